@@ -1,0 +1,128 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type Environment = 'development' | 'production';
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export interface Config {
+  env: Environment;
+  port: number;
+  host: string;
+  /** Origin the server is reached at, without a trailing "/"; picture URLs are built on it. */
+  publicUrl: string;
+  dataDir: string;
+  hmacSecret: string;
+  devIdentity: boolean;
+  webClientId: string;
+  logLevel: LogLevel;
+  staticDir: string | null;
+  corsOrigins: string[];
+  /** Where Google's signing keys are fetched from; only read when a Google ID token arrives. */
+  googleJwksUrl: string;
+}
+
+/** The key the app's local build signs with; production must set its own. */
+export const DEVELOPMENT_HMAC_SECRET = 'lapelo-local-development-signing-key';
+export const DEFAULT_WEB_CLIENT_ID = 'lapelo-local.apps.googleusercontent.com';
+export const GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
+const DEV_CORS_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+const backendRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export class ConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigError';
+  }
+}
+
+function parseBoolean(name: string, raw: string | undefined, fallback: boolean): boolean {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = raw.trim().toLowerCase();
+  if (['1', 'true', 'on', 'yes'].includes(value)) return true;
+  if (['0', 'false', 'off', 'no'].includes(value)) return false;
+  throw new ConfigError(`${name} must be on or off, got "${raw}"`);
+}
+
+function parsePort(raw: string | undefined): number {
+  if (raw === undefined || raw.trim() === '') return 8787;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new ConfigError(`LAPELO_PORT must be a port number, got "${raw}"`);
+  }
+  return port;
+}
+
+/** Normalises an origin-like URL ("http://host:port/") to "http://host:port". */
+export function toOrigin(url: string): string {
+  return new URL(url).origin;
+}
+
+function parseOrigins(raw: string | undefined, fallback: string[]): string[] {
+  if (raw === undefined) return fallback;
+  return raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '')
+    .map((item) => {
+      try {
+        return toOrigin(item);
+      } catch {
+        throw new ConfigError(`LAPELO_CORS_ORIGINS has an entry that is not a URL: "${item}"`);
+      }
+    });
+}
+
+/** Reads the settings from the environment; throws ConfigError when they cannot be used. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const rawEnv = (env.LAPELO_ENV ?? 'development').trim() || 'development';
+  if (rawEnv !== 'development' && rawEnv !== 'production') {
+    throw new ConfigError(`LAPELO_ENV must be "development" or "production", got "${rawEnv}"`);
+  }
+  const mode: Environment = rawEnv;
+  const production = mode === 'production';
+
+  const port = parsePort(env.LAPELO_PORT);
+  const host = env.LAPELO_HOST?.trim() || '127.0.0.1';
+
+  let publicUrl: string;
+  try {
+    publicUrl = toOrigin(env.LAPELO_PUBLIC_URL?.trim() || `http://127.0.0.1:${port}`);
+  } catch {
+    throw new ConfigError('LAPELO_PUBLIC_URL must be an absolute URL');
+  }
+
+  const hmacSecret = env.LAPELO_HMAC_SECRET ?? '';
+  if (production && hmacSecret === '') {
+    throw new ConfigError('LAPELO_HMAC_SECRET must be set in production');
+  }
+
+  const devIdentity = parseBoolean('LAPELO_DEV_IDENTITY', env.LAPELO_DEV_IDENTITY, !production);
+  if (production && devIdentity) {
+    // The development identity hands a signed-in session to anyone who asks.
+    throw new ConfigError('LAPELO_DEV_IDENTITY cannot be on in production');
+  }
+
+  const logLevel = (env.LAPELO_LOG_LEVEL?.trim() || 'info') as LogLevel;
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new ConfigError(`LAPELO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  }
+
+  const staticDir = env.LAPELO_STATIC_DIR?.trim() ? path.resolve(env.LAPELO_STATIC_DIR.trim()) : null;
+
+  return {
+    env: mode,
+    port,
+    host,
+    publicUrl,
+    dataDir: path.resolve(env.LAPELO_DATA_DIR?.trim() || path.join(backendRoot, '.data')),
+    hmacSecret: hmacSecret === '' ? DEVELOPMENT_HMAC_SECRET : hmacSecret,
+    devIdentity,
+    webClientId: env.LAPELO_WEB_CLIENT_ID?.trim() || DEFAULT_WEB_CLIENT_ID,
+    logLevel,
+    staticDir,
+    corsOrigins: parseOrigins(env.LAPELO_CORS_ORIGINS, production ? [] : DEV_CORS_ORIGINS),
+    googleJwksUrl: env.LAPELO_GOOGLE_JWKS_URL?.trim() || GOOGLE_JWKS_URL,
+  };
+}
