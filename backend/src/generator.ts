@@ -1,0 +1,32 @@
+/** What the upload endpoint hands to a picture generator. */
+export type ImageQuality = 'standard' | 'high' | 'ultra';
+
+export const IMAGE_QUALITIES: readonly ImageQuality[] = ['standard', 'high', 'ultra'];
+
+export interface GenerationRequest {
+  /** The uploaded photo: JPEG, PNG or WebP bytes, already checked. */
+  image: Buffer;
+  prompt: string;
+  imageQuality: ImageQuality;
+  preserveOriginal: boolean;
+  autoEnhance: boolean;
+}
+
+export interface GeneratedPicture {
+  /** JPEG bytes. */
+  data: Buffer;
+  contentType: 'image/jpeg';
+  width: number;
+  height: number;
+  /** Name of the generator that made it, kept with the result. */
+  generator: string;
+}
+
+/**
+ * Turns a portrait into the same portrait in a suit. The local generator draws one; a remote
+ * image-generation service would implement the same call.
+ */
+export interface Generator {
+  readonly name: string;
+  generate(request: GenerationRequest): Promise<GeneratedPicture>;
+}

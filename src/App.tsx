@@ -1,0 +1,46 @@
+import { StatusBar } from 'expo-status-bar';
+import React, { useCallback, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { BottomNavBar, type TabKey } from './components/BottomNavBar';
+import { AppProvider } from './context/AppContext';
+import { HistoryScreen } from './screens/HistoryScreen';
+import { HomeScreen } from './screens/HomeScreen';
+import { ProfileScreen } from './screens/ProfileScreen';
+import { useTheme } from './theme';
+
+const TAB_SCREENS: Record<TabKey, React.ComponentType> = {
+  home: HomeScreen,
+  history: HistoryScreen,
+  profile: ProfileScreen,
+};
+
+export function AppContent() {
+  const { colors, isDark } = useTheme();
+  const [activeTab, setActiveTab] = useState<TabKey>('home');
+  const handleTabPress = useCallback((tab: TabKey) => setActiveTab(tab), []);
+  const ActiveScreen = TAB_SCREENS[activeTab];
+
+  return (
+    <View style={[styles.container, { backgroundColor: colors.background }]}>
+      <StatusBar style={isDark ? 'light' : 'dark'} backgroundColor={colors.background} />
+      <ActiveScreen />
+      <BottomNavBar activeTab={activeTab} onTabPress={handleTabPress} />
+    </View>
+  );
+}
+
+export default function App() {
+  return (
+    <SafeAreaProvider>
+      <AppProvider>
+        <AppContent />
+      </AppProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1 },
+});

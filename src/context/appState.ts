@@ -1,0 +1,186 @@
+export type TransformStatus =
+  | 'idle'
+  | 'selecting'
+  | 'compressing'
+  | 'uploading'
+  | 'processing'
+  | 'saving'
+  | 'done'
+  | 'error';
+
+export const StatusMessages: Record<TransformStatus, string> = {
+  idle: 'SELECT A PHOTO TO START',
+  selecting: 'PICKING IMAGE...',
+  compressing: 'OPTIMIZING IMAGE...',
+  uploading: 'UPLOADING TO AI...',
+  processing: 'AI IS WORKING...',
+  saving: 'FINALIZING...',
+  done: 'TRANSFORMATION COMPLETE',
+  error: 'SOMETHING WENT WRONG',
+};
+
+const WORKING_STATUSES: readonly TransformStatus[] = [
+  'selecting',
+  'compressing',
+  'uploading',
+  'processing',
+  'saving',
+];
+
+export type ThemeSetting = 'light' | 'dark' | 'system';
+export type ImageQuality = 'standard' | 'high' | 'ultra';
+
+export interface Settings {
+  theme: ThemeSetting;
+  hapticFeedback: boolean;
+  animations: boolean;
+  imageQuality: ImageQuality;
+  preserveOriginal: boolean;
+  autoEnhance: boolean;
+  autoSaveResults: boolean;
+  saveToGallery: boolean;
+}
+
+export const DefaultSettings: Settings = {
+  theme: 'system',
+  hapticFeedback: true,
+  animations: true,
+  imageQuality: 'high',
+  preserveOriginal: true,
+  autoEnhance: true,
+  autoSaveResults: true,
+  saveToGallery: false,
+};
+
+export interface HistoryItem {
+  id: string;
+  originalUri: string;
+  processedUri: string;
+  date: string;
+  time: string;
+}
+
+export interface SelectedImage {
+  uri: string;
+  width: number;
+  height: number;
+  type: string;
+  name: string;
+}
+
+export interface AppState {
+  status: TransformStatus;
+  loading: boolean;
+  error: string | null;
+  originalImage: SelectedImage | null;
+  processedImageUri: string | null;
+  statusMessage: string;
+  history: HistoryItem[];
+  settings: Settings;
+}
+
+export const initialAppState: AppState = {
+  status: 'idle',
+  loading: false,
+  error: null,
+  originalImage: null,
+  processedImageUri: null,
+  statusMessage: StatusMessages.idle,
+  history: [],
+  settings: DefaultSettings,
+};
+
+export type AppAction =
+  | { type: 'SET_ORIGINAL_IMAGE'; payload: SelectedImage | null }
+  | { type: 'SET_STATUS'; payload: { status: TransformStatus; message?: string } }
+  | { type: 'SET_PROCESSED_IMAGE'; payload: string }
+  | { type: 'SET_HISTORY'; payload: HistoryItem[] }
+  | { type: 'ADD_TO_HISTORY'; payload: HistoryItem }
+  | { type: 'DELETE_FROM_HISTORY'; payload: string }
+  | { type: 'SET_ERROR'; payload: string | null }
+  | { type: 'UPDATE_SETTINGS'; payload: Partial<Settings> }
+  | { type: 'RESET' };
+
+export function appReducer(state: AppState, action: AppAction): AppState {
+  switch (action.type) {
+    case 'SET_ORIGINAL_IMAGE':
+      return {
+        ...state,
+        originalImage: action.payload,
+        error: null,
+        status: 'idle',
+        statusMessage: StatusMessages.idle,
+      };
+    case 'SET_STATUS': {
+      const { status, message } = action.payload;
+      return {
+        ...state,
+        status,
+        statusMessage: typeof message === 'string' && message ? message : StatusMessages[status],
+        loading: WORKING_STATUSES.includes(status),
+      };
+    }
+    case 'SET_PROCESSED_IMAGE':
+      return {
+        ...state,
+        processedImageUri: action.payload,
+        loading: false,
+        status: 'done',
+        statusMessage: StatusMessages.done,
+      };
+    case 'SET_HISTORY':
+      return { ...state, history: action.payload };
+    case 'ADD_TO_HISTORY':
+      return { ...state, history: [action.payload, ...state.history] };
+    case 'DELETE_FROM_HISTORY':
+      return { ...state, history: state.history.filter((item) => item.id !== action.payload) };
+    case 'SET_ERROR': {
+      const failed = typeof action.payload === 'string' && action.payload !== '';
+      return {
+        ...state,
+        error: action.payload,
+        loading: false,
+        status: failed ? 'error' : 'idle',
+        statusMessage: failed ? StatusMessages.error : StatusMessages.idle,
+      };
+    }
+    case 'UPDATE_SETTINGS':
+      return { ...state, settings: { ...state.settings, ...action.payload } };
+    case 'RESET':
+      return { ...initialAppState, history: state.history, settings: state.settings };
+    default:
+      return state;
+  }
+}
+
+const HISTORY_TEXT_FIELDS: readonly (keyof HistoryItem)[] = [
+  'id',
+  'originalUri',
+  'processedUri',
+  'date',
+  'time',
+];
+
+function isHistoryItem(value: unknown): value is HistoryItem {
+  if (typeof value !== 'object' || value === null) return false;
+  const record = value as Record<string, unknown>;
+  return HISTORY_TEXT_FIELDS.every((field) => typeof record[field] === 'string');
+}
+
+/** Parses the stored history; throws when the text is not JSON or not a list of items. */
+export function parseStoredHistory(text: string): HistoryItem[] {
+  const value: unknown = JSON.parse(text);
+  if (!Array.isArray(value) || !value.every(isHistoryItem)) {
+    throw new Error('Stored history has an unexpected shape');
+  }
+  return value;
+}
+
+/** Parses the stored settings record; throws when the text is not JSON or not an object. */
+export function parseStoredSettings(text: string): Partial<Settings> {
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new Error('Stored settings have an unexpected shape');
+  }
+  return value as Partial<Settings>;
+}

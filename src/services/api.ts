@@ -1,0 +1,144 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+
+import { config } from '../config';
+import type { Settings } from '../context/appState';
+import { getDeviceId } from '../platform/deviceId';
+import { readFileBytes } from '../platform/fileBytes';
+import { appendFilePart, type UploadFilePart } from '../platform/uploadFilePart';
+import { buildSecureHeaders } from './secureHeaders';
+
+export const REGISTER_DEVICE_PATH = '/auth/register-device';
+export const TRANSFORM_PATH = '/lapelo';
+export const UPLOAD_TIMEOUT_MS = 90000;
+export const TRANSFORM_PROMPT = 'a professional sharp formal sharp navy blue suit for a person';
+export const FILE_PART_TYPE = 'image/jpeg';
+export const DEFAULT_FILE_NAME = 'photo.jpg';
+
+const TIMEOUT_MESSAGE =
+  'Request timed out. AI generation can take a minute\u2014please check your connection and try again.';
+
+export type UploadSettings = Pick<Settings, 'imageQuality' | 'preserveOriginal' | 'autoEnhance'>;
+
+export interface UploadResult {
+  imageUrl: string;
+}
+
+/** The text the body hash is made from; it binds the fields and the file's hash to the signature. */
+export function buildFieldsString(imageHash: string, settings: UploadSettings): string {
+  return (
+    `prompt:${TRANSFORM_PROMPT}` +
+    `|imageHash:${imageHash}` +
+    `|quality:${settings.imageQuality}` +
+    `|preserve:${String(settings.preserveOriginal)}` +
+    `|enhance:${String(settings.autoEnhance)}`
+  );
+}
+
+function toFileUri(uri: string): string {
+  return uri.startsWith('file://') ? uri : `file://${uri}`;
+}
+
+function stringField(record: unknown, name: string): string | undefined {
+  if (typeof record !== 'object' || record === null) return undefined;
+  const value = (record as Record<string, unknown>)[name];
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+export async function registerDevice(idToken: string): Promise<string> {
+  try {
+    const deviceId = await getDeviceId();
+    console.log('[API] Registering device: ' + deviceId);
+    const secureHeaders = await buildSecureHeaders(idToken, REGISTER_DEVICE_PATH);
+    const response = await fetch(config.backendUrl + REGISTER_DEVICE_PATH, {
+      method: 'POST',
+      headers: { Accept: 'application/json', ...secureHeaders },
+    });
+    if (response.status === 401) {
+      throw new Error('Authentication expired during device registration.');
+    }
+    if (response.ok) {
+      const data: unknown = await response.json();
+      const deviceToken = stringField(data, 'deviceToken');
+      // A success without a token would be stored as "registered" with nothing to send.
+      if (!deviceToken) throw new Error(`Registration failed (${response.status})`);
+      return deviceToken;
+    }
+    const data: unknown = await response.json().catch(() => ({}));
+    throw new Error(stringField(data, 'error') ?? `Registration failed (${response.status})`);
+  } catch (error) {
+    console.error('[API] Error registering device:', error);
+    throw error;
+  }
+}
+
+export async function uploadImage(
+  fileUri: string,
+  idToken: string,
+  settings: UploadSettings,
+  fileName: string = DEFAULT_FILE_NAME,
+): Promise<UploadResult> {
+  const filePart: UploadFilePart = {
+    uri: toFileUri(fileUri),
+    type: FILE_PART_TYPE,
+    name: fileName || DEFAULT_FILE_NAME,
+  };
+
+  let fileBytes: Uint8Array;
+  let bodyHash: string;
+  try {
+    fileBytes = await readFileBytes(filePart.uri);
+    const imageHash = bytesToHex(sha256(fileBytes));
+    bodyHash = bytesToHex(sha256(utf8ToBytes(buildFieldsString(imageHash, settings))));
+  } catch (error) {
+    console.error('[API] Failed to calculate image hash:', error);
+    throw new Error('Failed to prepare image for secure upload.');
+  }
+
+  const form = new FormData();
+  appendFilePart(form, 'image', filePart, fileBytes);
+  form.append('prompt', TRANSFORM_PROMPT);
+  form.append('imageQuality', settings.imageQuality);
+  form.append('preserveOriginal', String(settings.preserveOriginal));
+  form.append('autoEnhance', String(settings.autoEnhance));
+
+  const secureHeaders = await buildSecureHeaders(idToken, TRANSFORM_PATH, bodyHash);
+
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), UPLOAD_TIMEOUT_MS);
+  const url = config.backendUrl + TRANSFORM_PATH;
+  console.log('[API] Starting upload to: ' + url);
+  console.log('[API] Preparing image:', JSON.stringify(filePart));
+
+  try {
+    const response = await fetch(url, {
+      method: 'POST',
+      headers: { Accept: 'application/json', ...secureHeaders },
+      body: form,
+      signal: controller.signal,
+    });
+    console.log(`[API] Response status: ${response.status} (${response.statusText})`);
+    clearTimeout(timer);
+
+    if (response.status === 401) {
+      throw new Error('Your session has expired. Please try again or sign in again.');
+    }
+    const data: unknown = await response.json();
+    console.log('[API] Received data:', JSON.stringify(data, null, 2));
+    if (!response.ok) {
+      throw new Error(stringField(data, 'message') ?? `Server error (${response.status})`);
+    }
+    const imageUrl = stringField(data, 'image_url');
+    if ((data as { success?: unknown } | null)?.success === true && imageUrl) {
+      return { imageUrl };
+    }
+    throw new Error(stringField(data, 'message') ?? 'Image generation failed');
+  } catch (error) {
+    clearTimeout(timer);
+    if (controller.signal.aborted) throw new Error(TIMEOUT_MESSAGE);
+    if (!(error instanceof Error)) {
+      throw new Error('An unexpected error occurred while connecting to the AI server.');
+    }
+    throw error;
+  }
+}
