@@ -1,0 +1,160 @@
+// Shared pieces of the browser tests: the exported web app, the reference backend serving it,
+// and Debian's Chromium driven by playwright-core.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const ROOT = path.resolve(__dirname, '..', '..');
+/** Port of the backend in browser tests; the exported app is built to talk to it. */
+export const E2E_PORT = Number(process.env.E2E_PORT ?? 8799);
+export const E2E_ORIGIN = `http://127.0.0.1:${E2E_PORT}`;
+/** Folder of the exported web app under test. */
+export const E2E_DIST = process.env.E2E_DIST ?? path.join(ROOT, 'dist-e2e');
+
+/** Exports the web app for the test backend's origin, unless E2E_DIST already holds one. */
+export function exportWebApp(outDir = E2E_DIST, backendUrl = E2E_ORIGIN): string {
+  if (existsSync(path.join(outDir, 'index.html')) && process.env.E2E_REBUILD !== '1') return outDir;
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
+    {
+      cwd: ROOT,
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        EXPO_OFFLINE: '1',
+        EXPO_NO_TELEMETRY: '1',
+        LAPELO_BACKEND_URL: backendUrl,
+      },
+    },
+  );
+  if (result.status !== 0) throw new Error(`web export failed (${result.status})`);
+  return outDir;
+}
+
+export interface RunningBackend {
+  url: string;
+  dataDir: string;
+  stop: () => Promise<void>;
+  /** Everything the backend printed, for checks on its logs. */
+  output: () => string;
+}
+
+/** Starts the reference backend serving the exported app, with a fresh data folder. */
+export async function startBackend(
+  options: { port?: number; staticDir?: string; env?: Record<string, string>; dataDir?: string } = {},
+): Promise<RunningBackend> {
+  const port = options.port ?? E2E_PORT;
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'lapelo-e2e-'));
+  const url = `http://127.0.0.1:${port}`;
+  let output = '';
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(ROOT, 'backend', 'src', 'main.ts')],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        LAPELO_PORT: String(port),
+        LAPELO_HOST: '127.0.0.1',
+        LAPELO_PUBLIC_URL: url,
+        LAPELO_DATA_DIR: dataDir,
+        LAPELO_STATIC_DIR: options.staticDir ?? E2E_DIST,
+        LAPELO_LOG_LEVEL: 'warn',
+        ...options.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`backend did not start:\n${output}`)), 30_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('Lapelo is running at')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`backend exited (${code}):\n${output}`));
+    });
+  });
+  return {
+    url,
+    dataDir,
+    output: () => output,
+    stop: async () => {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await exited;
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function findChromium(): string {
+  const candidates = [
+    process.env.CHROMIUM_PATH,
+    ...(process.env.PATH ?? '')
+      .split(path.delimiter)
+      .flatMap((dir) => ['chromium', 'chromium-browser', 'google-chrome'].map((n) => path.join(dir, n))),
+  ].filter((p): p is string => !!p);
+  const found = candidates.find((p) => existsSync(p));
+  if (!found) {
+    throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+  }
+  return found;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A fresh browser profile (storage, IndexedDB) with a phone-sized window. */
+export async function newAppPage(
+  browser: Browser,
+  options: { colorScheme?: 'light' | 'dark' } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    colorScheme: options.colorScheme ?? 'light',
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('[page error]', error.message));
+  return { context, page };
+}
+
+/** Signs in through the development identity's account chooser and waits for the tabs. */
+export async function signInAsDemoUser(page: Page): Promise<void> {
+  const button = page.getByRole('button', { name: 'Sign in with Google' });
+  await button.waitFor({ timeout: 20_000 });
+  const [chooser] = await Promise.all([page.waitForEvent('popup'), button.click()]);
+  await chooser.getByRole('button', { name: 'Continue' }).click();
+  await page.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 20_000 });
+}
+
+/** Puts values into the app's key-value store (localStorage on the web) before it starts. */
+export async function seedStorage(context: BrowserContext, entries: Record<string, string>) {
+  await context.addInitScript((values: Record<string, string>) => {
+    if (sessionStorage.getItem('__lapelo_seeded')) return;
+    for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
+    sessionStorage.setItem('__lapelo_seeded', '1');
+  }, entries);
+}
