@@ -3,6 +3,7 @@
 import type { User as GoogleUser } from '@react-native-google-signin/google-signin';
 
 import { config } from '../config';
+
 import type {
   GetTokensResponse,
   GoogleSignInClient,
@@ -133,7 +134,9 @@ interface ChooserAnswer {
 function isChooserAnswer(value: unknown): value is ChooserAnswer {
   if (typeof value !== 'object' || value === null) return false;
   const record = value as Record<string, unknown>;
-  return record.source === MESSAGE_SOURCE && (record.type === 'success' || record.type === 'cancelled');
+  return (
+    record.source === MESSAGE_SOURCE && (record.type === 'success' || record.type === 'cancelled')
+  );
 }
 
 function waitForChooser(popup: Window, origin: string): Promise<ChooserAnswer | null> {

@@ -6,6 +6,7 @@ import type { Settings } from '../context/appState';
 import { getDeviceId } from '../platform/deviceId';
 import { readFileBytes } from '../platform/fileBytes';
 import { appendFilePart, type UploadFilePart } from '../platform/uploadFilePart';
+
 import { buildSecureHeaders } from './secureHeaders';
 
 export const REGISTER_DEVICE_PATH = '/auth/register-device';
