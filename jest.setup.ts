@@ -6,7 +6,10 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 );
 
 // --- Safe-area insets: the library's own mock (zero insets, fixed frame).
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
 
 // --- Haptic feedback: record the patterns that would play.
 jest.mock('react-native-haptic-feedback', () => ({

@@ -7,13 +7,22 @@ import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
-const files = (only.length ? only : readdirSync(here).filter((f) => f.endsWith('.test.ts')).sort())
-  .map((f) => (path.isAbsolute(f) ? f : path.join(here, path.basename(f))));
+const files = (
+  only.length
+    ? only
+    : readdirSync(here)
+        .filter((f) => f.endsWith('.test.ts'))
+        .sort()
+).map((f) => (path.isAbsolute(f) ? f : path.join(here, path.basename(f))));
 
 const prepare = spawnSync(
   process.execPath,
   ['--import', 'tsx', '-e', "require('./e2e/support/harness.ts').exportWebApp()"],
-  { cwd: path.join(here, '..'), stdio: 'inherit', env: { ...process.env, E2E_REBUILD: process.env.E2E_REBUILD ?? '1' } },
+  {
+    cwd: path.join(here, '..'),
+    stdio: 'inherit',
+    env: { ...process.env, E2E_REBUILD: process.env.E2E_REBUILD ?? '1' },
+  },
 );
 if (prepare.status !== 0) process.exit(prepare.status ?? 1);
 

@@ -1,8 +1,9 @@
 // Cleartext HTTP stays off on Android, except towards the local development backend
 // (loopback and the emulator's alias for the host machine).
-const { withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
 const fs = require('fs');
 const path = require('path');
+
+const { withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
 
 const LOCAL_HOSTS = ['127.0.0.1', 'localhost', '10.0.2.2'];
 

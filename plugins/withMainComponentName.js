@@ -4,24 +4,26 @@ const { withMainActivity } = require('expo/config-plugins');
 
 const appManifest = require('../app.json');
 
+const KOTLIN = /override fun getMainComponentName\(\): String = "[^"]*"/;
+const JAVA = /(protected String getMainComponentName\(\)\s*\{\s*return\s*)"[^"]*"/;
+
+/** Rewrites the component name that MainActivity starts. */
+function setMainComponentName(source, name) {
+  if (KOTLIN.test(source)) {
+    return source.replace(KOTLIN, `override fun getMainComponentName(): String = "${name}"`);
+  }
+  if (JAVA.test(source)) {
+    return source.replace(JAVA, `$1"${name}"`);
+  }
+  throw new Error('withMainComponentName: getMainComponentName() not found in MainActivity');
+}
+
 function withMainComponentName(config) {
   return withMainActivity(config, (mod) => {
-    const name = appManifest.name;
-    const source = mod.modResults.contents;
-    const kotlin = /override fun getMainComponentName\(\): String = "[^"]*"/;
-    const java = /(protected String getMainComponentName\(\)\s*\{\s*return\s*)"[^"]*"/;
-    if (kotlin.test(source)) {
-      mod.modResults.contents = source.replace(
-        kotlin,
-        `override fun getMainComponentName(): String = "${name}"`,
-      );
-    } else if (java.test(source)) {
-      mod.modResults.contents = source.replace(java, `$1"${name}"`);
-    } else {
-      throw new Error('withMainComponentName: getMainComponentName() not found in MainActivity');
-    }
+    mod.modResults.contents = setMainComponentName(mod.modResults.contents, appManifest.name);
     return mod;
   });
 }
 
 module.exports = withMainComponentName;
+module.exports.setMainComponentName = setMainComponentName;

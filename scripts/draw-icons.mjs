@@ -12,7 +12,8 @@ const INK = '#000000';
 
 const outline = (body) =>
   `<g fill="none" stroke="${INK}" stroke-width="6" stroke-linejoin="round" stroke-linecap="round">${body}</g>`;
-const filled = (body) => `<g fill="${INK}" stroke="${INK}" stroke-width="6" stroke-linejoin="round">${body}</g>`;
+const filled = (body) =>
+  `<g fill="${INK}" stroke="${INK}" stroke-width="6" stroke-linejoin="round">${body}</g>`;
 
 // A jacket with lapels and a tie, seen from the front.
 const suitShape = `
@@ -54,7 +55,10 @@ const assets = {
   'nav_history.png': svg(96, outline(historyShape)),
   'nav_history_filled.png': svg(
     96,
-    masked('<circle cx="48" cy="48" r="38"/>', '<path d="M48 28 L48 50 L64 59" fill="none" stroke="#fff" stroke-width="7" stroke-linecap="round"/>'),
+    masked(
+      '<circle cx="48" cy="48" r="38"/>',
+      '<path d="M48 28 L48 50 L64 59" fill="none" stroke="#fff" stroke-width="7" stroke-linecap="round"/>',
+    ),
   ),
   'nav_profile.png': svg(96, outline(profileShape)),
   'nav_profile_filled.png': svg(96, filled(profileShape)),
@@ -66,11 +70,15 @@ const assets = {
   ),
   'btn-camera-icon.png': svg(
     96,
-    outline(`<path d="M10 30 L28 30 L34 20 L62 20 L68 30 L86 30 L86 78 L10 78 Z"/><circle cx="48" cy="52" r="15"/>`),
+    outline(
+      `<path d="M10 30 L28 30 L34 20 L62 20 L68 30 L86 30 L86 78 L10 78 Z"/><circle cx="48" cy="52" r="15"/>`,
+    ),
   ),
   'gallery-icon.png': svg(
     96,
-    outline(`<rect x="10" y="16" width="76" height="64" rx="8"/><circle cx="34" cy="38" r="7"/><path d="M12 72 L38 50 L54 64 L66 54 L86 70"/>`),
+    outline(
+      `<rect x="10" y="16" width="76" height="64" rx="8"/><circle cx="34" cy="38" r="7"/><path d="M12 72 L38 50 L54 64 L66 54 L86 70"/>`,
+    ),
   ),
   'no-history-icon.png': svg(
     192,

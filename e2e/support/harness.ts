@@ -45,7 +45,12 @@ export interface RunningBackend {
 
 /** Starts the reference backend serving the exported app, with a fresh data folder. */
 export async function startBackend(
-  options: { port?: number; staticDir?: string; env?: Record<string, string>; dataDir?: string } = {},
+  options: {
+    port?: number;
+    staticDir?: string;
+    env?: Record<string, string>;
+    dataDir?: string;
+  } = {},
 ): Promise<RunningBackend> {
   const port = options.port ?? E2E_PORT;
   const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'lapelo-e2e-'));
@@ -103,11 +108,15 @@ function findChromium(): string {
     process.env.CHROMIUM_PATH,
     ...(process.env.PATH ?? '')
       .split(path.delimiter)
-      .flatMap((dir) => ['chromium', 'chromium-browser', 'google-chrome'].map((n) => path.join(dir, n))),
+      .flatMap((dir) =>
+        ['chromium', 'chromium-browser', 'google-chrome'].map((n) => path.join(dir, n)),
+      ),
   ].filter((p): p is string => !!p);
   const found = candidates.find((p) => existsSync(p));
   if (!found) {
-    throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+    throw new Error(
+      'Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH',
+    );
   }
   return found;
 }

@@ -9,6 +9,9 @@ import React, {
   type ReactNode,
 } from 'react';
 
+import { DarkColors, LightColors, type ThemeColors } from '../theme/colors';
+import { useSystemColorScheme } from '../theme/useSystemColorScheme';
+
 import {
   appReducer,
   initialAppState,
@@ -21,8 +24,6 @@ import {
   type Settings,
   type TransformStatus,
 } from './appState';
-import { DarkColors, LightColors, type ThemeColors } from '../theme/colors';
-import { useSystemColorScheme } from '../theme/useSystemColorScheme';
 
 export const HISTORY_KEY = '@lapelo_history';
 export const SETTINGS_KEY = '@lapelo_settings';

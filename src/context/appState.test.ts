@@ -18,7 +18,13 @@ const item = (id: string): HistoryItem => ({
   time: '09:30 PM',
 });
 
-const photo = { uri: 'file:///photo.jpg', width: 800, height: 600, type: 'image/jpeg', name: 'a.jpg' };
+const photo = {
+  uri: 'file:///photo.jpg',
+  width: 800,
+  height: 600,
+  type: 'image/jpeg',
+  name: 'a.jpg',
+};
 
 const busy: AppState = {
   ...initialAppState,
@@ -71,7 +77,11 @@ describe('appReducer', () => {
         statusMessage: 'TRANSFORMATION COMPLETE',
       },
     ],
-    ['the history is replaced', { type: 'SET_HISTORY', payload: [item('7')] }, { history: [item('7')] }],
+    [
+      'the history is replaced',
+      { type: 'SET_HISTORY', payload: [item('7')] },
+      { history: [item('7')] },
+    ],
     [
       'a new item goes first',
       { type: 'ADD_TO_HISTORY', payload: item('3') },
@@ -85,7 +95,12 @@ describe('appReducer', () => {
     [
       'an error message stops the run',
       { type: 'SET_ERROR', payload: 'Server error (500)' },
-      { error: 'Server error (500)', loading: false, status: 'error', statusMessage: 'SOMETHING WENT WRONG' },
+      {
+        error: 'Server error (500)',
+        loading: false,
+        status: 'error',
+        statusMessage: 'SOMETHING WENT WRONG',
+      },
     ],
     [
       'an empty error text clears the error',

@@ -1,12 +1,5 @@
 export type TransformStatus =
-  | 'idle'
-  | 'selecting'
-  | 'compressing'
-  | 'uploading'
-  | 'processing'
-  | 'saving'
-  | 'done'
-  | 'error';
+  'idle' | 'selecting' | 'compressing' | 'uploading' | 'processing' | 'saving' | 'done' | 'error';
 
 export const StatusMessages: Record<TransformStatus, string> = {
   idle: 'SELECT A PHOTO TO START',

@@ -61,7 +61,11 @@ function showNext(): void {
   dialog.setAttribute('aria-modal', 'true');
   dialog.setAttribute('aria-labelledby', titleId);
 
-  const title = element('h2', { margin: '0 0 8px', fontSize: '18px', fontWeight: '700' }, next.title);
+  const title = element(
+    'h2',
+    { margin: '0 0 8px', fontSize: '18px', fontWeight: '700' },
+    next.title,
+  );
   title.id = titleId;
   dialog.appendChild(title);
   if (next.message) {

@@ -5,10 +5,11 @@ import { Appearance, type ColorSchemeName } from 'react-native';
  * The system colour scheme, kept current through Appearance's change events
  * (useColorScheme misses updates on some Android versions).
  */
-export function useSystemColorScheme(): ColorSchemeName {
-  const [scheme, setScheme] = useState<ColorSchemeName>(() => Appearance.getColorScheme());
+export function useSystemColorScheme(): ColorSchemeName | null | undefined {
+  const [scheme, setScheme] = useState<ColorSchemeName | null | undefined>(() =>
+    Appearance.getColorScheme(),
+  );
   useEffect(() => {
-    setScheme(Appearance.getColorScheme());
     const subscription = Appearance.addChangeListener(({ colorScheme }) => setScheme(colorScheme));
     return () => subscription.remove();
   }, []);

@@ -1,4 +1,5 @@
 import { useAppContext } from '../context/AppContext';
+
 import type { ThemeColors } from './colors';
 
 export interface Theme {

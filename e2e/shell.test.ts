@@ -1,0 +1,80 @@
+// The app shell in the browser: tabs, the stored theme, and a broken stored history.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  launchBrowser,
+  newAppPage,
+  seedStorage,
+  signInAsDemoUser,
+  startBackend,
+  type RunningBackend,
+} from './support/harness';
+
+let backend: RunningBackend;
+let browser: Browser;
+
+before(async () => {
+  backend = await startBackend();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+
+const backgroundOf = (page: Page, selector: string) =>
+  page
+    .locator(selector)
+    .first()
+    .evaluate((node) => getComputedStyle(node).backgroundColor);
+
+describe('app shell', () => {
+  test('the tab bar switches between the three tabs', async () => {
+    const { context, page } = await newAppPage(browser);
+    await page.goto(backend.url);
+    await signInAsDemoUser(page);
+
+    for (const name of ['History', 'Profile', 'Home']) {
+      await page.getByRole('tab', { name }).click();
+      await page.getByRole('tab', { name, selected: true }).waitFor();
+      assert.equal(await page.getByRole('tab', { selected: true }).count(), 1);
+    }
+    await context.close();
+  });
+
+  test('a stored dark theme gives the dark app after a reload', async () => {
+    const { context, page } = await newAppPage(browser, { colorScheme: 'light' });
+    await page.goto(backend.url);
+    await signInAsDemoUser(page);
+    await page.evaluate(() =>
+      localStorage.setItem('@lapelo_settings', JSON.stringify({ theme: 'dark' })),
+    );
+    await page.reload();
+    const tabBar = page.getByRole('tablist');
+    await tabBar.waitFor({ timeout: 20_000 });
+
+    assert.equal(await backgroundOf(page, '[role="tablist"]'), 'rgb(0, 0, 0)');
+    const selectedIcon = page.getByRole('tab', { selected: true });
+    assert.ok(await selectedIcon.isVisible());
+    await context.close();
+  });
+
+  test('an unreadable stored history still loads the stored settings', async () => {
+    const { context, page } = await newAppPage(browser, { colorScheme: 'light' });
+    await seedStorage(context, {
+      '@lapelo_history': '{"this is": not json',
+      '@lapelo_settings': JSON.stringify({ theme: 'dark', hapticFeedback: false }),
+    });
+    await page.goto(backend.url);
+    await signInAsDemoUser(page);
+
+    assert.equal(await backgroundOf(page, '[role="tablist"]'), 'rgb(0, 0, 0)');
+    const stored = await page.evaluate(() => localStorage.getItem('@lapelo_settings'));
+    assert.deepEqual(JSON.parse(stored ?? '{}').theme, 'dark');
+    await context.close();
+  });
+});

@@ -1,0 +1,23 @@
+#!/usr/bin/env bash
+# npm test: every check, in the order a failure is cheapest to find.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+step() { printf '\n=== %s\n' "$1"; }
+
+step "lint"
+npx eslint . --max-warnings=0
+npx prettier --check .
+
+step "typecheck"
+npx tsc --noEmit
+
+step "unit tests (jest)"
+npx jest --ci
+
+step "backend tests"
+npm run --silent test:backend
+
+step "browser tests (chromium)"
+bash scripts/ensure-chromium.sh
+node e2e/run.mjs
