@@ -26,7 +26,15 @@ export const DEVELOPMENT_HMAC_SECRET = 'lapelo-local-development-signing-key';
 export const DEFAULT_WEB_CLIENT_ID = 'lapelo-local.apps.googleusercontent.com';
 export const GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
 const DEV_CORS_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
-const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const LOG_LEVELS: readonly LogLevel[] = [
+  'fatal',
+  'error',
+  'warn',
+  'info',
+  'debug',
+  'trace',
+  'silent',
+];
 
 const backendRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -109,7 +117,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError(`LAPELO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   }
 
-  const staticDir = env.LAPELO_STATIC_DIR?.trim() ? path.resolve(env.LAPELO_STATIC_DIR.trim()) : null;
+  const staticDir = env.LAPELO_STATIC_DIR?.trim()
+    ? path.resolve(env.LAPELO_STATIC_DIR.trim())
+    : null;
 
   return {
     env: mode,

@@ -1,4 +1,5 @@
-import sharp from 'sharp';
+import sharp, { type OverlayOptions } from 'sharp';
+
 import type { GeneratedPicture, GenerationRequest, Generator, ImageQuality } from './generator';
 import { findPortraitLayout, type PortraitLayout } from './portraitLayout';
 import { drawSuitSvg } from './suitDrawing';
@@ -31,7 +32,10 @@ export class LocalSuitGenerator implements Generator {
       .flatten({ background: '#ffffff' })
       .removeAlpha();
     if (request.autoEnhance) {
-      base = base.normalise({ lower: 1, upper: 99 }).modulate({ saturation: 1.06 }).sharpen({ sigma: 0.8 });
+      base = base
+        .normalise({ lower: 1, upper: 99 })
+        .modulate({ saturation: 1.06 })
+        .sharpen({ sigma: 0.8 });
     }
     const { data: pixels, info } = await base.raw().toBuffer({ resolveWithObject: true });
     const { width, height } = info;
@@ -41,11 +45,18 @@ export class LocalSuitGenerator implements Generator {
       .resize({ width: THUMB_SIDE, height: THUMB_SIDE, fit: 'inside' })
       .raw()
       .toBuffer({ resolveWithObject: true });
-    const layout = findPortraitLayout(thumb.data, thumb.info.width, thumb.info.height, width, height);
+    const layout = findPortraitLayout(
+      thumb.data,
+      thumb.info.width,
+      thumb.info.height,
+      width,
+      height,
+    );
     this.options.onLayout?.(layout);
 
-    const overlays: sharp.OverlayOptions[] = [];
-    if (!request.preserveOriginal) overlays.push({ input: Buffer.from(vignetteSvg(width, height)) });
+    const overlays: OverlayOptions[] = [];
+    if (!request.preserveOriginal)
+      overlays.push({ input: Buffer.from(vignetteSvg(width, height)) });
     overlays.push({ input: Buffer.from(drawSuitSvg(width, height, layout)) });
 
     const description = JSON.stringify({

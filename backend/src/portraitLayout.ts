@@ -92,7 +92,7 @@ export function findPortraitLayout(
   if (!best || best.size < width * height * 0.01) return fallbackLayout(outWidth, outHeight);
 
   // Row widths and centres of the chosen area.
-  const rows: Array<{ y: number; count: number; sumX: number }> = [];
+  const rows: { y: number; count: number; sumX: number }[] = [];
   for (let y = best.minY; y <= best.maxY; y += 1) {
     let count = 0;
     let sumX = 0;
@@ -118,7 +118,10 @@ export function findPortraitLayout(
   const centreRows = lower.filter((row) => row.y <= chinRow);
   const centre =
     centreRows.reduce((sum, row) => sum + row.sumX, 0) /
-    Math.max(1, centreRows.reduce((sum, row) => sum + row.count, 0));
+    Math.max(
+      1,
+      centreRows.reduce((sum, row) => sum + row.count, 0),
+    );
 
   const sx = outWidth / width;
   const sy = outHeight / height;

@@ -1,17 +1,112 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import path from 'node:path';
+
+import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+
+import { registerApiRoutes, type UploadTiming } from './apiRoutes';
 import type { Config } from './config';
+import { registerDevIdentityRoutes } from './devIdentityRoutes';
+import type { Generator } from './generator';
+import {
+  DevIdentityKeys,
+  googleIdTokenVerifier,
+  googleKeySet,
+  type IdTokenVerifier,
+} from './idTokens';
+import { LocalSuitGenerator } from './localSuitGenerator';
 import { registerStaticApp } from './staticApp';
+import { Store } from './store';
+
+export const ALLOWED_HEADERS = [
+  'Authorization',
+  'x-signature',
+  'x-timestamp',
+  'x-device-id',
+  'x-device-token',
+  'x-idempotency-key',
+  'x-body-hash',
+  'Accept',
+  'Content-Type',
+];
 
 export interface ServerOptions {
-  /** Extra routes and hooks added by later modules. */
-  logger?: boolean;
+  /** Replaces the local suit generator. */
+  generator?: Generator;
+  /** Told how long each accepted upload spent verifying, generating and storing. */
+  onUploadTiming?: (timing: UploadTiming) => void;
+}
+
+export interface ServerContext {
+  config: Config;
+  store: Store;
+  /** Present while the development identity is on. */
+  devKeys: DevIdentityKeys | null;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    lapelo: ServerContext;
+  }
 }
 
 /** Builds the whole server for `config` without listening, so tests can run it on port 0. */
-export async function buildServer(config: Config): Promise<FastifyInstance> {
+export async function buildServer(
+  config: Config,
+  options: ServerOptions = {},
+): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    logger:
+      config.logLevel === 'silent'
+        ? false
+        : {
+            level: config.logLevel,
+            // Default serialisers log no headers; this keeps it so if that ever changes.
+            redact: [
+              'req.headers.authorization',
+              'req.headers["x-signature"]',
+              'req.headers["x-device-token"]',
+            ],
+          },
+    trustProxy: false,
   });
+
+  const store = new Store(config.dataDir);
+  app.addHook('onClose', async () => store.close());
+
+  const devKeys = config.devIdentity
+    ? await DevIdentityKeys.load(config.dataDir, config.webClientId)
+    : null;
+  const verifier: IdTokenVerifier = devKeys
+    ? devKeys.verifier()
+    : googleIdTokenVerifier(config.webClientId, googleKeySet(config.googleJwksUrl));
+  app.decorate('lapelo', { config, store, devKeys });
+
+  const allowedOrigins = new Set([...config.corsOrigins, config.publicUrl]);
+  await app.register(cors, {
+    origin: (origin, callback) =>
+      callback(null, origin !== undefined && allowedOrigins.has(origin)),
+    methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+    allowedHeaders: ALLOWED_HEADERS,
+    maxAge: 600,
+  });
+
+  await registerApiRoutes(app, {
+    checks: { verifier, hmacSecret: config.hmacSecret, store, now: Date.now },
+    store,
+    generator: options.generator ?? new LocalSuitGenerator(),
+    resultsDir: path.join(config.dataDir, 'results'),
+    publicUrl: config.publicUrl,
+    onUploadTiming: options.onUploadTiming,
+  });
+
+  if (devKeys) {
+    await registerDevIdentityRoutes(app, {
+      keys: devKeys,
+      store,
+      isAllowedOrigin: (origin: string, request: FastifyRequest) =>
+        allowedOrigins.has(origin) || origin === ownOrigin(request),
+    });
+  }
 
   if (config.staticDir) {
     await registerStaticApp(app, config.staticDir);
@@ -19,4 +114,9 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found' }));
   }
   return app;
+}
+
+/** The origin a request reached this server on, as the browser sees it. */
+function ownOrigin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
 }

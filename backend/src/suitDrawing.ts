@@ -8,7 +8,7 @@ const SHIRT_SHADE = '#d9dbe0';
 const TIE = '#7a1f2b';
 const TIE_DARK = '#5a1520';
 
-function points(list: Array<[number, number]>): string {
+function points(list: [number, number][]): string {
   return list.map(([x, y]) => `${x.toFixed(1)},${y.toFixed(1)}`).join(' ');
 }
 

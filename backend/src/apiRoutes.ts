@@ -1,0 +1,277 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import {
+  constantTimeEqual,
+  randomToken,
+  sha256Hex,
+  uploadBodyHash,
+  type UploadFields,
+} from './crypto';
+import { IMAGE_QUALITIES, type Generator, type ImageQuality } from './generator';
+import { sniffImageType } from './imageType';
+import {
+  readSignedHeaders,
+  RequestRefused,
+  verifySignedRequest,
+  type CheckContext,
+  type VerifiedRequest,
+} from './signedRequest';
+import type { Store } from './store';
+
+export const REGISTER_PATH = '/auth/register-device';
+export const UPLOAD_PATH = '/lapelo';
+export const RESULTS_PREFIX = '/results/';
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+const FIELD_NAMES = ['prompt', 'imageQuality', 'preserveOriginal', 'autoEnhance'] as const;
+const RESULT_NAME = /^([0-9a-f]{32})\.jpg$/;
+const GENERATION_FAILED = 'The picture could not be generated. Please try again.';
+
+/** How long one accepted upload spent in each stage, in milliseconds. */
+export interface UploadTiming {
+  verifyMs: number;
+  generateMs: number;
+  storeMs: number;
+}
+
+export interface ApiOptions {
+  checks: CheckContext;
+  store: Store;
+  generator: Generator;
+  resultsDir: string;
+  publicUrl: string;
+  onUploadTiming?: (timing: UploadTiming) => void;
+}
+
+interface SignedState {
+  verified: VerifiedRequest | null;
+  succeeded: boolean;
+  checksMs: number;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    signed: SignedState | null;
+  }
+}
+
+type ReplyShape = (message: string) => Record<string, unknown>;
+const registrationReply: ReplyShape = (message) => ({ error: message });
+const uploadReply: ReplyShape = (message) => ({ success: false, message });
+
+function refuse(reply: FastifyReply, refusal: RequestRefused, shape: ReplyShape): FastifyReply {
+  return reply.code(refusal.status).send(shape(refusal.publicMessage));
+}
+
+const unauthorized = (reason: string): RequestRefused =>
+  new RequestRefused(401, 'Unauthorized', reason);
+
+function parseFlag(value: string): boolean | null {
+  return value === 'true' ? true : value === 'false' ? false : null;
+}
+
+interface UploadBody {
+  image: Buffer;
+  fields: UploadFields;
+}
+
+/** Reads the multipart form; any part that does not belong to an upload refuses the request. */
+async function readUploadBody(request: FastifyRequest): Promise<UploadBody> {
+  if (!request.isMultipart()) throw unauthorized('not a multipart body');
+  let image: Buffer | null = null;
+  const fields: Partial<Record<(typeof FIELD_NAMES)[number], string>> = {};
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'image' || image) throw unauthorized('unexpected file part');
+        image = await part.toBuffer();
+        if (part.file.truncated) throw unauthorized('file over the size limit');
+      } else {
+        const name = FIELD_NAMES.find((field) => field === part.fieldname);
+        if (!name || fields[name] !== undefined || part.valueTruncated) {
+          throw unauthorized('unexpected form field');
+        }
+        fields[name] = String(part.value);
+      }
+    }
+  } catch (error) {
+    if (error instanceof RequestRefused) throw error;
+    // Size and count limits of the form, or a broken body.
+    throw unauthorized(`form refused: ${(error as Error).name}`);
+  }
+  const { prompt, imageQuality, preserveOriginal, autoEnhance } = fields;
+  if (
+    !image ||
+    prompt === undefined ||
+    imageQuality === undefined ||
+    preserveOriginal === undefined ||
+    autoEnhance === undefined
+  ) {
+    throw unauthorized('form is missing a part');
+  }
+  return { image, fields: { prompt, imageQuality, preserveOriginal, autoEnhance } };
+}
+
+/** Registration, upload and the generated pictures. */
+export async function registerApiRoutes(app: FastifyInstance, options: ApiOptions): Promise<void> {
+  const { checks, store, generator, resultsDir, publicUrl, onUploadTiming } = options;
+  await fs.mkdir(resultsDir, { recursive: true });
+
+  await app.register(multipart, {
+    limits: {
+      fileSize: MAX_UPLOAD_BYTES,
+      files: 1,
+      fields: FIELD_NAMES.length,
+      parts: FIELD_NAMES.length + 1,
+      fieldSize: 4096,
+      fieldNameSize: 64,
+      headerPairs: 32,
+    },
+  });
+
+  app.decorateRequest('signed', null);
+
+  /** Checks 1 to 4, before any of the body is read. */
+  const signedRoute = (requestPath: string, shape: ReplyShape, signsBody: boolean) => ({
+    onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
+      const started = performance.now();
+      const state: SignedState = { verified: null, succeeded: false, checksMs: 0 };
+      request.signed = state;
+      const headers = readSignedHeaders(request);
+      try {
+        state.verified = await verifySignedRequest(
+          checks,
+          requestPath,
+          headers,
+          signsBody ? headers.bodyHash : '',
+        );
+        state.checksMs = performance.now() - started;
+      } catch (error) {
+        if (!(error instanceof RequestRefused)) throw error;
+        request.log.info({ reason: error.reason }, 'signed request refused');
+        return refuse(reply, error, shape);
+      }
+    },
+    // A refused or failed request leaves no idempotency key behind.
+    onSend: async (request: FastifyRequest, reply: FastifyReply) => {
+      const state = request.signed;
+      if (state?.verified && !state.succeeded && reply.statusCode >= 300) {
+        store.releaseIdempotencyKey(state.verified.idempotencyKey);
+        state.verified = null;
+      }
+    },
+    onResponse: async (request: FastifyRequest) => {
+      const state = request.signed;
+      if (state?.verified && !state.succeeded)
+        store.releaseIdempotencyKey(state.verified.idempotencyKey);
+    },
+  });
+
+  app.post(
+    REGISTER_PATH,
+    signedRoute(REGISTER_PATH, registrationReply, false),
+    async (request, reply) => {
+      const state = request.signed!;
+      const { deviceId, identity } = state.verified!;
+      const deviceToken = randomToken(32);
+      store.addDeviceToken(sha256Hex(deviceToken), deviceId, identity.userId, Date.now());
+      state.succeeded = true;
+      request.log.info('device registered');
+      return reply.header('Cache-Control', 'no-store').send({ deviceToken });
+    },
+  );
+
+  app.post(UPLOAD_PATH, signedRoute(UPLOAD_PATH, uploadReply, true), async (request, reply) => {
+    const state = request.signed!;
+    const { deviceId, identity } = state.verified!;
+    const headers = readSignedHeaders(request);
+    const verifyStarted = performance.now();
+
+    let body: UploadBody;
+    let imageQuality: ImageQuality;
+    let preserveOriginal: boolean;
+    let autoEnhance: boolean;
+    try {
+      if (store.deviceForToken(sha256Hex(headers.deviceToken)) !== deviceId) {
+        throw unauthorized('device token not issued to this device');
+      }
+      body = await readUploadBody(request);
+      const expectedHash = uploadBodyHash(sha256Hex(body.image), body.fields);
+      if (!constantTimeEqual(expectedHash, headers.bodyHash))
+        throw unauthorized('body hash mismatch');
+      if (!sniffImageType(body.image)) throw unauthorized('file is not JPEG, PNG or WebP');
+      const quality = IMAGE_QUALITIES.find((value) => value === body.fields.imageQuality);
+      const preserve = parseFlag(body.fields.preserveOriginal);
+      const enhance = parseFlag(body.fields.autoEnhance);
+      if (!quality || preserve === null || enhance === null)
+        throw unauthorized('bad processing settings');
+      imageQuality = quality;
+      preserveOriginal = preserve;
+      autoEnhance = enhance;
+    } catch (error) {
+      if (!(error instanceof RequestRefused)) throw error;
+      request.log.info({ reason: error.reason }, 'upload refused');
+      return refuse(reply, error, uploadReply);
+    }
+    const verifyMs = state.checksMs + (performance.now() - verifyStarted);
+
+    const generateStarted = performance.now();
+    let picture;
+    try {
+      picture = await generator.generate({
+        image: body.image,
+        prompt: body.fields.prompt,
+        imageQuality,
+        preserveOriginal,
+        autoEnhance,
+      });
+    } catch (error) {
+      request.log.error({ err: error }, 'picture generation failed');
+      return reply.code(500).send(uploadReply(GENERATION_FAILED));
+    }
+    const generateMs = performance.now() - generateStarted;
+
+    const storeStarted = performance.now();
+    const id = randomBytes(16).toString('hex');
+    await fs.writeFile(path.join(resultsDir, `${id}.jpg`), picture.data, { mode: 0o600 });
+    store.addResult({
+      id,
+      deviceId,
+      userId: identity.userId,
+      prompt: body.fields.prompt,
+      imageQuality,
+      preserveOriginal,
+      autoEnhance,
+      generator: picture.generator,
+      width: picture.width,
+      height: picture.height,
+      bytes: picture.data.length,
+      createdAt: Date.now(),
+    });
+    state.succeeded = true;
+    onUploadTiming?.({ verifyMs, generateMs, storeMs: performance.now() - storeStarted });
+    request.log.info({ result: id, generator: picture.generator }, 'picture generated');
+    return reply.send({ success: true, image_url: `${publicUrl}${RESULTS_PREFIX}${id}.jpg` });
+  });
+
+  app.get<{ Params: { name: string } }>(`${RESULTS_PREFIX}:name`, async (request, reply) => {
+    const match = RESULT_NAME.exec(request.params.name);
+    if (!match || !store.hasResult(match[1]!)) return reply.code(404).send({ error: 'Not found' });
+    let data: Buffer;
+    try {
+      data = await fs.readFile(path.join(resultsDir, `${match[1]}.jpg`));
+    } catch {
+      return reply.code(404).send({ error: 'Not found' });
+    }
+    return reply
+      .type('image/jpeg')
+      .header('Cache-Control', 'private, max-age=31536000, immutable')
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(data);
+  });
+}

@@ -1,0 +1,116 @@
+import type { FastifyRequest } from 'fastify';
+
+import { constantTimeEqual, hmacSha256Hex, signedMessage } from './crypto';
+import type { Identity, IdTokenVerifier } from './idTokens';
+import type { Store } from './store';
+
+/** Accepted difference between the device's clock and the server's, either way. */
+export const MAX_CLOCK_SKEW_MS = 300_000;
+const MAX_DEVICE_ID_LENGTH = 200;
+const HEX_64 = /^[0-9a-f]{64}$/;
+const DECIMAL = /^[0-9]{1,16}$/;
+
+export const CLOCK_SKEW_MESSAGE =
+  "Your device's date and time seem to be wrong. Please check the date and time settings and try again.";
+export const REPLAY_MESSAGE = 'This request was already received. Please try again.';
+
+/** A refused request: the status and whether the reply may say why (only clock and replay may). */
+export class RequestRefused extends Error {
+  constructor(
+    readonly status: 400 | 401 | 409,
+    readonly publicMessage: string,
+    /** For the server's own log only. */
+    readonly reason: string,
+  ) {
+    super(reason);
+    this.name = 'RequestRefused';
+  }
+}
+
+const unauthorized = (reason: string): RequestRefused =>
+  new RequestRefused(401, 'Unauthorized', reason);
+
+export interface SignedHeaders {
+  authorization: string;
+  signature: string;
+  timestamp: string;
+  deviceId: string;
+  deviceToken: string;
+  idempotencyKey: string;
+  bodyHash: string;
+}
+
+function header(request: FastifyRequest, name: string): string {
+  const value = request.headers[name];
+  return typeof value === 'string' ? value : '';
+}
+
+export function readSignedHeaders(request: FastifyRequest): SignedHeaders {
+  return {
+    authorization: header(request, 'authorization'),
+    signature: header(request, 'x-signature'),
+    timestamp: header(request, 'x-timestamp'),
+    deviceId: header(request, 'x-device-id'),
+    deviceToken: header(request, 'x-device-token'),
+    idempotencyKey: header(request, 'x-idempotency-key'),
+    bodyHash: header(request, 'x-body-hash'),
+  };
+}
+
+export interface VerifiedRequest {
+  identity: Identity;
+  deviceId: string;
+  /** Claimed idempotency key; the caller releases it when the request fails later. */
+  idempotencyKey: string;
+}
+
+export interface CheckContext {
+  verifier: IdTokenVerifier;
+  hmacSecret: string;
+  store: Store;
+  now: () => number;
+}
+
+/**
+ * The checks every signed request passes, in this order: ID token, clock, signature, idempotency
+ * key. `bodyHash` is the hash the signature must cover ("" for registration).
+ */
+export async function verifySignedRequest(
+  context: CheckContext,
+  path: string,
+  headers: SignedHeaders,
+  bodyHash: string,
+): Promise<VerifiedRequest> {
+  const bearer = /^Bearer (.+)$/.exec(headers.authorization);
+  if (!bearer) throw unauthorized('no bearer token');
+  let identity: Identity;
+  try {
+    identity = await context.verifier.verify(bearer[1]!);
+  } catch (error) {
+    throw unauthorized(`ID token refused: ${(error as Error).name}`);
+  }
+
+  if (!DECIMAL.test(headers.timestamp)) throw unauthorized('timestamp is not a number');
+  const timestamp = Number(headers.timestamp);
+  if (Math.abs(context.now() - timestamp) > MAX_CLOCK_SKEW_MS) {
+    throw new RequestRefused(400, CLOCK_SKEW_MESSAGE, 'timestamp outside the accepted window');
+  }
+
+  const { deviceId } = headers;
+  if (deviceId === '' || deviceId.length > MAX_DEVICE_ID_LENGTH)
+    throw unauthorized('bad device id');
+  if (!HEX_64.test(headers.signature)) throw unauthorized('signature is not 64 hex digits');
+  const expected = hmacSha256Hex(
+    context.hmacSecret,
+    signedMessage(path, deviceId, headers.timestamp, bodyHash),
+  );
+  if (!constantTimeEqual(expected, headers.signature)) throw unauthorized('signature mismatch');
+
+  const idempotencyKey = `${deviceId}-${headers.timestamp}`;
+  if (headers.idempotencyKey !== idempotencyKey)
+    throw unauthorized('idempotency key does not match');
+  if (!context.store.claimIdempotencyKey(idempotencyKey, context.now())) {
+    throw new RequestRefused(409, REPLAY_MESSAGE, 'idempotency key seen before');
+  }
+  return { identity, deviceId, idempotencyKey };
+}
