@@ -1,11 +1,13 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createHash } from 'crypto';
+import { inspect } from 'util';
+
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 import RNFormData from 'react-native/Libraries/Network/FormData';
-import { inspect } from 'util';
 
 import { config } from '../config';
 import { readFileBytes } from '../platform/fileBytes';
+
 import {
   buildFieldsString,
   registerDevice,
