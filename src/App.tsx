@@ -1,11 +1,13 @@
 import React, { useCallback, useState } from 'react';
-import { StatusBar, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StatusBar, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BottomNavBar, type TabKey } from './components/BottomNavBar';
 import { AppProvider } from './context/AppContext';
+import { AuthProvider, useAuth } from './context/AuthContext';
 import { HistoryScreen } from './screens/HistoryScreen';
 import { HomeScreen } from './screens/HomeScreen';
+import { LoginScreen } from './screens/LoginScreen';
 import { ProfileScreen } from './screens/ProfileScreen';
 import { useTheme } from './theme';
 
@@ -19,7 +21,20 @@ export function AppContent() {
   const { colors, isDark } = useTheme();
   const [activeTab, setActiveTab] = useState<TabKey>('home');
   const handleTabPress = useCallback((tab: TabKey) => setActiveTab(tab), []);
+  const { user, loading } = useAuth();
   const ActiveScreen = TAB_SCREENS[activeTab];
+
+  if (loading) {
+    return (
+      <View
+        testID="auth-loading"
+        style={[styles.container, styles.centred, { backgroundColor: colors.background }]}
+      >
+        <ActivityIndicator size="large" color={colors.primary} />
+      </View>
+    );
+  }
+  if (!user) return <LoginScreen />;
 
   return (
     <View style={[styles.container, { backgroundColor: colors.background }]}>
@@ -37,7 +52,9 @@ export default function App() {
   return (
     <SafeAreaProvider>
       <AppProvider>
-        <AppContent />
+        <AuthProvider>
+          <AppContent />
+        </AuthProvider>
       </AppProvider>
     </SafeAreaProvider>
   );
@@ -45,4 +62,5 @@ export default function App() {
 
 const styles = StyleSheet.create({
   container: { flex: 1 },
+  centred: { alignItems: 'center', justifyContent: 'center' },
 });

@@ -3,7 +3,6 @@ import { inspect } from 'util';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
-import RNFormData from 'react-native/Libraries/Network/FormData';
 
 import { config } from '../config';
 import { readFileBytes } from '../platform/fileBytes';
@@ -56,7 +55,9 @@ function sentRequest(): { url: string; init: RequestInit } {
 
 beforeAll(() => {
   // React Native's FormData, which takes {uri, type, name} file parts as they are.
-  global.FormData = RNFormData as unknown as typeof FormData;
+  global.FormData = jest.requireActual<{ default: typeof FormData }>(
+    'react-native/Libraries/Network/FormData',
+  ).default;
 });
 
 beforeEach(async () => {
