@@ -1,0 +1,122 @@
+// Browser stand-in for the app's documents and cache directories: files are Blobs in IndexedDB,
+// keyed by "file://" locations shaped like the Android ones, so the code above runs unchanged.
+const DATABASE_NAME = 'lapelo-files';
+const STORE_NAME = 'files';
+const DOCUMENT_DIRECTORY = 'file:///data/documents';
+const CACHE_DIRECTORY = 'file:///data/cache';
+
+let database: Promise<IDBDatabase> | null = null;
+
+function openDatabase(): Promise<IDBDatabase> {
+  if (!database) {
+    database = new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(DATABASE_NAME, 1);
+      request.onupgradeneeded = () => request.result.createObjectStore(STORE_NAME);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error ?? new Error('Could not open the file store'));
+    });
+    // A failed open is tried again on the next call instead of failing forever.
+    database.catch(() => {
+      database = null;
+    });
+  }
+  return database;
+}
+
+/** Runs one transaction and resolves with the last request's result once it has committed. */
+async function transact<T>(
+  mode: IDBTransactionMode,
+  work: (store: IDBObjectStore) => IDBRequest<T> | void,
+): Promise<T> {
+  const db = await openDatabase();
+  return new Promise<T>((resolve, reject) => {
+    const transaction = db.transaction(STORE_NAME, mode);
+    const request = work(transaction.objectStore(STORE_NAME));
+    transaction.oncomplete = () => resolve(request ? request.result : (undefined as T));
+    transaction.onerror = () => reject(transaction.error ?? new Error('File store failure'));
+    transaction.onabort = () => reject(transaction.error ?? new Error('File store failure'));
+  });
+}
+
+function normalize(location: string): string {
+  return location.replace(/\/+$/, '');
+}
+
+/** Every key inside a folder location, at any depth. */
+function insideRange(folder: string): IDBKeyRange {
+  const prefix = `${normalize(folder)}/`;
+  return IDBKeyRange.bound(prefix, `${prefix}\uffff`);
+}
+
+export function getDocumentDirectory(): string {
+  return DOCUMENT_DIRECTORY;
+}
+
+export function getCacheDirectory(): string {
+  return CACHE_DIRECTORY;
+}
+
+/** Names directly inside a folder: files, and sub-folders once each, in key order. */
+export async function listDirectory(directoryUri: string): Promise<string[]> {
+  const prefix = `${normalize(directoryUri)}/`;
+  const keys = await transact('readonly', (store) => store.getAllKeys(insideRange(directoryUri)));
+  const names = new Set<string>();
+  for (const key of keys) names.add(String(key).slice(prefix.length).split('/')[0]);
+  return [...names];
+}
+
+/** Deletes a file, or a folder with everything in it; fails when nothing is there. */
+export async function deleteEntry(location: string): Promise<void> {
+  if (!(await entryExists(location))) {
+    throw new Error(`No such file or directory: ${location}`);
+  }
+  const key = normalize(location);
+  await transact('readwrite', (store) => {
+    store.delete(key);
+    store.delete(insideRange(key));
+  });
+}
+
+export async function entryExists(location: string): Promise<boolean> {
+  const key = normalize(location);
+  const [own, inside] = await Promise.all([
+    transact('readonly', (store) => store.count(key)),
+    transact('readonly', (store) => store.count(insideRange(key))),
+  ]);
+  return own + inside > 0;
+}
+
+/** Downloads a URL with a plain GET and stores the body whatever the status, as Android does. */
+export async function downloadFile(
+  url: string,
+  destinationUri: string,
+): Promise<{ status: number }> {
+  const response = await fetch(url, { method: 'GET' });
+  await writeFileBlob(destinationUri, await response.blob());
+  return { status: response.status };
+}
+
+export async function readFileBlob(uri: string): Promise<Blob> {
+  const value = await transact<unknown>('readonly', (store) => store.get(normalize(uri)));
+  if (!(value instanceof Blob)) throw new Error(`File not found: ${uri}`);
+  return value;
+}
+
+export async function readFileBytes(uri: string): Promise<Uint8Array> {
+  return new Uint8Array(await (await readFileBlob(uri)).arrayBuffer());
+}
+
+export async function writeFileBlob(uri: string, blob: Blob): Promise<void> {
+  const key = normalize(uri);
+  await transact('readwrite', (store) => store.put(blob, key));
+}
+
+export async function writeFileBytes(uri: string, bytes: Uint8Array, type = ''): Promise<void> {
+  await writeFileBlob(uri, new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
+}
+
+/** A fresh location in a cache sub-folder, for files the browser twins write. */
+export function newCacheLocation(folder: string, extension: string): string {
+  const unique = `${Date.now()}-${Math.random().toString(36).slice(2, 10)}`;
+  return `${CACHE_DIRECTORY}/${folder}/${unique}.${extension}`;
+}
