@@ -83,7 +83,7 @@ function parseOrigins(raw: string | undefined, fallback: string[]): string[] {
 }
 
 /** Reads the settings from the environment; throws ConfigError when they cannot be used. */
-export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
   const rawEnv = (env.LAPELO_ENV ?? 'development').trim() || 'development';
   if (rawEnv !== 'development' && rawEnv !== 'production') {
     throw new ConfigError(`LAPELO_ENV must be "development" or "production", got "${rawEnv}"`);

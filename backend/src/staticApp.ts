@@ -5,13 +5,11 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
 /** Path prefixes that belong to the API; unknown paths under them get a JSON 404, never the app. */
-export const API_PREFIXES = ['/auth/', '/lapelo', '/dev-identity/', '/results/'];
+export const API_PREFIXES = ['/auth', '/lapelo', '/dev-identity', '/results'];
 
 export function isApiPath(url: string): boolean {
   const pathname = url.split('?')[0] ?? '';
-  return API_PREFIXES.some(
-    (prefix) => pathname === prefix.replace(/\/$/, '') || pathname.startsWith(prefix),
-  );
+  return API_PREFIXES.some((prefix) => pathname === prefix || pathname.startsWith(`${prefix}/`));
 }
 
 /**

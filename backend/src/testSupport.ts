@@ -127,7 +127,7 @@ export function uploadForm(
   type = 'image/jpeg',
 ): FormData {
   const form = new FormData();
-  form.append('image', new Blob([image], { type }), fileName);
+  form.append('image', new Blob([new Uint8Array(image)], { type }), fileName);
   form.append('prompt', fields.prompt);
   form.append('imageQuality', fields.imageQuality);
   form.append('preserveOriginal', fields.preserveOriginal);

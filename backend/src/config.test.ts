@@ -1,0 +1,73 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+
+import { ConfigError, DEVELOPMENT_HMAC_SECRET, loadConfig } from './config';
+
+describe('loadConfig', () => {
+  it('runs locally with no settings at all', () => {
+    const config = loadConfig({});
+    assert.equal(config.env, 'development');
+    assert.equal(config.port, 8787);
+    assert.equal(config.host, '127.0.0.1');
+    assert.equal(config.publicUrl, 'http://127.0.0.1:8787');
+    assert.equal(config.hmacSecret, DEVELOPMENT_HMAC_SECRET);
+    assert.equal(config.hmacSecret, 'lapelo-local-development-signing-key');
+    assert.equal(config.devIdentity, true);
+    assert.equal(config.webClientId, 'lapelo-local.apps.googleusercontent.com');
+    assert.deepEqual(config.corsOrigins, ['http://localhost:8081', 'http://127.0.0.1:8081']);
+    assert.equal(config.dataDir, path.resolve(__dirname, '..', '.data'));
+    assert.equal(config.staticDir, null);
+  });
+
+  it('follows the port into the public URL and trims a trailing slash', () => {
+    assert.equal(loadConfig({ LAPELO_PORT: '8790' }).publicUrl, 'http://127.0.0.1:8790');
+    assert.equal(
+      loadConfig({ LAPELO_PUBLIC_URL: 'https://lapelo.example/' }).publicUrl,
+      'https://lapelo.example',
+    );
+  });
+
+  it('refuses a production start without a signing key', () => {
+    assert.throws(() => loadConfig({ LAPELO_ENV: 'production' }), ConfigError);
+    assert.throws(
+      () => loadConfig({ LAPELO_ENV: 'production', LAPELO_HMAC_SECRET: '' }),
+      /LAPELO_HMAC_SECRET/,
+    );
+  });
+
+  it('turns the development identity off in production and refuses to turn it on', () => {
+    const production = loadConfig({ LAPELO_ENV: 'production', LAPELO_HMAC_SECRET: 'k' });
+    assert.equal(production.devIdentity, false);
+    assert.deepEqual(production.corsOrigins, []);
+    assert.throws(
+      () =>
+        loadConfig({
+          LAPELO_ENV: 'production',
+          LAPELO_HMAC_SECRET: 'k',
+          LAPELO_DEV_IDENTITY: 'on',
+        }),
+      /LAPELO_DEV_IDENTITY/,
+    );
+    assert.equal(loadConfig({ LAPELO_DEV_IDENTITY: 'off' }).devIdentity, false);
+  });
+
+  it('refuses settings it cannot read', () => {
+    for (const env of [
+      { LAPELO_ENV: 'staging' },
+      { LAPELO_PORT: 'eighty' },
+      { LAPELO_DEV_IDENTITY: 'maybe' },
+      { LAPELO_LOG_LEVEL: 'loud' },
+      { LAPELO_CORS_ORIGINS: 'not a url' },
+    ]) {
+      assert.throws(() => loadConfig(env), ConfigError, JSON.stringify(env));
+    }
+  });
+
+  it('reads a list of allowed origins', () => {
+    const config = loadConfig({
+      LAPELO_CORS_ORIGINS: 'https://a.example, http://localhost:19006/',
+    });
+    assert.deepEqual(config.corsOrigins, ['https://a.example', 'http://localhost:19006']);
+  });
+});
