@@ -315,7 +315,7 @@ describe('signed upload and registration', () => {
       status: 401,
       change: (d) => {
         const big = Buffer.alloc(10 * MiB + 1, 0x20);
-        d.signedImage.subarray(0, 1024).copy(big);
+        big.set(d.signedImage.subarray(0, 1024));
         d.signedImage = big;
         d.sentImage = big;
       },
