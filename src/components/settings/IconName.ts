@@ -1,0 +1,4 @@
+import type { Ionicons } from '@expo/vector-icons';
+
+/** A glyph name of the Ionicons font. */
+export type IconName = keyof typeof Ionicons.glyphMap;

@@ -1,0 +1,47 @@
+import React, { useMemo, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { Spacing, useTheme, type ThemeColors } from '../../theme';
+
+import { SubScreenHeader } from './SubScreenHeader';
+
+/** Empty space after the last element, so it scrolls clear of the 60-point tab bar. */
+export const SUB_SCREEN_BOTTOM_SPACE = 120;
+
+interface SubScreenFrameProps {
+  title: string;
+  onBack: () => void;
+  children: ReactNode;
+}
+
+/**
+ * The frame of every profile sub-screen: the header with the back arrow above a scrolling body.
+ * Only the top inset is kept clear; the tab bar lies over the bottom.
+ */
+export function SubScreenFrame({ title, onBack, children }: SubScreenFrameProps) {
+  const { colors } = useTheme();
+  const insets = useSafeAreaInsets();
+  const styles = useMemo(() => createStyles(colors), [colors]);
+
+  return (
+    <View style={[styles.screen, { paddingTop: insets.top }]}>
+      <SubScreenHeader title={title} onBack={onBack} />
+      <ScrollView
+        style={styles.body}
+        contentContainerStyle={styles.content}
+        showsVerticalScrollIndicator={false}
+      >
+        {children}
+      </ScrollView>
+    </View>
+  );
+}
+
+function createStyles(colors: ThemeColors) {
+  return StyleSheet.create({
+    screen: { flex: 1, backgroundColor: colors.background },
+    body: { flex: 1 },
+    content: { paddingHorizontal: Spacing.lg, paddingBottom: SUB_SCREEN_BOTTOM_SPACE },
+  });
+}

@@ -1,0 +1,73 @@
+import { Ionicons } from '@expo/vector-icons';
+import React, { useMemo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import {
+  BorderRadius,
+  FontSize,
+  FontWeight,
+  Spacing,
+  useTheme,
+  type ThemeColors,
+} from '../../theme';
+
+const BUTTON_SIZE = 40;
+
+interface SubScreenHeaderProps {
+  title: string;
+  onBack: () => void;
+}
+
+/** Back arrow, centred title, and a spacer as wide as the arrow so the title stays centred. */
+export function SubScreenHeader({ title, onBack }: SubScreenHeaderProps) {
+  const { colors, isDark } = useTheme();
+  const styles = useMemo(() => createStyles(colors, isDark), [colors, isDark]);
+
+  return (
+    <View style={styles.header}>
+      <Pressable
+        onPress={() => onBack()}
+        style={styles.backButton}
+        accessibilityRole="button"
+        accessibilityLabel="Back"
+        hitSlop={8}
+      >
+        <Ionicons name="arrow-back" size={24} color={colors.textPrimary} />
+      </Pressable>
+      <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
+        {title}
+      </Text>
+      <View style={styles.spacer} />
+    </View>
+  );
+}
+
+function createStyles(colors: ThemeColors, isDark: boolean) {
+  return StyleSheet.create({
+    header: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      paddingHorizontal: Spacing.lg,
+      paddingVertical: Spacing.md,
+    },
+    backButton: {
+      width: BUTTON_SIZE,
+      height: BUTTON_SIZE,
+      borderRadius: BorderRadius.md,
+      backgroundColor: colors.surface,
+      alignItems: 'center',
+      justifyContent: 'center',
+      borderWidth: isDark ? 1 : 0,
+      borderColor: colors.divider,
+    },
+    title: {
+      flex: 1,
+      textAlign: 'center',
+      fontSize: FontSize.lg,
+      fontWeight: FontWeight.bold,
+      color: colors.textPrimary,
+      marginHorizontal: Spacing.sm,
+    },
+    spacer: { width: BUTTON_SIZE },
+  });
+}

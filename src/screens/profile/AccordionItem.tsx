@@ -1,0 +1,46 @@
+import { Ionicons } from '@expo/vector-icons';
+import React from 'react';
+import { Pressable, Text, View } from 'react-native';
+
+import { useTheme } from '../../theme';
+
+import type { HelpCenterStyles } from './HelpCenterScreen';
+import type { FaqItem } from './faq';
+
+interface AccordionItemProps {
+  item: FaqItem;
+  isOpen: boolean;
+  onToggle: () => void;
+  styles: HelpCenterStyles;
+}
+
+/** A question row; the whole row, answer included, opens and closes it. */
+export function AccordionItem({ item, isOpen, onToggle, styles }: AccordionItemProps) {
+  const { colors } = useTheme();
+  return (
+    <Pressable
+      onPress={onToggle}
+      accessibilityRole="button"
+      accessibilityLabel={item.question}
+      accessibilityState={{ expanded: isOpen }}
+      style={styles.accordion}
+    >
+      <View style={styles.accordionHead}>
+        <View style={styles.accordionIcon}>
+          <Ionicons name={item.icon} size={18} color={colors.primary} />
+        </View>
+        <Text style={[styles.question, isOpen && styles.questionOpen]}>{item.question}</Text>
+        <Ionicons
+          name={isOpen ? 'chevron-up' : 'chevron-down'}
+          size={20}
+          color={isOpen ? colors.primary : colors.textMuted}
+        />
+      </View>
+      {isOpen && (
+        <View style={styles.answerBox}>
+          <Text style={styles.answer}>{item.answer}</Text>
+        </View>
+      )}
+    </Pressable>
+  );
+}

@@ -1,0 +1,53 @@
+import { Ionicons } from '@expo/vector-icons';
+import React from 'react';
+import { Pressable, Text, View } from 'react-native';
+
+import type { IconName } from '../../components/settings';
+import type { ThemeColors } from '../../theme';
+import type { ProfileStyles } from '../ProfileScreen';
+
+interface MenuItemProps {
+  icon: IconName;
+  title: string;
+  subtitle?: string;
+  onPress: () => void;
+  showChevron?: boolean;
+  isDestructive?: boolean;
+  colors: ThemeColors;
+  styles: ProfileStyles;
+}
+
+/** One row of the profile menu: glyph box, title over an optional subtitle, chevron. */
+export function MenuItem({
+  icon,
+  title,
+  subtitle,
+  onPress,
+  showChevron,
+  isDestructive = false,
+  colors,
+  styles,
+}: MenuItemProps) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      accessibilityHint={subtitle}
+      style={({ pressed }) => [styles.menuItem, pressed && styles.menuItemPressed]}
+    >
+      <View style={[styles.menuIcon, isDestructive && styles.menuIconDestructive]}>
+        <Ionicons name={icon} size={22} color={isDestructive ? colors.error : colors.primary} />
+      </View>
+      <View style={styles.menuTexts}>
+        <Text style={[styles.menuTitle, isDestructive && styles.menuTitleDestructive]}>
+          {title}
+        </Text>
+        {subtitle ? <Text style={styles.menuSubtitle}>{subtitle}</Text> : null}
+      </View>
+      {showChevron !== false && (
+        <Ionicons name="chevron-forward-outline" size={20} color={colors.textMuted} />
+      )}
+    </Pressable>
+  );
+}

@@ -1,0 +1,209 @@
+import { Ionicons } from '@expo/vector-icons';
+import React, { useMemo, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import {
+  InfoCard,
+  SectionTitle,
+  SettingRow,
+  SettingSwitch,
+  SettingsGroup,
+  SubScreenFrame,
+  contentCardStyle,
+} from '../../components/settings';
+import { useAppContext } from '../../context/AppContext';
+import { showAlert } from '../../platform/alert';
+import { FontSize, FontWeight, Spacing, useTheme, type ThemeColors } from '../../theme';
+import { clearAppCache, deleteHistoryFiles } from '../../utils/fileUtils';
+import { requestGalleryPermission } from '../../utils/permissions';
+
+import { estimateStorage } from './storageEstimate';
+
+export function StorageScreen({ onBack }: { onBack: () => void }) {
+  const { state, dispatch, updateSettings } = useAppContext();
+  const { colors, isDark } = useTheme();
+  const styles = useMemo(() => createStyles(colors, isDark), [colors, isDark]);
+  const [clearing, setClearing] = useState(false);
+  const { settings } = state;
+  const estimate = estimateStorage(state.history.length, colors);
+
+  const handleGalleryToggle = async (value: boolean) => {
+    if (!value) {
+      updateSettings({ saveToGallery: false });
+      return;
+    }
+    const granted = await requestGalleryPermission();
+    if (granted) {
+      updateSettings({ saveToGallery: true });
+    } else {
+      showAlert(
+        'Permission Denied',
+        'Lapelo needs storage permission to save images to your gallery. Please enable it in system settings.',
+      );
+    }
+  };
+
+  const runClearCache = async () => {
+    setClearing(true);
+    try {
+      await clearAppCache();
+      showAlert('Success', 'Cache cleared successfully.');
+    } catch {
+      showAlert('Error', 'Failed to clear cache.');
+    } finally {
+      setClearing(false);
+    }
+  };
+
+  const handleClearCache = () => {
+    showAlert(
+      'Clear Cache',
+      'This will remove all cached images and data. Your transformation history will be preserved.',
+      [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Clear', style: 'destructive', onPress: () => void runClearCache() },
+      ],
+    );
+  };
+
+  const runClearHistory = async () => {
+    try {
+      await deleteHistoryFiles();
+    } catch {
+      // The list stays as it was; files deleted before the failure stay deleted.
+      showAlert('Error', 'Failed to clear history files.');
+      return;
+    }
+    dispatch({ type: 'SET_HISTORY', payload: [] });
+    showAlert('Success', 'History cleared successfully.');
+  };
+
+  const handleClearHistory = () => {
+    showAlert(
+      'Clear History',
+      'This will permanently delete all your transformation history and physical image files. This action cannot be undone.',
+      [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Delete All', style: 'destructive', onPress: () => void runClearHistory() },
+      ],
+    );
+  };
+
+  return (
+    <SubScreenFrame title="Storage" onBack={onBack}>
+      <View style={styles.overview}>
+        <View style={styles.overviewTop}>
+          <View style={styles.plate}>
+            <Ionicons name="pie-chart" size={28} color={colors.primary} />
+          </View>
+          <View>
+            <Text style={styles.total}>{estimate.total}</Text>
+            <Text style={styles.totalLabel}>Total cache used</Text>
+          </View>
+        </View>
+        <View style={styles.bar}>
+          {estimate.rows.map((row, index) => (
+            <View
+              key={row.label}
+              testID={`storage-segment-${index}`}
+              style={[
+                styles.segment,
+                { flex: estimate.weights[index], backgroundColor: row.color },
+              ]}
+            />
+          ))}
+        </View>
+        {estimate.rows.map((row) => (
+          <View key={row.label} style={styles.legendRow}>
+            <View style={[styles.legendDot, { backgroundColor: row.color }]} />
+            <Text style={styles.legendLabel}>{row.label}</Text>
+            <Text style={styles.legendSize}>{row.size}</Text>
+          </View>
+        ))}
+      </View>
+
+      <SectionTitle title="Auto-Save" />
+      <SettingsGroup>
+        <SettingRow
+          icon="download-outline"
+          label="Auto-Save Results"
+          description="Save transforms to history"
+          control={
+            <SettingSwitch
+              value={settings.autoSaveResults}
+              onValueChange={(value) => updateSettings({ autoSaveResults: value })}
+              accessibilityLabel="Auto-Save Results"
+            />
+          }
+        />
+        <SettingRow
+          icon="images-outline"
+          label="Save to Gallery"
+          description="Also save to device gallery"
+          control={
+            <SettingSwitch
+              value={settings.saveToGallery}
+              onValueChange={(value) => void handleGalleryToggle(value)}
+              accessibilityLabel="Save to Gallery"
+            />
+          }
+        />
+      </SettingsGroup>
+
+      <SectionTitle title="Cache Management" />
+      <SettingsGroup>
+        <SettingRow
+          icon="trash-outline"
+          label={clearing ? 'Clearing...' : 'Clear Cache'}
+          description={`Free up ${estimate.total} of space`}
+          onPress={handleClearCache}
+        />
+        <SettingRow
+          icon="close-circle-outline"
+          label="Clear History"
+          description="Delete all transformation history"
+          tone="error"
+          onPress={handleClearHistory}
+        />
+      </SettingsGroup>
+
+      <InfoCard
+        icon="information-circle-outline"
+        text="Cache helps the app load images faster. Clearing it won't affect your saved transformations or account data."
+      />
+    </SubScreenFrame>
+  );
+}
+
+function createStyles(colors: ThemeColors, isDark: boolean) {
+  return StyleSheet.create({
+    overview: { ...contentCardStyle(colors, isDark), padding: Spacing.lg, marginTop: Spacing.sm },
+    overviewTop: { flexDirection: 'row', alignItems: 'center', gap: Spacing.lg },
+    plate: {
+      width: 56,
+      height: 56,
+      borderRadius: 28,
+      backgroundColor: colors.primaryMuted,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    total: { fontSize: FontSize.xxl, fontWeight: FontWeight.heavy, color: colors.textPrimary },
+    totalLabel: { fontSize: FontSize.sm, color: colors.textSecondary, marginTop: 2 },
+    bar: {
+      flexDirection: 'row',
+      height: 8,
+      gap: 2,
+      marginTop: Spacing.lg,
+      marginBottom: Spacing.sm,
+    },
+    segment: { height: 8, borderRadius: 4 },
+    legendRow: { flexDirection: 'row', alignItems: 'center', marginTop: Spacing.sm },
+    legendDot: { width: 10, height: 10, borderRadius: 5, marginRight: Spacing.sm },
+    legendLabel: { flex: 1, fontSize: FontSize.sm, color: colors.textSecondary },
+    legendSize: {
+      fontSize: FontSize.sm,
+      fontWeight: FontWeight.semibold,
+      color: colors.textPrimary,
+    },
+  });
+}
