@@ -36,6 +36,7 @@ export async function startBackend(env: Record<string, string>): Promise<Backend
     {
       cwd: REPO_ROOT,
       env: {
+        NODE_ENV: 'test',
         PATH: process.env.PATH ?? '',
         HOME: process.env.HOME ?? os.tmpdir(),
         LAPELO_ENV: 'development',

@@ -1,8 +1,9 @@
 // The app's own backend client against the real backend, over HTTP on loopback.
-import * as Application from 'expo-application';
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
+
+import * as Application from 'expo-application';
 import RNFormData from 'react-native/Libraries/Network/FormData';
 
 import { config } from '../../src/config';

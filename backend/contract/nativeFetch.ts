@@ -3,13 +3,8 @@
 import { randomBytes } from 'crypto';
 import fs from 'fs';
 import http from 'http';
-import RNFormData from 'react-native/Libraries/Network/FormData';
 
-interface FormPart {
-  headers: Record<string, string>;
-  string?: string;
-  uri?: string;
-}
+import RNFormData from 'react-native/Libraries/Network/FormData';
 
 export interface NativeResponse {
   status: number;
@@ -23,7 +18,7 @@ export interface NativeResponse {
 
 function encodeForm(form: RNFormData, boundary: string): Buffer {
   const chunks: Buffer[] = [];
-  for (const part of form.getParts() as FormPart[]) {
+  for (const part of form.getParts()) {
     const head = Object.entries(part.headers)
       .map(([name, value]) => `${name}: ${value}\r\n`)
       .join('');
@@ -55,8 +50,15 @@ export async function nativeFetch(input: string, init: RequestInit = {}): Promis
   }
   if (body) headers['content-length'] = String(body.length);
 
+  const target = {
+    hostname: url.hostname,
+    port: url.port,
+    path: url.pathname + url.search,
+    method: init.method ?? 'GET',
+    headers,
+  };
   return new Promise((resolve, reject) => {
-    const request = http.request(url, { method: init.method ?? 'GET', headers }, (response) => {
+    const request = http.request(target, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('error', reject);
