@@ -99,3 +99,241 @@ jest.mock('expo-application', () => ({
 (
   globalThis as unknown as { expo: { modules: Record<string, unknown> } }
 ).expo.modules.SecurityStore = { getHmacSecret: jest.fn(async () => 'test-signing-key') };
+
+// --- Photos and files: expo-file-system, expo-image-picker, expo-image-manipulator and
+// expo-media-library. The file system is an in-memory disk, so file code runs for real; tests
+// reach it as `jest.requireMock('expo-file-system').__disk`.
+jest.mock('expo-file-system', () => {
+  const DOCUMENT = 'file:///data/user/0/dad.uvirazura/files/';
+  const CACHE = 'file:///data/user/0/dad.uvirazura/cache/';
+  const files = new Map<string, Uint8Array>();
+  const folders = new Set<string>();
+  const answers = new Map<string, { status: number; body: Uint8Array }>();
+  const keyOf = (uri: string) => decodeURIComponent(uri).replace(/\/+$/, '');
+  const join = (...parts: (string | { uri: string })[]) =>
+    parts.map((part) => (typeof part === 'string' ? part : part.uri).replace(/\/+$/, '')).join('/');
+  const bytesOf = (content: string | Uint8Array) =>
+    typeof content === 'string' ? new TextEncoder().encode(content) : new Uint8Array(content);
+  const isInside = (key: string, folder: string) => key.startsWith(`${folder}/`);
+  const reset = () => {
+    files.clear();
+    folders.clear();
+    answers.clear();
+    folders.add(keyOf(DOCUMENT));
+    folders.add(keyOf(CACHE));
+  };
+  reset();
+
+  class MockFile {
+    uri: string;
+    constructor(...parts: (string | { uri: string })[]) {
+      this.uri = join(...parts);
+    }
+    get name() {
+      return keyOf(this.uri).split('/').pop() ?? '';
+    }
+    get exists() {
+      return files.has(keyOf(this.uri));
+    }
+    get size() {
+      return files.get(keyOf(this.uri))?.length ?? 0;
+    }
+    delete() {
+      if (!files.delete(keyOf(this.uri))) throw new Error(`File '${this.uri}' does not exist`);
+    }
+    write(content: string | Uint8Array) {
+      files.set(keyOf(this.uri), bytesOf(content));
+    }
+    async bytes() {
+      const content = files.get(keyOf(this.uri));
+      if (!content) throw new Error(`File '${this.uri}' does not exist`);
+      return new Uint8Array(content);
+    }
+    async text() {
+      return new TextDecoder().decode(await this.bytes());
+    }
+  }
+
+  class MockDirectory {
+    uri: string;
+    constructor(...parts: (string | { uri: string })[]) {
+      this.uri = `${join(...parts)}/`;
+    }
+    get name() {
+      return keyOf(this.uri).split('/').pop() ?? '';
+    }
+    get exists() {
+      return folders.has(keyOf(this.uri));
+    }
+    create() {
+      folders.add(keyOf(this.uri));
+    }
+    list() {
+      const own = keyOf(this.uri);
+      if (!folders.has(own)) throw new Error(`Directory '${this.uri}' does not exist`);
+      const direct = (key: string) =>
+        isInside(key, own) && !key.slice(own.length + 1).includes('/');
+      return [
+        ...[...folders].filter(direct).map((key) => new MockDirectory(key)),
+        ...[...files.keys()].filter(direct).map((key) => new MockFile(key)),
+      ];
+    }
+    delete() {
+      const own = keyOf(this.uri);
+      if (!folders.delete(own)) throw new Error(`Directory '${this.uri}' does not exist`);
+      [...files.keys()].filter((key) => isInside(key, own)).forEach((key) => files.delete(key));
+      [...folders].filter((key) => isInside(key, own)).forEach((key) => folders.delete(key));
+    }
+  }
+
+  const disk = {
+    documentDirectory: DOCUMENT,
+    cacheDirectory: CACHE,
+    reset,
+    /** Puts a file on the disk, creating its folders. */
+    writeFile(uri: string, content: string | Uint8Array = '') {
+      const key = keyOf(uri);
+      const segments = key.split('/');
+      for (let end = segments.length - 1; end > 3; end -= 1) {
+        folders.add(segments.slice(0, end).join('/'));
+      }
+      files.set(key, bytesOf(content));
+    },
+    has: (uri: string) => files.has(keyOf(uri)) || folders.has(keyOf(uri)),
+    readText: (uri: string) => {
+      const content = files.get(keyOf(uri));
+      return content ? new TextDecoder().decode(content) : undefined;
+    },
+    /** Every file below a folder, as locations. */
+    filesIn: (folder: string) => [...files.keys()].filter((key) => isInside(key, keyOf(folder))),
+    /** How the network answers a download of this URL; unknown URLs fail as unreachable. */
+    serve(url: string, status: number, body: string | Uint8Array = '') {
+      answers.set(url, { status, body: bytesOf(body) });
+    },
+    /** A download as the native side does it: the body lands in the file whatever the status. */
+    async download(url: string, fileUri: string) {
+      const answer = answers.get(url);
+      if (!answer) throw new Error(`Unable to resolve host for ${url}`);
+      files.set(keyOf(fileUri), new Uint8Array(answer.body));
+      return { uri: fileUri, status: answer.status, headers: {}, mimeType: null };
+    },
+  };
+
+  return {
+    File: MockFile,
+    Directory: MockDirectory,
+    Paths: {
+      document: new MockDirectory(DOCUMENT),
+      cache: new MockDirectory(CACHE),
+      join: (...parts: (string | { uri: string })[]) => {
+        const [first, ...rest] = parts.map((part) => (typeof part === 'string' ? part : part.uri));
+        return [first.replace(/\/+$/, ''), ...rest.map((part) => encodeURIComponent(part))].join(
+          '/',
+        );
+      },
+      info: (uri: string) => {
+        const key = keyOf(uri);
+        const isDirectory = folders.has(key);
+        const exists = isDirectory || files.has(key);
+        return { exists, isDirectory: exists ? isDirectory : null };
+      },
+    },
+    __disk: disk,
+  };
+});
+
+jest.mock('expo-file-system/legacy', () => ({
+  downloadAsync: jest.fn((url: string, fileUri: string) =>
+    jest.requireMock('expo-file-system').__disk.download(url, fileUri),
+  ),
+}));
+
+// The photo library picker: cancelled unless a test answers otherwise.
+jest.mock('expo-image-picker', () => ({
+  launchImageLibraryAsync: jest.fn(async () => ({ canceled: true, assets: null })),
+}));
+
+// The image manipulator works on pictures registered with `__images.add(uri, width, height)`
+// (others fail to load) and writes each saved JPEG into the cache folder of the in-memory disk;
+// `__images.saved` records what was saved.
+jest.mock('expo-image-manipulator', () => {
+  const sizes = new Map<string, { width: number; height: number }>();
+  const saved: {
+    source: string;
+    width: number;
+    height: number;
+    compress?: number;
+    format?: string;
+  }[] = [];
+  let counter = 0;
+  const images = {
+    add: (uri: string, width: number, height: number) => sizes.set(uri, { width, height }),
+    saved,
+    reset: () => {
+      sizes.clear();
+      saved.length = 0;
+      images.released = 0;
+    },
+    released: 0,
+  };
+  class MockImageRef {
+    source: string;
+    width: number;
+    height: number;
+    constructor(source: string, width: number, height: number) {
+      this.source = source;
+      this.width = width;
+      this.height = height;
+    }
+    async saveAsync(options: { compress?: number; format?: string } = {}) {
+      counter += 1;
+      const { __disk } = jest.requireMock('expo-file-system');
+      const uri = `${__disk.cacheDirectory}ImageManipulator/${counter}.${options.format === 'png' ? 'png' : 'jpg'}`;
+      __disk.writeFile(uri, `jpeg ${this.width}x${this.height}`);
+      saved.push({ source: this.source, width: this.width, height: this.height, ...options });
+      return { uri, width: this.width, height: this.height };
+    }
+    release() {
+      images.released += 1;
+    }
+  }
+  class MockContext {
+    source: string;
+    steps: { width: number; height: number }[] = [];
+    constructor(source: string) {
+      this.source = source;
+    }
+    resize(size: { width: number; height: number }) {
+      this.steps.push(size);
+      return this;
+    }
+    async renderAsync() {
+      const original = sizes.get(this.source);
+      if (!original) throw new Error(`Could not load the image from ${this.source}`);
+      const size = this.steps[this.steps.length - 1] ?? original;
+      return new MockImageRef(this.source, size.width, size.height);
+    }
+    release() {
+      images.released += 1;
+    }
+  }
+  return {
+    ImageManipulator: { manipulate: jest.fn((uri: string) => new MockContext(uri)) },
+    SaveFormat: { JPEG: 'jpeg', PNG: 'png', WEBP: 'webp' },
+    __images: images,
+  };
+});
+
+// The media library's album and asset classes; tests set what `Album.get` finds.
+jest.mock('expo-media-library', () => ({
+  Album: {
+    get: jest.fn(async () => null),
+    create: jest.fn(async (name: string) => ({ id: `album-${name}` })),
+  },
+  Asset: { create: jest.fn(async (uri: string) => ({ id: `asset-${uri}` })) },
+}));
+
+beforeEach(() => {
+  jest.requireMock('expo-file-system').__disk.reset();
+  jest.requireMock('expo-image-manipulator').__images.reset();
+});
