@@ -55,7 +55,7 @@ export function BottomNavBar({ activeTab, onTabPress }: BottomNavBarProps) {
             style={styles.item}
             accessibilityRole="tab"
             accessibilityLabel={tab.label}
-            accessibilityState={{ selected: active }}
+            aria-selected={active}
             onPress={() => {
               lightTap();
               onTabPress(tab.key);
