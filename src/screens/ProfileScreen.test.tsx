@@ -3,10 +3,11 @@ import React from 'react';
 import { Alert, Linking } from 'react-native';
 import { trigger } from 'react-native-haptic-feedback';
 
-import { historyItems, lastAlert, renderWithApp } from './profile/testing';
-import { ProfileScreen, storePageUrl } from './ProfileScreen';
 import { config } from '../config';
 import { useAuth, type AuthContextValue, type User } from '../context/AuthContext';
+
+import { ProfileScreen, storePageUrl } from './ProfileScreen';
+import { historyItems, lastAlert, renderWithApp } from './profile/testing';
 
 jest.mock('../context/AuthContext', () => ({ useAuth: jest.fn() }));
 jest.mock('../config', () => ({

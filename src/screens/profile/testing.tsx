@@ -1,6 +1,6 @@
 // Test helpers for the profile screens: render inside the real store and capture its context.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, render } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import React, { type ReactElement } from 'react';
 import { Alert, type AlertButton } from 'react-native';
 
@@ -75,4 +75,17 @@ export function lastAlert() {
       });
     },
   };
+}
+
+/**
+ * The switch of a settings row. The testing library recognises only the iOS host switch as an
+ * accessible element, so the Android one is found by its label.
+ */
+export function switchFor(label: string) {
+  const matches = screen
+    .getAllByLabelText(label)
+    .filter((element) => element.type === 'AndroidSwitch');
+  if (matches.length !== 1)
+    throw new Error(`Expected one "${label}" switch, found ${matches.length}`);
+  return matches[0];
 }
