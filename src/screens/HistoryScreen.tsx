@@ -1,21 +1,318 @@
-import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  Dimensions,
+  Image,
+  SectionList,
+  Share,
+  StyleSheet,
+  Text,
+  View,
+  type ListRenderItemInfo,
+  type SectionListData,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { FontSize, FontWeight, useTheme } from '../theme';
+import { HistoryTile } from '../components/HistoryTile';
+import type { ZoomableImageHandle } from '../components/ZoomableImage';
+import { useAppContext } from '../context/AppContext';
+import type { HistoryItem } from '../context/appState';
+import { showAlert } from '../platform/alert';
+import { saveImageToAlbum } from '../platform/gallery';
+import { FontSize, FontWeight, Spacing, useHaptics, useTheme, type ThemeColors } from '../theme';
+import { chunkIntoRows, groupHistoryByDate } from '../utils/historySections';
+import { requestGalleryPermission } from '../utils/permissions';
+import { indexAfterDelete, pageAtOffset } from '../utils/viewerIndex';
 
-// Placeholder until the screen is built: it shows only its title.
+import { HistoryViewer, PAGE_WIDTH } from './HistoryViewer';
+
+// Taken once at start-up: three tiles and their two gaps fill a row between the side margins.
+const TILES_PER_ROW = 3;
+const TILE_GAP = 2;
+const TILE_SIZE = (Dimensions.get('window').width - 2 * Spacing.lg - 2 * TILE_GAP) / TILES_PER_ROW;
+
+const GALLERY_ALBUM = 'Lapelo';
+const SHARE_MESSAGE = 'Check out my professional suit transformation from Lapelo!';
+/** Above this scale a shown picture is zoomed in and holds the pages still. */
+const PAGING_SCALE_LIMIT = 1.1;
+
+type TileRow = HistoryItem[];
+type GallerySection = { title: string; data: TileRow[] };
+
+const rowKey = (row: TileRow) => row[0].id;
+
 export function HistoryScreen() {
-  const { colors } = useTheme();
-  return (
-    <View style={styles.container}>
-      <Text accessibilityRole="header" style={[styles.title, { color: colors.textPrimary }]}>
-        History
+  const { state, deleteFromHistory } = useAppContext();
+  const { history } = state;
+  const { colors, isDark } = useTheme();
+  const haptics = useHaptics();
+  const insets = useSafeAreaInsets();
+  const styles = useMemo(() => createStyles(colors, isDark), [colors, isDark]);
+
+  const sections = useMemo<GallerySection[]>(
+    () =>
+      groupHistoryByDate(history).map(({ title, items }) => ({
+        title,
+        data: chunkIntoRows(items, TILES_PER_ROW),
+      })),
+    [history],
+  );
+
+  const [currentIndex, setCurrentIndex] = useState(0);
+  const [viewerOpen, setViewerOpen] = useState(false);
+  const [compareMode, setCompareMode] = useState(false);
+  const [pagingEnabled, setPagingEnabled] = useState(true);
+  const [openingKey, setOpeningKey] = useState(0);
+  const zoomHandles = useRef(new Map<string, ZoomableImageHandle>());
+
+  // Tiles get one lasting open handler, so that a change of the history redraws only new tiles.
+  const latestHistory = useRef(history);
+  useEffect(() => {
+    latestHistory.current = history;
+  }, [history]);
+  const { lightTap } = haptics;
+  const handleOpen = useCallback(
+    (id: string) => {
+      lightTap();
+      const index = latestHistory.current.findIndex((item) => item.id === id);
+      if (index < 0) return;
+      setCurrentIndex(index);
+      setViewerOpen(true);
+      setCompareMode(false);
+      setPagingEnabled(true);
+      setOpeningKey((key) => key + 1);
+    },
+    [lightTap],
+  );
+
+  const handleClose = useCallback(() => setViewerOpen(false), []);
+
+  const handleScaleChange = useCallback(
+    (scale: number) => setPagingEnabled(scale <= PAGING_SCALE_LIMIT),
+    [],
+  );
+
+  const handleZoomHandle = useCallback((id: string, handle: ZoomableImageHandle | null) => {
+    if (handle) zoomHandles.current.set(id, handle);
+    else zoomHandles.current.delete(id);
+  }, []);
+
+  const handlePageSettle = useCallback(
+    (offsetX: number) => {
+      const next = pageAtOffset(offsetX, PAGE_WIDTH, history.length);
+      const left = history[currentIndex];
+      const handle = left ? zoomHandles.current.get(left.id) : undefined;
+      // The page left behind goes back to its unzoomed form.
+      if (handle && next !== currentIndex) handle.reset();
+      setCurrentIndex(next);
+    },
+    [history, currentIndex],
+  );
+
+  const handleToggleCompare = useCallback(() => {
+    haptics.selection();
+    setCompareMode((on) => !on);
+  }, [haptics]);
+
+  const handleDownload = useCallback(async () => {
+    const item = history[currentIndex];
+    if (!item) return;
+    const granted = await requestGalleryPermission();
+    if (!granted) {
+      showAlert('Permission Denied', 'We need storage permission to save images to your gallery.');
+      return;
+    }
+    if (!item.processedUri.startsWith('file://')) {
+      showAlert(
+        'Image Not Found',
+        'This image was not saved to your device and can no longer be retrieved from the server.',
+      );
+      return;
+    }
+    try {
+      await saveImageToAlbum(item.processedUri, GALLERY_ALBUM);
+      haptics.success();
+      showAlert('Success', 'Image saved to gallery!');
+    } catch (error) {
+      console.error('Failed to save image to gallery:', error);
+      showAlert('Error', 'Failed to save image. Please try again.');
+    }
+  }, [history, currentIndex, haptics]);
+
+  const handleShare = useCallback(async () => {
+    const item = history[currentIndex];
+    if (!item) return;
+    try {
+      await Share.share({ message: SHARE_MESSAGE, url: item.processedUri });
+    } catch (error) {
+      showAlert('Error', error instanceof Error ? error.message : String(error));
+    }
+  }, [history, currentIndex]);
+
+  const handleDelete = useCallback(() => {
+    haptics.heavyTap();
+    const item = history[currentIndex];
+    if (!item) return;
+    // The index rules act on the list as it stood when the confirmation was asked for.
+    const count = history.length;
+    const index = currentIndex;
+    showAlert(
+      'Delete transformation',
+      'Are you sure you want to remove this transformation from your history?',
+      [
+        { text: 'Cancel', style: 'cancel' },
+        {
+          text: 'Delete',
+          style: 'destructive',
+          onPress: () => {
+            deleteFromHistory(item.id);
+            const next = indexAfterDelete(count, index);
+            if (next === null) setViewerOpen(false);
+            else setCurrentIndex(next);
+          },
+        },
+      ],
+    );
+  }, [haptics, history, currentIndex, deleteFromHistory]);
+
+  const renderRow = useCallback(
+    ({ item: row }: ListRenderItemInfo<TileRow>) => (
+      <View style={styles.row}>
+        {row.map((item) => (
+          <HistoryTile
+            key={item.id}
+            item={item}
+            size={TILE_SIZE}
+            backgroundColor={colors.surface}
+            onOpen={handleOpen}
+          />
+        ))}
+      </View>
+    ),
+    [styles, colors.surface, handleOpen],
+  );
+
+  const renderSectionHeader = useCallback(
+    ({ section }: { section: SectionListData<TileRow, GallerySection> }) => (
+      <Text style={styles.sectionTitle} accessibilityRole="header">
+        {section.title}
       </Text>
+    ),
+    [styles],
+  );
+
+  const header = (
+    <View style={styles.header}>
+      <Text style={styles.title} accessibilityRole="header">
+        Gallery
+      </Text>
+      <Text style={styles.count}>{`${history.length} professional transformations`}</Text>
+    </View>
+  );
+
+  const emptyState = (
+    <View style={styles.empty} testID="history-empty">
+      <View style={styles.emptyCircle}>
+        <Image
+          source={require('../assets/icons/no-history-icon.png')}
+          style={[styles.emptyPicture, isDark && { tintColor: colors.primary }]}
+          resizeMode="contain"
+        />
+      </View>
+      <Text style={styles.emptyTitle}>No Photos Yet</Text>
+      <Text style={styles.emptyText}>
+        Your professional suit transformations will appear here. Start by lapeloing your first
+        photo!
+      </Text>
+    </View>
+  );
+
+  return (
+    <View style={[styles.container, { paddingTop: insets.top }]}>
+      <SectionList
+        testID="history-gallery"
+        sections={sections}
+        keyExtractor={rowKey}
+        renderItem={renderRow}
+        renderSectionHeader={renderSectionHeader}
+        stickySectionHeadersEnabled={false}
+        ListHeaderComponent={header}
+        ListEmptyComponent={emptyState}
+        ListFooterComponent={<View style={styles.footer} />}
+        contentContainerStyle={styles.content}
+        showsVerticalScrollIndicator={false}
+        initialNumToRender={8}
+        windowSize={7}
+      />
+      <HistoryViewer
+        visible={viewerOpen}
+        openingKey={openingKey}
+        history={history}
+        currentIndex={currentIndex}
+        compareMode={compareMode}
+        pagingEnabled={pagingEnabled}
+        onClose={handleClose}
+        onPageSettle={handlePageSettle}
+        onScaleChange={handleScaleChange}
+        onZoomHandle={handleZoomHandle}
+        onDownload={handleDownload}
+        onShare={handleShare}
+        onDelete={handleDelete}
+        onToggleCompare={handleToggleCompare}
+      />
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  container: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: 90 },
-  title: { fontSize: FontSize.xxl, fontWeight: FontWeight.bold },
-});
+function createStyles(colors: ThemeColors, isDark: boolean) {
+  return StyleSheet.create({
+    container: { flex: 1, backgroundColor: colors.background },
+    content: { flexGrow: 1 },
+    header: { paddingHorizontal: Spacing.lg, paddingTop: Spacing.lg, paddingBottom: Spacing.sm },
+    title: { fontSize: FontSize.xxxl, fontWeight: FontWeight.bold, color: colors.textPrimary },
+    count: { fontSize: FontSize.md, color: colors.textSecondary, marginTop: Spacing.xs },
+    sectionTitle: {
+      fontSize: FontSize.md,
+      fontWeight: FontWeight.bold,
+      color: colors.textPrimary,
+      paddingHorizontal: Spacing.lg,
+      paddingTop: Spacing.lg,
+      paddingBottom: Spacing.sm,
+    },
+    row: {
+      flexDirection: 'row',
+      gap: TILE_GAP,
+      paddingHorizontal: Spacing.lg,
+      marginBottom: TILE_GAP,
+    },
+    empty: {
+      flex: 1,
+      alignItems: 'center',
+      justifyContent: 'center',
+      paddingHorizontal: Spacing.xxxl,
+      paddingVertical: Spacing.huge,
+    },
+    emptyCircle: {
+      width: 88,
+      height: 88,
+      borderRadius: 44,
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: isDark ? colors.surface : colors.primaryMuted,
+      marginBottom: Spacing.lg,
+    },
+    emptyPicture: { width: 60, height: 60 },
+    emptyTitle: {
+      fontSize: FontSize.xl,
+      fontWeight: FontWeight.bold,
+      color: colors.textPrimary,
+      marginBottom: Spacing.sm,
+    },
+    emptyText: {
+      fontSize: FontSize.md,
+      color: colors.textSecondary,
+      textAlign: 'center',
+      lineHeight: 22,
+    },
+    footer: { height: 100 },
+  });
+}

@@ -1,0 +1,305 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Album, Asset } from 'expo-media-library';
+import React from 'react';
+import { Alert, Dimensions, PermissionsAndroid, Share, type AlertButton } from 'react-native';
+import { trigger } from 'react-native-haptic-feedback';
+
+import { AppProvider } from '../context/AppContext';
+import type { HistoryItem } from '../context/appState';
+
+import { HistoryScreen } from './HistoryScreen';
+
+const W = Dimensions.get('window').width;
+
+const item = (n: number, date = '3/5/2025', processedUri?: string): HistoryItem => ({
+  id: String(1_700_000_000_000 + n),
+  originalUri: `file:///picked/photo_${n}.jpg`,
+  processedUri: processedUri ?? `file:///data/documents/transformed_${n}.jpg`,
+  date,
+  time: `10:0${n}`,
+});
+
+/** Three results, newest first, with distinct times to tell the viewer's position. */
+const THREE = [item(3), item(2), item(1)];
+
+let alertSpy: jest.SpyInstance;
+let requestSpy: jest.SpyInstance;
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  requestSpy = jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue('granted');
+});
+
+afterEach(() => jest.useRealTimers());
+
+async function renderHistory(history: HistoryItem[]) {
+  await AsyncStorage.setItem('@lapelo_history', JSON.stringify(history));
+  render(
+    <AppProvider>
+      <HistoryScreen />
+    </AppProvider>,
+  );
+  await screen.findByText(`${history.length} professional transformations`);
+}
+
+/** Taps a tile, then lets the viewer's icon font finish loading. */
+async function openTile(entry: HistoryItem) {
+  fireEvent.press(screen.getByLabelText(`Open the transformation of ${entry.date}, ${entry.time}`));
+  await act(async () => undefined);
+}
+
+const pages = () => screen.getByTestId('history-viewer-pages');
+const viewerIsOpen = () => screen.queryByTestId('history-viewer-pages') !== null;
+const lastAlert = () => alertSpy.mock.calls.at(-1) as [string, string?, AlertButton[]?];
+const storedIds = async () =>
+  (JSON.parse((await AsyncStorage.getItem('@lapelo_history')) ?? '[]') as HistoryItem[]).map(
+    (entry) => entry.id,
+  );
+const haptics = () => (trigger as jest.Mock).mock.calls.map(([pattern]) => pattern);
+
+function pressAlertButton(text: string) {
+  const button = lastAlert()[2]?.find((entry) => entry.text === text);
+  if (!button) throw new Error(`no "${text}" button in the last alert`);
+  act(() => button.onPress?.());
+}
+
+function settleOn(page: number) {
+  fireEvent(pages(), 'momentumScrollEnd', {
+    nativeEvent: { contentOffset: { x: page * W, y: 0 } },
+  });
+}
+
+describe('HistoryScreen gallery', () => {
+  it('shows the header with count 0 and the empty state, and no tiles, for an empty history', async () => {
+    await renderHistory([]);
+    expect(screen.getByText('Gallery')).toBeTruthy();
+    expect(screen.getByText('0 professional transformations')).toBeTruthy();
+    expect(screen.getByText('No Photos Yet')).toBeTruthy();
+    expect(screen.queryAllByLabelText(/^Open the transformation/)).toHaveLength(0);
+  });
+
+  it('uses the same words for a single item', async () => {
+    await renderHistory([item(1)]);
+    expect(screen.getByText('1 professional transformations')).toBeTruthy();
+    expect(screen.queryByText('No Photos Yet')).toBeNull();
+  });
+
+  it('shows one section title for equal dates and a tile for every item', async () => {
+    await renderHistory([item(3, '3/5/2025'), item(2, '3/4/2025'), item(1, '3/5/2025')]);
+    expect(screen.getAllByText('3/5/2025')).toHaveLength(1);
+    expect(screen.getAllByText('3/4/2025')).toHaveLength(1);
+    expect(screen.getAllByLabelText(/^Open the transformation/)).toHaveLength(3);
+  });
+});
+
+describe('HistoryScreen viewer', () => {
+  it('opens on the tapped item with a light tap and shows its date and time', async () => {
+    await renderHistory(THREE);
+    await openTile(THREE[1]);
+    expect(viewerIsOpen()).toBe(true);
+    expect(screen.getByText('10:02')).toBeTruthy();
+    expect(pages().props.initialScrollIndex).toBe(1);
+    expect(haptics()).toEqual(['impactLight']);
+  });
+
+  it('closes with the back glyph and with the system back action', async () => {
+    await renderHistory(THREE);
+    await openTile(THREE[0]);
+    fireEvent.press(screen.getByLabelText('Close viewer'));
+    expect(viewerIsOpen()).toBe(false);
+
+    await openTile(THREE[0]);
+    fireEvent(screen.UNSAFE_getByType(require('react-native').Modal), 'requestClose');
+    expect(viewerIsOpen()).toBe(false);
+  });
+
+  it('moves the current index to the page a swipe rests on', async () => {
+    await renderHistory(THREE);
+    await openTile(THREE[0]);
+    settleOn(2);
+    expect(screen.getByText('10:01')).toBeTruthy();
+  });
+
+  it('locks paging while the picture is zoomed in and frees it after the reset', async () => {
+    jest.useFakeTimers({ now: 5_000_000 });
+    await renderHistory(THREE);
+    await openTile(THREE[0]);
+    expect(pages().props.scrollEnabled).toBe(true);
+
+    const picture = screen.getAllByLabelText('Double tap to zoom')[0];
+    fireEvent.press(picture);
+    fireEvent.press(picture);
+    expect(pages().props.scrollEnabled).toBe(false);
+
+    // A double tap in the zoomed form brings it back after the reset delay.
+    const ImageZoom = require('react-native-image-pan-zoom').default;
+    act(() => screen.UNSAFE_getByType(ImageZoom).props.onDoubleClick({}));
+    act(() => jest.advanceTimersByTime(300));
+    expect(pages().props.scrollEnabled).toBe(true);
+  });
+
+  it('resets the zoomed page that a swipe leaves behind', async () => {
+    jest.useFakeTimers({ now: 5_000_000 });
+    await renderHistory(THREE);
+    await openTile(THREE[0]);
+    const picture = screen.getAllByLabelText('Double tap to zoom')[0];
+    fireEvent.press(picture);
+    fireEvent.press(picture);
+    expect(screen.queryByTestId('zoomable-image-zoomed')).not.toBeNull();
+
+    settleOn(1);
+    expect(screen.queryByTestId('zoomable-image-zoomed')).toBeNull();
+    expect(pages().props.scrollEnabled).toBe(true);
+    expect(screen.getByText('10:02')).toBeTruthy();
+  });
+
+  it('toggles compare mode with a selection haptic, and a new opening starts in photo mode', async () => {
+    await renderHistory(THREE);
+    await openTile(THREE[0]);
+    fireEvent.press(screen.getByRole('button', { name: 'Compare' }));
+    expect(screen.getByRole('button', { name: 'Photo' })).toBeTruthy();
+    expect(screen.queryAllByLabelText('Double tap to zoom')).toHaveLength(0);
+    expect(haptics()).toContain('selection');
+
+    // Compare mode holds across a page change.
+    settleOn(1);
+    expect(screen.getByRole('button', { name: 'Photo' })).toBeTruthy();
+
+    fireEvent.press(screen.getByLabelText('Close viewer'));
+    await openTile(THREE[2]);
+    expect(screen.getByRole('button', { name: 'Compare' })).toBeTruthy();
+    expect(screen.getAllByLabelText('Double tap to zoom').length).toBeGreaterThan(0);
+  });
+});
+
+describe('HistoryScreen delete', () => {
+  it.each([
+    { name: 'the only item closes the viewer', history: [item(1)], open: 0, shows: null },
+    { name: 'the last of three leaves index 1', history: THREE, open: 2, shows: '10:02' },
+    { name: 'the first of three stays at 0', history: THREE, open: 0, shows: '10:02' },
+  ])('$name', async ({ history, open, shows }) => {
+    await renderHistory(history);
+    await openTile(history[open]);
+    fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
+
+    expect(haptics()).toContain('impactHeavy');
+    const [title, message, buttons] = lastAlert();
+    expect(title).toBe('Delete transformation');
+    expect(message).toBe('Are you sure you want to remove this transformation from your history?');
+    expect(buttons?.map((b) => [b.text, b.style])).toEqual([
+      ['Cancel', 'cancel'],
+      ['Delete', 'destructive'],
+    ]);
+
+    pressAlertButton('Delete');
+    const remaining = history.filter((_, i) => i !== open).map((entry) => entry.id);
+    await waitFor(async () => expect(await storedIds()).toEqual(remaining));
+    if (shows === null) {
+      expect(viewerIsOpen()).toBe(false);
+      expect(screen.getByText('No Photos Yet')).toBeTruthy();
+    } else {
+      expect(viewerIsOpen()).toBe(true);
+      expect(screen.getByText(shows)).toBeTruthy();
+    }
+  });
+
+  it('changes nothing on "Cancel", after the heavy haptic has played', async () => {
+    await renderHistory(THREE);
+    await openTile(THREE[1]);
+    fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
+    expect(haptics()).toEqual(['impactLight', 'impactHeavy']);
+
+    pressAlertButton('Cancel');
+    expect(viewerIsOpen()).toBe(true);
+    expect(screen.getByText('10:02')).toBeTruthy();
+    expect(screen.getByText('3 professional transformations')).toBeTruthy();
+    expect(await storedIds()).toEqual(THREE.map((entry) => entry.id));
+  });
+});
+
+describe('HistoryScreen download and share', () => {
+  const saveButton = () => screen.getByLabelText('Save to gallery');
+
+  it('shows "Permission Denied" and saves nothing when the permission is refused', async () => {
+    requestSpy.mockResolvedValue('denied');
+    await renderHistory(THREE);
+    await openTile(THREE[0]);
+    fireEvent.press(saveButton());
+
+    await waitFor(() => expect(alertSpy).toHaveBeenCalled());
+    expect(lastAlert().slice(0, 2)).toEqual([
+      'Permission Denied',
+      'We need storage permission to save images to your gallery.',
+    ]);
+    expect(Album.get).not.toHaveBeenCalled();
+    expect(Album.create).not.toHaveBeenCalled();
+  });
+
+  it('shows "Image Not Found" for a result that is not a local file', async () => {
+    const remote = item(4, '3/5/2025', 'https://cdn.example.test/result.jpg');
+    await renderHistory([remote]);
+    await openTile(remote);
+    fireEvent.press(saveButton());
+
+    await waitFor(() => expect(alertSpy).toHaveBeenCalled());
+    expect(lastAlert().slice(0, 2)).toEqual([
+      'Image Not Found',
+      'This image was not saved to your device and can no longer be retrieved from the server.',
+    ]);
+    expect(Album.create).not.toHaveBeenCalled();
+    expect(Asset.create).not.toHaveBeenCalled();
+  });
+
+  it('saves the shown result into the "Lapelo" album with a success haptic and alert', async () => {
+    await renderHistory(THREE);
+    await openTile(THREE[1]);
+    fireEvent.press(saveButton());
+
+    await waitFor(() => expect(alertSpy).toHaveBeenCalled());
+    expect(Album.create).toHaveBeenCalledWith('Lapelo', [THREE[1].processedUri]);
+    expect(lastAlert().slice(0, 2)).toEqual(['Success', 'Image saved to gallery!']);
+    expect(haptics()).toContain('notificationSuccess');
+  });
+
+  it('logs a failed save and shows the retry alert', async () => {
+    const failure = new Error('disk full');
+    (Album.get as jest.Mock).mockRejectedValueOnce(failure);
+    const errorSpy = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await renderHistory(THREE);
+    await openTile(THREE[0]);
+    fireEvent.press(saveButton());
+
+    await waitFor(() => expect(alertSpy).toHaveBeenCalled());
+    expect(lastAlert().slice(0, 2)).toEqual(['Error', 'Failed to save image. Please try again.']);
+    expect(errorSpy).toHaveBeenCalledWith(expect.any(String), failure);
+    expect(haptics()).not.toContain('notificationSuccess');
+    errorSpy.mockRestore();
+  });
+
+  it('shares the shown result with the message, without a haptic', async () => {
+    const shareSpy = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
+    await renderHistory(THREE);
+    await openTile(THREE[2]);
+    fireEvent.press(screen.getByRole('button', { name: 'Share' }));
+
+    await waitFor(() => expect(shareSpy).toHaveBeenCalled());
+    expect(shareSpy).toHaveBeenCalledWith({
+      message: 'Check out my professional suit transformation from Lapelo!',
+      url: THREE[2].processedUri,
+    });
+    expect(haptics()).toEqual(['impactLight']);
+    expect(alertSpy).not.toHaveBeenCalled();
+  });
+
+  it('shows the share failure in an "Error" alert', async () => {
+    jest.spyOn(Share, 'share').mockRejectedValue(new Error('No app can share this'));
+    await renderHistory(THREE);
+    await openTile(THREE[0]);
+    fireEvent.press(screen.getByRole('button', { name: 'Share' }));
+
+    await waitFor(() => expect(alertSpy).toHaveBeenCalled());
+    expect(lastAlert().slice(0, 2)).toEqual(['Error', 'No app can share this']);
+  });
+});
