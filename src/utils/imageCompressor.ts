@@ -1,18 +1,9 @@
 import type { ImageQuality } from '../context/appState';
 import { compressImageFile } from '../platform/imageManipulation';
 
-export interface CompressionPreset {
-  /** Bounds both the width and the height, in pixels. */
-  maxSize: number;
-  /** JPEG quality factor, 0 to 1. */
-  quality: number;
-}
+import { COMPRESSION_PRESETS } from './compressionPresets';
 
-export const COMPRESSION_PRESETS: Record<ImageQuality, CompressionPreset> = {
-  standard: { maxSize: 1024, quality: 0.8 },
-  high: { maxSize: 1536, quality: 0.9 },
-  ultra: { maxSize: 2048, quality: 0.98 },
-};
+export { COMPRESSION_PRESETS, type CompressionPreset } from './compressionPresets';
 
 /**
  * A JPEG copy of the photo bounded by the quality preset, for upload. Never fails: when the
