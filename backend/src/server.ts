@@ -34,6 +34,8 @@ export interface ServerOptions {
   generator?: Generator;
   /** Told how long each accepted upload spent verifying, generating and storing. */
   onUploadTiming?: (timing: UploadTiming) => void;
+  /** Where log lines go instead of standard output. */
+  logStream?: NodeJS.WritableStream;
 }
 
 export interface ServerContext {
@@ -60,12 +62,18 @@ export async function buildServer(
         ? false
         : {
             level: config.logLevel,
-            // Default serialisers log no headers; this keeps it so if that ever changes.
-            redact: [
-              'req.headers.authorization',
-              'req.headers["x-signature"]',
-              'req.headers["x-device-token"]',
-            ],
+            ...(options.logStream ? { stream: options.logStream } : {}),
+            // Request headers carry the ID token, device token and signature; the default
+            // serialisers leave them out, but the multipart parser logs them at trace level.
+            redact: {
+              paths: [
+                'req.headers.authorization',
+                'req.headers["x-signature"]',
+                'req.headers["x-device-token"]',
+                'busboyOptions.headers',
+              ],
+              censor: '[redacted]',
+            },
           },
     trustProxy: false,
   });
