@@ -1,0 +1,144 @@
+import React, { type ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  Pressable,
+  StyleSheet,
+  Text,
+  useAnimatedValue,
+  View,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+
+import { Colors, FontSize, FontWeight, Shadow, Spacing, useHaptics } from '../theme';
+
+export type ButtonVariant = 'primary' | 'secondary' | 'outline';
+
+export interface ButtonProps {
+  title: string;
+  onPress: () => void;
+  /** Any other text gives a bare button. */
+  variant?: ButtonVariant | (string & {});
+  disabled?: boolean;
+  /** Shows only a spinner and refuses touches. */
+  loading?: boolean;
+  /** Drawn left of the label. */
+  icon?: ReactNode;
+  /** Applied to the outer wrapper, which scales with the press. */
+  style?: StyleProp<ViewStyle>;
+}
+
+interface VariantLook {
+  container: ViewStyle;
+  label: TextStyle;
+  ripple: string;
+  spinner: string;
+}
+
+// The button keeps the light palette in both themes.
+const LOOKS: Record<ButtonVariant, VariantLook> = {
+  primary: {
+    container: { backgroundColor: Colors.primary, ...Shadow.glow },
+    label: { color: Colors.background, fontWeight: FontWeight.bold },
+    ripple: 'rgba(255, 255, 255, 0.2)',
+    spinner: Colors.background,
+  },
+  secondary: {
+    container: { backgroundColor: Colors.surfaceLight, ...Shadow.sm },
+    label: { color: Colors.textPrimary, fontWeight: FontWeight.semibold },
+    ripple: Colors.primaryMuted,
+    spinner: Colors.primary,
+  },
+  outline: {
+    container: {
+      backgroundColor: 'transparent',
+      borderWidth: 1.5,
+      borderColor: Colors.primaryBorder,
+    },
+    label: { color: Colors.primary, fontWeight: FontWeight.semibold },
+    ripple: Colors.primaryMuted,
+    spinner: Colors.primary,
+  },
+};
+
+const BARE_LOOK: VariantLook = {
+  container: {},
+  label: {},
+  ripple: Colors.primaryMuted,
+  spinner: Colors.primary,
+};
+
+export function lookOf(variant: string): VariantLook {
+  return Object.prototype.hasOwnProperty.call(LOOKS, variant)
+    ? LOOKS[variant as ButtonVariant]
+    : BARE_LOOK;
+}
+
+const PRESSED_SCALE = 0.96;
+const SPRING = { speed: 50, bounciness: 4, useNativeDriver: true };
+
+export function Button({
+  title,
+  onPress,
+  variant = 'primary',
+  disabled = false,
+  loading = false,
+  icon,
+  style,
+}: ButtonProps) {
+  const { mediumTap } = useHaptics();
+  const scale = useAnimatedValue(1);
+  const look = lookOf(variant);
+  const refused = disabled || loading;
+
+  const springTo = (toValue: number) => Animated.spring(scale, { toValue, ...SPRING }).start();
+
+  return (
+    <Animated.View style={[style, { transform: [{ scale }] }]}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={title}
+        accessibilityState={{ disabled: refused, busy: loading }}
+        disabled={refused}
+        android_ripple={{ color: look.ripple }}
+        onPressIn={() => {
+          mediumTap();
+          springTo(PRESSED_SCALE);
+        }}
+        onPressOut={() => springTo(1)}
+        onPress={onPress}
+        style={[styles.container, look.container, { opacity: refused ? 0.5 : 1 }]}
+      >
+        {loading ? (
+          <ActivityIndicator testID="button-spinner" size="small" color={look.spinner} />
+        ) : (
+          <View style={styles.content}>
+            {icon ? <View style={styles.icon}>{icon}</View> : null}
+            <Text style={[styles.label, look.label]}>{title}</Text>
+          </View>
+        )}
+      </Pressable>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: {
+    borderRadius: 50,
+    minHeight: 52,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: Spacing.xl,
+    // Bounds the ripple by the pill.
+    overflow: 'hidden',
+  },
+  content: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  icon: { marginRight: Spacing.sm },
+  label: { fontSize: FontSize.md, letterSpacing: 0.3 },
+});

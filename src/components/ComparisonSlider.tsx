@@ -1,0 +1,220 @@
+import { Ionicons } from '@expo/vector-icons';
+import React, { useMemo, useState } from 'react';
+import {
+  Animated,
+  Image,
+  PanResponder,
+  StyleSheet,
+  Text,
+  useAnimatedValue,
+  View,
+  type AccessibilityActionEvent,
+  type LayoutChangeEvent,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+import { useDisplayUri } from '../platform/displayUri';
+import {
+  BorderRadius,
+  FontSize,
+  FontWeight,
+  getShadow,
+  useTheme,
+  type ThemeColors,
+} from '../theme';
+
+/** Drawing width until the frame has been measured. */
+export const FALLBACK_WIDTH = 300;
+const HANDLE_SIZE = 40;
+const DIVIDER_WIDTH = 2;
+/** How far one increment or decrement of an accessibility service moves the divider. */
+const ACCESSIBILITY_STEP = 0.1;
+
+/**
+ * The divider position for a finger at `pageX` on a frame `width` wide whose left edge lies
+ * `offset` from the screen's left edge, limited to 0..1; null while the frame is unmeasured.
+ */
+export function dividerPosition(pageX: number, offset: number, width: number): number | null {
+  if (width === 0) return null;
+  return Math.min(1, Math.max(0, (pageX - offset) / width));
+}
+
+/**
+ * The drag and accessibility handling of one slider. It keeps the recorded frame and the
+ * divider's last value for the handlers, so that neither change redraws the slider.
+ */
+function createDividerTracker(position: Animated.Value) {
+  const recorded = { width: 0, offset: 0, value: 0.5 };
+  const setTo = (value: number) => {
+    recorded.value = value;
+    position.setValue(value);
+  };
+  const panResponder = PanResponder.create({
+    onStartShouldSetPanResponder: () => true,
+    onMoveShouldSetPanResponder: () => true,
+    // The divider follows the finger; a scroll parent must not take the drag away.
+    onPanResponderTerminationRequest: () => false,
+    onPanResponderMove: (_event, gesture) => {
+      const next = dividerPosition(gesture.moveX, recorded.offset, recorded.width);
+      if (next !== null) setTo(next);
+    },
+  });
+  return {
+    panHandlers: panResponder.panHandlers,
+    record(width: number, offset: number) {
+      recorded.width = width;
+      recorded.offset = offset;
+    },
+    step(delta: number) {
+      setTo(Math.min(1, Math.max(0, recorded.value + delta)));
+    },
+  };
+}
+
+export interface ComparisonSliderProps {
+  beforeUri: string;
+  afterUri: string;
+  style?: StyleProp<ViewStyle>;
+}
+
+/** The generated picture under the source photo, revealed up to a draggable divider. */
+export function ComparisonSlider({ beforeUri, afterUri, style }: ComparisonSliderProps) {
+  const { colors, isDark } = useTheme();
+  const styles = useMemo(() => createStyles(colors, isDark), [colors, isDark]);
+  const [measuredWidth, setMeasuredWidth] = useState(0);
+  const position = useAnimatedValue(0.5);
+  const [tracker] = useState(() => createDividerTracker(position));
+  const beforeSource = useDisplayUri(beforeUri);
+  const afterSource = useDisplayUri(afterUri);
+
+  const handleAccessibilityAction = (event: AccessibilityActionEvent) => {
+    tracker.step(
+      event.nativeEvent.actionName === 'increment' ? ACCESSIBILITY_STEP : -ACCESSIBILITY_STEP,
+    );
+  };
+
+  const handleLayout = (event: LayoutChangeEvent) => {
+    const { width, x } = event.nativeEvent.layout;
+    tracker.record(width, x);
+    setMeasuredWidth(width);
+  };
+
+  const drawingWidth = measuredWidth || FALLBACK_WIDTH;
+  const revealed = useMemo(
+    () => Animated.multiply(position, drawingWidth),
+    [position, drawingWidth],
+  );
+
+  return (
+    <View
+      testID="comparison-slider"
+      accessibilityRole="adjustable"
+      accessibilityLabel="Before and after comparison"
+      accessibilityHint="Drag sideways to compare the photo with the result"
+      accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
+      onAccessibilityAction={handleAccessibilityAction}
+      style={[styles.frame, style]}
+      onLayout={handleLayout}
+      {...tracker.panHandlers}
+    >
+      {afterSource ? (
+        <Image
+          testID="comparison-after"
+          source={{ uri: afterSource }}
+          resizeMode="cover"
+          style={StyleSheet.absoluteFill}
+        />
+      ) : null}
+      <Animated.View
+        testID="comparison-before-layer"
+        pointerEvents="none"
+        style={[styles.beforeLayer, { width: revealed }]}
+      >
+        {beforeSource ? (
+          <Image
+            testID="comparison-before"
+            source={{ uri: beforeSource }}
+            resizeMode="cover"
+            style={[styles.beforePicture, { width: drawingWidth }]}
+          />
+        ) : null}
+      </Animated.View>
+      <Animated.View
+        testID="comparison-divider"
+        pointerEvents="none"
+        style={[styles.divider, { transform: [{ translateX: revealed }] }]}
+      >
+        <View style={styles.line} />
+        <View style={styles.handle}>
+          <Ionicons name="caret-back" size={12} color={colors.primary} />
+          <Ionicons name="caret-forward" size={12} color={colors.primary} style={styles.caret} />
+        </View>
+        <View style={styles.line} />
+      </Animated.View>
+      <View pointerEvents="none" style={[styles.label, styles.labelBefore]}>
+        <Text style={styles.labelText}>Before</Text>
+      </View>
+      <View pointerEvents="none" style={[styles.label, styles.labelAfter]}>
+        <Text style={styles.labelText}>After</Text>
+      </View>
+    </View>
+  );
+}
+
+function createStyles(colors: ThemeColors, isDark: boolean) {
+  return StyleSheet.create({
+    frame: {
+      width: '100%',
+      aspectRatio: 0.75,
+      borderRadius: BorderRadius.xl,
+      overflow: 'hidden',
+      backgroundColor: colors.surface,
+    },
+    beforeLayer: {
+      position: 'absolute',
+      left: 0,
+      top: 0,
+      bottom: 0,
+      overflow: 'hidden',
+    },
+    beforePicture: { height: '100%' },
+    divider: {
+      position: 'absolute',
+      left: 0,
+      top: 0,
+      bottom: 0,
+      width: DIVIDER_WIDTH,
+      alignItems: 'center',
+    },
+    line: { flex: 1, width: DIVIDER_WIDTH, backgroundColor: colors.white },
+    handle: {
+      width: HANDLE_SIZE,
+      height: HANDLE_SIZE,
+      borderRadius: HANDLE_SIZE / 2,
+      backgroundColor: colors.white,
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'center',
+      ...getShadow(isDark, 'md'),
+    },
+    caret: { marginLeft: 2 },
+    label: {
+      position: 'absolute',
+      top: 12,
+      paddingHorizontal: 8,
+      paddingVertical: 4,
+      borderRadius: BorderRadius.sm,
+      backgroundColor: 'rgba(0,0,0,0.5)',
+    },
+    labelBefore: { left: 12 },
+    labelAfter: { right: 12 },
+    labelText: {
+      color: colors.white,
+      fontWeight: FontWeight.bold,
+      fontSize: FontSize.xs,
+      letterSpacing: 0.8,
+      textTransform: 'uppercase',
+    },
+  });
+}
