@@ -61,6 +61,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await backend?.stop();
+  if (photoPath) fs.rmSync(path.dirname(photoPath), { recursive: true, force: true });
 });
 
 beforeEach(() => {
