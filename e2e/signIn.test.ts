@@ -166,20 +166,39 @@ describe('sign-in', () => {
     await context.close();
   });
 
-  test('a session whose account is gone from the browser returns to the sign-in screen', async () => {
-    // The profile's sign-out button does not exist yet: forget the account the way signing out
-    // does (the stored credential), and start again.
+  test('signing out from the profile returns to the sign-in screen, and back to the profile', async () => {
     const { context, page } = await newAppPage(browser);
     await page.goto(backend.url);
     await signInAsDemoUser(page);
-    await page.evaluate((key) => localStorage.removeItem(key), REFRESH_TOKEN_KEY);
-    await page.reload();
+    const deviceToken = await storageItem(page, 'lapelo_device_token');
+    const credential = await storageItem(page, REFRESH_TOKEN_KEY);
+
+    await page.getByRole('tab', { name: 'Profile' }).click();
+    await page.getByRole('button', { name: 'Sign Out' }).click();
+    const confirm = page.getByRole('alertdialog');
+    await confirm.getByRole('button', { name: 'Sign Out' }).click();
 
     await signInButton(page).waitFor({ timeout: 20_000 });
-    assert.equal(await homeTab(page).count(), 0);
     assert.equal(await storageItem(page, '@lapelo_user'), null);
-    // The device stays registered.
-    assert.ok(await storageItem(page, 'lapelo_device_token'));
+    assert.equal(await storageItem(page, REFRESH_TOKEN_KEY), null);
+    // The identity provider revoked the credential, not just the browser forgot it.
+    const renewal = await page.evaluate(
+      async ({ url, refreshToken }) =>
+        (
+          await fetch(`${url}/dev-identity/token`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ refreshToken }),
+          })
+        ).status,
+      { url: backend.url, refreshToken: credential },
+    );
+    assert.equal(renewal, 401);
+
+    // Signing in again lands on the tab the user left, and the device stays registered.
+    await signInAsDemoUser(page);
+    await page.getByRole('tab', { name: 'Profile', selected: true }).waitFor();
+    assert.equal(await storageItem(page, 'lapelo_device_token'), deviceToken);
     await context.close();
   });
 
