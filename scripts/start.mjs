@@ -1,6 +1,7 @@
 // npm start: builds the browser app and runs the reference backend, which serves it and the API
 // on one origin (http://127.0.0.1:8787 unless LAPELO_PORT / LAPELO_PUBLIC_URL say otherwise).
 import { spawn, spawnSync } from 'node:child_process';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -15,12 +16,15 @@ const env = {
   LAPELO_PUBLIC_URL: publicUrl,
   LAPELO_BACKEND_URL: process.env.LAPELO_BACKEND_URL ?? publicUrl,
   LAPELO_STATIC_DIR: process.env.LAPELO_STATIC_DIR ?? path.join(root, 'dist'),
+  // Picture generation and hashing run on libuv's pool; its default of 4 caps concurrent uploads.
+  UV_THREADPOOL_SIZE:
+    process.env.UV_THREADPOOL_SIZE ?? String(Math.min(availableParallelism(), 16)),
 };
 
 console.log('Building the browser app...');
 const build = spawnSync(
   'npx',
-  ['expo', 'export', '--platform', 'web', '--output-dir', env.LAPELO_STATIC_DIR],
+  ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', env.LAPELO_STATIC_DIR],
   { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] },
 );
 if (build.status !== 0) process.exit(build.status ?? 1);
