@@ -22,7 +22,7 @@ export function AccordionItem({ item, isOpen, onToggle, styles }: AccordionItemP
       onPress={onToggle}
       accessibilityRole="button"
       accessibilityLabel={item.question}
-      accessibilityState={{ expanded: isOpen }}
+      aria-expanded={isOpen}
       style={styles.accordion}
     >
       <View style={styles.accordionHead}>

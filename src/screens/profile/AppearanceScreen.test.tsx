@@ -11,10 +11,7 @@ import { renderWithApp, switchFor } from './testing';
 
 const patterns = () => (trigger as jest.Mock).mock.calls.map(([pattern]) => pattern);
 const checked = () =>
-  screen
-    .getAllByRole('radio')
-    .filter((card) => card.props.accessibilityState?.checked)
-    .map((card) => card.props.accessibilityLabel);
+  screen.queryAllByRole('radio', { checked: true }).map((card) => card.props.accessibilityLabel);
 const previewBackground = () =>
   StyleSheet.flatten(screen.getByTestId('theme-preview').props.style).backgroundColor;
 

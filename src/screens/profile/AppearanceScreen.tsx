@@ -94,7 +94,7 @@ export function AppearanceScreen({ onBack }: { onBack: () => void }) {
               onPress={() => chooseTheme(choice.key)}
               accessibilityRole="radio"
               accessibilityLabel={choice.label}
-              accessibilityState={{ checked: selected }}
+              aria-checked={selected}
               style={[styles.themeCard, selected && styles.themeCardSelected]}
             >
               {selected && (

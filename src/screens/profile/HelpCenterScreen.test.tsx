@@ -18,10 +18,7 @@ jest.mock('../../config', () => ({
 const [first, second] = FAQ[0].items;
 const other = FAQ[1].items[2];
 const openRows = () =>
-  screen
-    .getAllByRole('button')
-    .filter((row) => row.props.accessibilityState?.expanded)
-    .map((row) => row.props.accessibilityLabel);
+  screen.queryAllByRole('button', { expanded: true }).map((row) => row.props.accessibilityLabel);
 
 beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => {});

@@ -9,10 +9,7 @@ import { ImageQualityScreen } from './ImageQualityScreen';
 import { renderWithApp, switchFor } from './testing';
 
 const checked = () =>
-  screen
-    .getAllByRole('radio')
-    .filter((card) => card.props.accessibilityState?.checked)
-    .map((card) => card.props.accessibilityLabel);
+  screen.queryAllByRole('radio', { checked: true }).map((card) => card.props.accessibilityLabel);
 const fillWidth = (bar: 'quality' | 'size') =>
   StyleSheet.flatten(screen.getByTestId(`${bar}-fill`).props.style).width;
 

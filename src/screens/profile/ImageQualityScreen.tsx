@@ -70,7 +70,7 @@ export function ImageQualityScreen({ onBack }: { onBack: () => void }) {
               accessibilityRole="radio"
               accessibilityLabel={choice.label}
               accessibilityHint={choice.desc}
-              accessibilityState={{ checked: selected }}
+              aria-checked={selected}
               style={[styles.card, selected && styles.cardSelected]}
             >
               <View style={[styles.iconBox, selected && styles.iconBoxSelected]}>

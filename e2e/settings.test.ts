@@ -1,0 +1,406 @@
+// The profile's settings in the browser: the theme across the whole app, settings that survive a
+// reload, the quality that the next upload carries, clearing the history, and signing out.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import Database from 'better-sqlite3';
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  ROOT,
+  launchBrowser,
+  newAppPage,
+  signInAsDemoUser,
+  startBackend,
+  type RunningBackend,
+} from './support/harness';
+
+const PORTRAIT = readFileSync(path.join(ROOT, '..', 'shared', 'fixtures', 'portrait.png'));
+const DOCUMENTS = 'file:///data/documents';
+
+let backend: RunningBackend;
+let browser: Browser;
+
+before(async () => {
+  backend = await startBackend();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+
+const BLACK = 'rgb(0, 0, 0)';
+const WHITE = 'rgb(255, 255, 255)';
+
+async function openProfile(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Profile' }).click();
+  await page.getByRole('heading', { name: 'Profile' }).waitFor();
+}
+
+async function openSubScreen(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name, exact: true }).click();
+  await page.getByRole('heading', { name, exact: true }).waitFor();
+}
+
+async function goBack(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await page.getByRole('heading', { name: 'Profile' }).waitFor();
+}
+
+/** Background colours of the app's outermost coloured view and of the tab bar. */
+function appColours(page: Page): Promise<{ app: string; tabBar: string; tabBorder: string }> {
+  return page.evaluate(() => {
+    const painted = [...document.querySelectorAll('#root *')].find(
+      (node) => getComputedStyle(node).backgroundColor !== 'rgba(0, 0, 0, 0)',
+    );
+    const tabBar = document.querySelector('[role="tablist"]');
+    if (!painted || !tabBar) throw new Error('app not drawn');
+    return {
+      app: getComputedStyle(painted).backgroundColor,
+      tabBar: getComputedStyle(tabBar).backgroundColor,
+      tabBorder: getComputedStyle(tabBar).borderTopColor,
+    };
+  });
+}
+
+/** Waits, without reloading, until the app and its tab bar show the given background. */
+async function waitForBackground(page: Page, colour: string): Promise<void> {
+  await page.waitForFunction(
+    (expected) => {
+      const painted = [...document.querySelectorAll('#root *')].find(
+        (node) => getComputedStyle(node).backgroundColor !== 'rgba(0, 0, 0, 0)',
+      );
+      const tabBar = document.querySelector('[role="tablist"]');
+      return (
+        !!painted &&
+        !!tabBar &&
+        getComputedStyle(painted).backgroundColor === expected &&
+        getComputedStyle(tabBar).backgroundColor === expected
+      );
+    },
+    colour,
+    { timeout: 2_000 },
+  );
+}
+
+const storedSettings = async (page: Page) =>
+  JSON.parse((await page.evaluate(() => localStorage.getItem('@lapelo_settings'))) ?? 'null');
+
+/** Presses a button of the in-page system alert and waits for the alert to go. */
+async function answerAlert(page: Page, title: string, button: string): Promise<void> {
+  const dialog = page.getByRole('alertdialog', { name: title });
+  await dialog.waitFor();
+  await dialog.getByRole('button', { name: button, exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+describe('settings', () => {
+  test('dark in Appearance recolours the whole app at once', async (t) => {
+    const { context, page } = await newAppPage(browser, { colorScheme: 'light' });
+    await page.goto(backend.url);
+    await signInAsDemoUser(page);
+    await openProfile(page);
+    assert.deepEqual(await appColours(page), {
+      app: WHITE,
+      tabBar: WHITE,
+      tabBorder: 'rgba(0, 0, 0, 0.06)',
+    });
+
+    await openSubScreen(page, 'Appearance');
+    await page.getByRole('radio', { name: 'Dark' }).click();
+
+    await waitForBackground(page, BLACK);
+    assert.deepEqual(await appColours(page), {
+      app: BLACK,
+      tabBar: BLACK,
+      tabBorder: 'rgba(255, 255, 255, 0.1)',
+    });
+    const backButton = page.getByRole('button', { name: 'Back', exact: true });
+    assert.equal(
+      await backButton.evaluate((node) => getComputedStyle(node).backgroundColor),
+      'rgb(17, 17, 17)',
+    );
+    await page.getByRole('radio', { name: 'Dark', checked: true }).waitFor();
+    await page.getByText('Dark Mode', { exact: true }).waitFor();
+    assert.equal((await storedSettings(page)).theme, 'dark');
+
+    // The status bar has no web side; when the page carries a theme colour, it must follow.
+    const themeColour = await page.evaluate(
+      () => document.querySelector('meta[name="theme-color"]')?.getAttribute('content') ?? null,
+    );
+    if (themeColour === null) {
+      t.diagnostic('the page has no theme-color meta: the status bar colour is Android-only');
+    } else {
+      assert.match(themeColour, /^(#000000|#000|rgb\(0, 0, 0\))$/i);
+    }
+
+    // Every other screen is dark too, without a reload.
+    await goBack(page);
+    assert.equal((await appColours(page)).app, BLACK);
+    for (const tab of ['Home', 'History']) {
+      await page.getByRole('tab', { name: tab }).click();
+      await page.getByRole('tab', { name: tab, selected: true }).waitFor();
+      assert.deepEqual(await appColours(page), {
+        app: BLACK,
+        tabBar: BLACK,
+        tabBorder: 'rgba(255, 255, 255, 0.1)',
+      });
+    }
+
+    // "System" follows the browser's scheme again, which is light here.
+    await openProfile(page);
+    await openSubScreen(page, 'Appearance');
+    await page.getByRole('radio', { name: 'System' }).click();
+    await waitForBackground(page, WHITE);
+    await page.getByText('System Default', { exact: true }).waitFor();
+    await context.close();
+  });
+
+  test('the settings survive a reload', async () => {
+    const { context, page } = await newAppPage(browser);
+    await page.goto(backend.url);
+    await signInAsDemoUser(page);
+    await openProfile(page);
+
+    await openSubScreen(page, 'Appearance');
+    await page.getByRole('radio', { name: 'Dark' }).click();
+    await page.getByRole('switch', { name: 'Haptic Feedback' }).click();
+    await page.getByRole('switch', { name: 'Animations' }).click();
+    await goBack(page);
+    await openSubScreen(page, 'Image Quality');
+    await page.getByRole('radio', { name: 'Standard' }).click();
+    await page.getByRole('switch', { name: 'Auto Enhance' }).click();
+    await goBack(page);
+    await openSubScreen(page, 'Storage');
+    await page.getByRole('switch', { name: 'Auto-Save Results' }).click();
+    await page.getByRole('switch', { name: 'Auto-Save Results', checked: false }).waitFor();
+
+    const expected = {
+      theme: 'dark',
+      hapticFeedback: false,
+      animations: false,
+      imageQuality: 'standard',
+      preserveOriginal: true,
+      autoEnhance: false,
+      autoSaveResults: false,
+      saveToGallery: false,
+    };
+    assert.deepEqual(await storedSettings(page), expected);
+
+    await page.reload();
+    await page.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 20_000 });
+    assert.equal((await appColours(page)).app, BLACK);
+    await openProfile(page);
+
+    await openSubScreen(page, 'Appearance');
+    await page.getByRole('radio', { name: 'Dark', checked: true }).waitFor();
+    assert.equal(await page.getByRole('switch', { name: 'Haptic Feedback' }).isChecked(), false);
+    assert.equal(await page.getByRole('switch', { name: 'Animations' }).isChecked(), false);
+    await goBack(page);
+    await openSubScreen(page, 'Image Quality');
+    await page.getByRole('radio', { name: 'Standard', checked: true }).waitFor();
+    await page.getByText('~0.3 MB', { exact: true }).waitFor();
+    assert.equal(await page.getByRole('switch', { name: 'Preserve Original' }).isChecked(), true);
+    assert.equal(await page.getByRole('switch', { name: 'Auto Enhance' }).isChecked(), false);
+    await goBack(page);
+    await openSubScreen(page, 'Storage');
+    assert.equal(await page.getByRole('switch', { name: 'Auto-Save Results' }).isChecked(), false);
+    assert.deepEqual(await storedSettings(page), expected);
+    await context.close();
+  });
+
+  test('"Standard" quality: the next upload carries "standard"', async () => {
+    const { context, page } = await newAppPage(browser);
+    await page.goto(backend.url);
+    await signInAsDemoUser(page);
+    await openProfile(page);
+    await openSubScreen(page, 'Image Quality');
+    await page.getByRole('radio', { name: 'Standard' }).click();
+    await page.getByRole('switch', { name: 'Preserve Original' }).click();
+    await page.getByRole('switch', { name: 'Preserve Original', checked: false }).waitFor();
+
+    const forms: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && new URL(request.url()).pathname === '/lapelo') {
+        forms.push(request.postDataBuffer()?.toString('latin1') ?? '');
+      }
+    });
+
+    await page.getByRole('tab', { name: 'Home' }).click();
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByRole('button', { name: 'Select a photo' }).click(),
+    ]);
+    await chooser.setFiles({ name: 'portrait.png', mimeType: 'image/png', buffer: PORTRAIT });
+    const transform = page.getByRole('button', { name: 'TRANSFORM OUTFIT NOW' });
+    await transform.waitFor();
+    const answered = page.waitForResponse(
+      (response) => new URL(response.url()).pathname === '/lapelo',
+      { timeout: 60_000 },
+    );
+    await transform.click();
+    assert.equal((await answered).status(), 200);
+
+    // What the app sent, as the browser saw it...
+    assert.equal(forms.length, 1);
+    const field = (name: string) =>
+      new RegExp(`name="${name}"\\r\\n\\r\\n([^\\r]*)\\r\\n`).exec(forms[0])?.[1];
+    assert.equal(field('imageQuality'), 'standard');
+    assert.equal(field('preserveOriginal'), 'false');
+    assert.equal(field('autoEnhance'), 'true');
+
+    // ...and what the backend accepted under its signature checks and generated with.
+    const db = new Database(path.join(backend.dataDir, 'lapelo.sqlite'), { readonly: true });
+    try {
+      const rows = db
+        .prepare('SELECT image_quality, preserve_original, auto_enhance FROM results')
+        .all();
+      assert.deepEqual(rows.at(-1), {
+        image_quality: 'standard',
+        preserve_original: 0,
+        auto_enhance: 1,
+      });
+    } finally {
+      db.close();
+    }
+    await context.close();
+  });
+
+  test('"Clear History" empties the gallery and deletes the result files', async () => {
+    const { context, page } = await newAppPage(browser);
+    await page.goto(backend.url);
+    await signInAsDemoUser(page);
+
+    const kept = [`${DOCUMENTS}/notes.txt`];
+    const results = [
+      `${DOCUMENTS}/transformed_1767000000000.jpg`,
+      `${DOCUMENTS}/transformed_1767000100000.jpg`,
+    ];
+    // A result of a run made while auto-save was off: in no history item, still deleted.
+    const orphan = `${DOCUMENTS}/transformed_1767000200000.jpg`;
+    const history = results.map((processedUri, index) => ({
+      id: String(1767000000000 + index * 100000),
+      originalUri: 'file:///data/cache/picked/portrait.png',
+      processedUri,
+      date: '12/29/2025',
+      time: `10:0${index}`,
+    }));
+    await page.evaluate(
+      async ({ files, photo, items }) => {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const request = indexedDB.open('lapelo-files', 1);
+          request.onupgradeneeded = () => request.result.createObjectStore('files');
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        const bytes = Uint8Array.from(atob(photo), (c) => c.charCodeAt(0));
+        await new Promise<void>((resolve, reject) => {
+          const transaction = db.transaction('files', 'readwrite');
+          for (const key of files) {
+            transaction.objectStore('files').put(new Blob([bytes], { type: 'image/png' }), key);
+          }
+          transaction.oncomplete = () => resolve();
+          transaction.onerror = () => reject(transaction.error);
+        });
+        db.close();
+        localStorage.setItem('@lapelo_history', JSON.stringify(items));
+      },
+      {
+        files: [...kept, ...results, orphan],
+        photo: PORTRAIT.toString('base64'),
+        items: history,
+      },
+    );
+    await page.reload();
+    await page.getByRole('tab', { name: 'History' }).click();
+    await page.getByText('2 professional transformations').waitFor({ timeout: 20_000 });
+    await openProfile(page);
+    await page.getByText('Saved', { exact: true }).waitFor();
+    assert.equal(await page.getByText('2', { exact: true }).count(), 1);
+
+    await openSubScreen(page, 'Storage');
+    await page.getByText('Free up 10.6 MB of space').waitFor();
+    await page.getByRole('button', { name: 'Clear History' }).click();
+    await answerAlert(page, 'Clear History', 'Delete All');
+    const success = page.getByRole('alertdialog', { name: 'Success' });
+    await success.getByText('History cleared successfully.').waitFor();
+    await answerAlert(page, 'Success', 'OK');
+    await page.getByText('Free up 0 MB of space').waitFor();
+
+    const left = await page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('lapelo-files', 1);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
+        const request = db.transaction('files').objectStore('files').getAllKeys();
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      db.close();
+      return keys.map(String);
+    });
+    assert.deepEqual(left, kept);
+    assert.equal(await page.evaluate(() => localStorage.getItem('@lapelo_history')), '[]');
+
+    await page.getByRole('tab', { name: 'History' }).click();
+    await page.getByText('No Photos Yet').waitFor();
+    await page.getByText('0 professional transformations').waitFor();
+    await context.close();
+  });
+
+  test('signing out asks first; signing in again lands on the profile tab', async () => {
+    const { context, page } = await newAppPage(browser);
+    await page.goto(backend.url);
+    await signInAsDemoUser(page);
+    await openProfile(page);
+
+    await page.getByRole('button', { name: 'Sign Out', exact: true }).click();
+    const confirm = page.getByRole('alertdialog', { name: 'Sign Out' });
+    await confirm.getByText('Are you sure you want to sign out of your account?').waitFor();
+    await answerAlert(page, 'Sign Out', 'Cancel');
+    await page.getByRole('heading', { name: 'Profile' }).waitFor();
+    assert.notEqual(await page.evaluate(() => localStorage.getItem('@lapelo_user')), null);
+
+    await page.getByRole('button', { name: 'Sign Out', exact: true }).click();
+    await answerAlert(page, 'Sign Out', 'Sign Out');
+    await page.getByRole('button', { name: 'Sign in with Google' }).waitFor({ timeout: 20_000 });
+    assert.equal(await page.getByRole('tablist').count(), 0);
+    assert.equal(await page.evaluate(() => localStorage.getItem('@lapelo_user')), null);
+
+    await signInAsDemoUser(page);
+    await page.getByRole('tab', { name: 'Profile', selected: true }).waitFor();
+    await page.getByRole('heading', { name: 'Profile' }).waitFor();
+    await page.getByText('demo@lapelo.local').waitFor();
+    await context.close();
+  });
+
+  test('the last card of the terms scrolls clear of the tab bar', async () => {
+    const { context, page } = await newAppPage(browser);
+    await page.goto(backend.url);
+    await signInAsDemoUser(page);
+    await openProfile(page);
+    await openSubScreen(page, 'Terms of Service');
+
+    const closing = page.getByText('By continuing to use Lapelo, you acknowledge', {
+      exact: false,
+    });
+    await closing.scrollIntoViewIfNeeded();
+    await page.mouse.move(200, 400);
+    await page.mouse.wheel(0, 10_000);
+    await page.waitForTimeout(300);
+    const card = await closing.boundingBox();
+    const bar = await page.getByRole('tablist').boundingBox();
+    assert.ok(card && bar);
+    assert.ok(
+      card.y + card.height < bar.y,
+      `card ends at ${card.y + card.height}, bar at ${bar.y}`,
+    );
+    await context.close();
+  });
+});
