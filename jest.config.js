@@ -6,6 +6,7 @@ module.exports = {
   testMatch: [
     '<rootDir>/src/**/*.test.ts?(x)',
     '<rootDir>/plugins/**/*.test.[jt]s',
+    '<rootDir>/modules/**/*.test.[jt]s',
     '<rootDir>/backend/contract/**/*.test.ts',
   ],
   transformIgnorePatterns: [

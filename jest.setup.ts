@@ -337,3 +337,16 @@ beforeEach(() => {
   jest.requireMock('expo-file-system').__disk.reset();
   jest.requireMock('expo-image-manipulator').__images.reset();
 });
+
+// --- Build settings: the defaults of app.config.ts, as a local build carries them.
+jest.mock('expo-constants', () => {
+  const actual = jest.requireActual('expo-constants');
+  const appConfig = jest.requireActual('./app.config').default;
+  const constants = actual.default;
+  const extra = appConfig({ config: {} }).extra;
+  return {
+    __esModule: true,
+    ...actual,
+    default: { ...constants, expoConfig: { ...constants.expoConfig, extra } },
+  };
+});
