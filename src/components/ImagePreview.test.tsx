@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { Animated, Image, StyleSheet } from 'react-native';
+import { Animated, Image, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import { AppProvider } from '../context/AppContext';
 import { DarkColors, LightColors } from '../theme';
@@ -92,8 +92,10 @@ describe('ImagePreview', () => {
     [false, undefined],
   ])('with borderAccent %s the frame border is %s', async (borderAccent, width) => {
     const view = await renderPreview({ uri: PHOTO, borderAccent, style: { margin: 3 } });
-    const frame = view.toJSON() as { props: { style: unknown; pointerEvents: string } };
-    const style = StyleSheet.flatten(frame.props.style as never);
+    const frame = view.toJSON() as {
+      props: { style: StyleProp<ViewStyle>; pointerEvents: string };
+    };
+    const style = StyleSheet.flatten(frame.props.style);
 
     expect(style.borderWidth).toBe(width);
     expect(style.margin).toBe(3);

@@ -1,21 +1,375 @@
-import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Ionicons } from '@expo/vector-icons';
+import React, { useEffect, useMemo } from 'react';
+import {
+  Animated,
+  Easing,
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  useAnimatedValue,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import Svg, { Circle, Defs, Pattern, Rect } from 'react-native-svg';
 
-import { FontSize, FontWeight, useTheme } from '../theme';
+import { Button } from '../components/Button';
+import { ImagePreview } from '../components/ImagePreview';
+import { useAppContext } from '../context/AppContext';
+import {
+  BorderRadius,
+  FontSize,
+  FontWeight,
+  getShadow,
+  Spacing,
+  useTheme,
+  type ThemeColors,
+} from '../theme';
 
-// Placeholder until the screen is built: it shows only its title.
+import { ResultScreen } from './ResultScreen';
+import { useTransformationRun } from './useTransformationRun';
+
+const CAMERA_ICON = require('../assets/icons/btn-camera-icon.png');
+const LOGO = require('../assets/icons/home-icon.png');
+
+/** Room left under the content for the tab bar drawn over it. */
+const BOTTOM_CLEARANCE = 90;
+const PREVIEW_MAX_HEIGHT = 500;
+const SCAN_LOOP_MS = 2000;
+const SCAN_BAND_HEIGHT = 80;
+const SCAN_BAND_END = 480;
+const BANNER_HIDDEN_OFFSET = -150;
+const BANNER_HIDE_MS = 300;
+const CLEAR_BUTTON_SIZE = 54;
+
 export function HomeScreen() {
-  const { colors } = useTheme();
+  const { state, setError } = useAppContext();
+  const { colors, isDark } = useTheme();
+  const insets = useSafeAreaInsets();
+  const styles = useMemo(() => createStyles(colors, isDark), [colors, isDark]);
+  const { pickFromGallery, handleTransform, handleRetry, handleClear } = useTransformationRun();
+  const { loading, error, originalImage, processedImageUri, status } = state;
+
+  const scan = useAnimatedValue(0);
+  const banner = useAnimatedValue(0);
+
+  useEffect(() => {
+    // Setting the value also stops a loop that is still running.
+    scan.setValue(0);
+    if (!loading) return undefined;
+    const loop = Animated.loop(
+      Animated.timing(scan, {
+        toValue: 1,
+        duration: SCAN_LOOP_MS,
+        easing: Easing.linear,
+        useNativeDriver: true,
+      }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [loading, scan]);
+
+  useEffect(() => {
+    const animation = error
+      ? Animated.spring(banner, { toValue: 1, tension: 50, friction: 7, useNativeDriver: true })
+      : Animated.timing(banner, { toValue: 0, duration: BANNER_HIDE_MS, useNativeDriver: true });
+    animation.start();
+    return () => animation.stop();
+  }, [error, banner]);
+
+  const pulse = loading
+    ? {
+        opacity: scan.interpolate({ inputRange: [0, 0.5, 1], outputRange: [1, 0.8, 1] }),
+        transform: [
+          { scale: scan.interpolate({ inputRange: [0, 0.5, 1], outputRange: [1, 1.04, 1] }) },
+        ],
+      }
+    : null;
+
   return (
-    <View style={styles.container}>
-      <Text accessibilityRole="header" style={[styles.title, { color: colors.textPrimary }]}>
-        Home
-      </Text>
+    <View style={[styles.screen, { paddingTop: insets.top }]}>
+      <View style={styles.content}>
+        <View style={styles.logoRow}>
+          <Image
+            testID="home-logo"
+            source={LOGO}
+            resizeMode="contain"
+            style={[styles.logo, isDark && { tintColor: colors.primary }]}
+          />
+          <Text style={styles.logoText}>apelo</Text>
+        </View>
+        <Text
+          accessibilityRole="header"
+          style={styles.title}
+          numberOfLines={1}
+          adjustsFontSizeToFit
+        >
+          Instantly Lapelo Your Outfit
+        </Text>
+        <Text style={styles.subtitle} numberOfLines={2} adjustsFontSizeToFit>
+          Transform any photo into a stylish, professional suit{'\n'}in one tap.{' '}
+          <Text style={styles.subtitleBold}>Fast. Secure. No images stored.</Text>
+        </Text>
+
+        <Pressable
+          testID="photo-area"
+          accessibilityRole="button"
+          accessibilityLabel={originalImage ? 'Change photo' : 'Select a photo'}
+          accessibilityState={{ disabled: loading }}
+          disabled={loading}
+          onPress={pickFromGallery}
+          style={styles.photoArea}
+        >
+          <Animated.View testID="preview-block" style={[styles.previewBlock, pulse]}>
+            <ImagePreview
+              key={originalImage?.uri ?? 'none'}
+              uri={originalImage?.uri}
+              placeholder="Select a photo"
+              borderAccent={false}
+            />
+            {loading ? <ScanBand progress={scan} isDark={isDark} /> : null}
+          </Animated.View>
+        </Pressable>
+
+        <View style={styles.actionRow}>
+          <Button
+            title="TRANSFORM OUTFIT NOW"
+            variant="primary"
+            loading={loading}
+            disabled={loading || status === 'done'}
+            onPress={originalImage ? handleTransform : pickFromGallery}
+            icon={<Image source={CAMERA_ICON} resizeMode="contain" style={styles.cameraIcon} />}
+            style={styles.mainButton}
+          />
+          {originalImage ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Clear photo"
+              accessibilityState={{ disabled: loading }}
+              disabled={loading}
+              onPress={handleClear}
+              android_ripple={{ color: colors.divider, borderless: true, radius: 26 }}
+              style={[styles.clearButton, loading && styles.halfOpacity]}
+            >
+              <Ionicons name="close" size={20} color={colors.textSecondary} />
+            </Pressable>
+          ) : null}
+        </View>
+      </View>
+
+      {originalImage && processedImageUri ? (
+        <ResultScreen
+          visible={status === 'done'}
+          onClose={handleClear}
+          beforeUri={originalImage.uri}
+          afterUri={processedImageUri}
+        />
+      ) : null}
+
+      <Animated.View
+        testID="error-banner"
+        // A hidden banner takes no touches.
+        pointerEvents={error ? 'box-none' : 'none'}
+        accessibilityElementsHidden={!error}
+        importantForAccessibility={error ? 'auto' : 'no-hide-descendants'}
+        style={[
+          styles.banner,
+          {
+            top: insets.top + 20,
+            opacity: banner,
+            transform: [
+              {
+                translateY: banner.interpolate({
+                  inputRange: [0, 1],
+                  outputRange: [BANNER_HIDDEN_OFFSET, 0],
+                }),
+              },
+            ],
+          },
+        ]}
+      >
+        <Ionicons name="alert-circle" size={24} color={colors.error} />
+        <View style={styles.bannerBody}>
+          <Text
+            testID="error-banner-text"
+            accessibilityRole="alert"
+            style={styles.bannerText}
+            numberOfLines={2}
+          >
+            {error ?? ''}
+          </Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Retry"
+            onPress={handleRetry}
+            hitSlop={8}
+          >
+            <Text style={styles.retry}>Retry</Text>
+          </Pressable>
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Dismiss error"
+          onPress={() => setError(null)}
+          hitSlop={8}
+        >
+          <Ionicons name="close" size={20} color={colors.textMuted} />
+        </Pressable>
+      </Animated.View>
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  container: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: 90 },
-  title: { fontSize: FontSize.xxl, fontWeight: FontWeight.bold },
+interface ScanBandProps {
+  progress: Animated.Value;
+  isDark: boolean;
+}
+
+/** A dotted strip that crosses the preview downwards while a run works. */
+function ScanBand({ progress, isDark }: ScanBandProps) {
+  const dot = isDark ? 'rgba(59, 130, 246, 0.5)' : 'rgba(59, 130, 246, 0.4)';
+  return (
+    <Animated.View
+      testID="scan-band"
+      pointerEvents="none"
+      style={[
+        scanStyles.band,
+        {
+          opacity: progress.interpolate({
+            inputRange: [0, 0.1, 0.9, 1],
+            outputRange: [0, 1, 1, 0],
+          }),
+          transform: [
+            {
+              translateY: progress.interpolate({
+                inputRange: [0, 1],
+                outputRange: [-SCAN_BAND_HEIGHT, SCAN_BAND_END],
+              }),
+            },
+          ],
+        },
+      ]}
+    >
+      <Svg width="100%" height={SCAN_BAND_HEIGHT}>
+        <Defs>
+          <Pattern id="scanDots" patternUnits="userSpaceOnUse" width={12} height={12}>
+            <Circle cx={6} cy={6} r={1.5} fill={dot} />
+          </Pattern>
+        </Defs>
+        <Rect width="100%" height="100%" fill="url(#scanDots)" fillOpacity={0.8} />
+      </Svg>
+    </Animated.View>
+  );
+}
+
+const scanStyles = StyleSheet.create({
+  band: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    height: SCAN_BAND_HEIGHT,
+    overflow: 'hidden',
+  },
 });
+
+function createStyles(colors: ThemeColors, isDark: boolean) {
+  return StyleSheet.create({
+    screen: { flex: 1, backgroundColor: colors.background },
+    content: {
+      flex: 1,
+      paddingHorizontal: Spacing.xl,
+      paddingBottom: BOTTOM_CLEARANCE,
+    },
+    logoRow: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'center',
+      marginTop: Spacing.md,
+    },
+    // The picture is the name's first letter; the text tucks under its right edge.
+    logo: { width: 60, height: 60, marginRight: -10 },
+    logoText: {
+      fontSize: 34,
+      fontWeight: FontWeight.heavy,
+      letterSpacing: -1,
+      color: colors.textPrimary,
+    },
+    title: {
+      marginTop: Spacing.sm,
+      fontSize: FontSize.xxl,
+      fontWeight: FontWeight.bold,
+      color: colors.textPrimary,
+      textAlign: 'center',
+    },
+    subtitle: {
+      marginTop: Spacing.sm,
+      fontSize: FontSize.sm,
+      lineHeight: 19,
+      color: colors.textSecondary,
+      textAlign: 'center',
+    },
+    subtitleBold: { fontWeight: FontWeight.bold, color: colors.textPrimary },
+    photoArea: {
+      flex: 1,
+      marginTop: Spacing.xl,
+      padding: Spacing.md,
+      borderRadius: BorderRadius.xxl,
+      backgroundColor: colors.surface,
+      alignItems: 'center',
+      justifyContent: 'center',
+      // Keeps the scan band inside the panel.
+      overflow: 'hidden',
+      ...(isDark ? { borderWidth: 1, borderColor: colors.divider } : null),
+    },
+    previewBlock: {
+      flex: 1,
+      width: '100%',
+      maxHeight: PREVIEW_MAX_HEIGHT,
+    },
+    actionRow: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: Spacing.md,
+      marginTop: Spacing.xl,
+    },
+    mainButton: { flex: 1 },
+    cameraIcon: { width: 32, height: 32 },
+    clearButton: {
+      width: CLEAR_BUTTON_SIZE,
+      height: CLEAR_BUTTON_SIZE,
+      borderRadius: CLEAR_BUTTON_SIZE / 2,
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: colors.surface,
+    },
+    halfOpacity: { opacity: 0.5 },
+    banner: {
+      position: 'absolute',
+      left: 16,
+      right: 16,
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: Spacing.md,
+      padding: Spacing.lg,
+      borderRadius: BorderRadius.lg,
+      backgroundColor: colors.surface,
+      borderLeftWidth: 4,
+      borderLeftColor: colors.error,
+      ...getShadow(isDark, 'lg'),
+    },
+    bannerBody: { flex: 1 },
+    bannerText: {
+      fontSize: FontSize.sm,
+      fontWeight: FontWeight.medium,
+      color: colors.textPrimary,
+    },
+    retry: {
+      marginTop: Spacing.xs,
+      fontSize: FontSize.xs,
+      fontWeight: FontWeight.bold,
+      textDecorationLine: 'underline',
+      color: colors.primary,
+    },
+  });
+}

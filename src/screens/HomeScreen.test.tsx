@@ -1,0 +1,605 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { launchImageLibraryAsync } from 'expo-image-picker';
+import { Album } from 'expo-media-library';
+import React from 'react';
+import { StyleSheet } from 'react-native';
+import { trigger } from 'react-native-haptic-feedback';
+
+import { AppProvider, useAppContext, type AppContextValue } from '../context/AppContext';
+import { useAuth, type AuthContextValue } from '../context/AuthContext';
+import type { Settings } from '../context/appState';
+import { uploadImage } from '../services/api';
+import { persistRemoteImage } from '../utils/fileUtils';
+import { compressImage } from '../utils/imageCompressor';
+import { requestGalleryPermission } from '../utils/permissions';
+
+import { HomeScreen } from './HomeScreen';
+
+jest.mock('../context/AuthContext', () => ({ useAuth: jest.fn() }));
+jest.mock('../services/api', () => ({ uploadImage: jest.fn() }));
+jest.mock('../utils/imageCompressor', () => ({ compressImage: jest.fn() }));
+jest.mock('../utils/fileUtils', () => ({ persistRemoteImage: jest.fn() }));
+jest.mock('../utils/permissions', () => ({
+  ...jest.requireActual('../utils/permissions'),
+  requestGalleryPermission: jest.fn(),
+}));
+
+const PHOTO = 'file:///data/user/0/dad.uvirazura/cache/ImagePicker/portrait.jpg';
+const OTHER_PHOTO = 'file:///data/user/0/dad.uvirazura/cache/ImagePicker/second.jpg';
+const COMPRESSED = 'file:///data/user/0/dad.uvirazura/cache/ImageManipulator/1.jpg';
+const IMAGE_URL = 'https://api.lapelo.example/results/abc.jpg';
+const STORED = 'file:///data/user/0/dad.uvirazura/files/transformed_1700000000000.jpg';
+const ID_TOKEN = 'id-token';
+
+const getIdToken = jest.fn<Promise<string>, []>();
+const user = {
+  id: 'u1',
+  name: 'Demo User',
+  email: 'demo@lapelo.local',
+  photo: null,
+  familyName: 'User',
+  givenName: 'Demo',
+};
+
+let app: AppContextValue;
+function Probe() {
+  app = useAppContext();
+  return null;
+}
+
+/** A promise the test settles itself, to look at the screen while a step is pending. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function pickerAsset(overrides: Record<string, unknown> = {}) {
+  return {
+    uri: PHOTO,
+    width: 1200,
+    height: 1600,
+    mimeType: 'image/jpeg',
+    fileName: 'portrait.jpg',
+    fileSize: 2_000_000,
+    type: 'image',
+    ...overrides,
+  };
+}
+
+function pickerAnswers(...assets: Record<string, unknown>[]) {
+  jest.mocked(launchImageLibraryAsync).mockResolvedValueOnce({
+    canceled: false,
+    assets: assets as never,
+  });
+}
+
+async function renderHome(settings: Partial<Settings> = {}) {
+  await AsyncStorage.setItem('@lapelo_settings', JSON.stringify(settings));
+  render(
+    <AppProvider>
+      <Probe />
+      <HomeScreen />
+    </AppProvider>,
+  );
+  await act(async () => {});
+}
+
+/** A whole press: press-in, the press itself and press-out. */
+async function press(label: string) {
+  const target = screen.getByRole('button', { name: label, includeHiddenElements: true });
+  fireEvent(target, 'pressIn');
+  fireEvent.press(target);
+  fireEvent(target, 'pressOut');
+  await act(async () => {});
+}
+
+async function pickPhoto(asset: Record<string, unknown> = pickerAsset()) {
+  pickerAnswers(asset);
+  await press(app.state.originalImage ? 'Change photo' : 'Select a photo');
+}
+
+const mainButton = () => screen.getByRole('button', { name: 'TRANSFORM OUTFIT NOW' });
+// A hidden banner is hidden from accessibility too.
+const hidden = { includeHiddenElements: true };
+const bannerText = () => screen.getByTestId('error-banner-text', hidden).props.children;
+const haptics = () => jest.mocked(trigger).mock.calls.map(([pattern]) => pattern);
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  jest.mocked(useAuth).mockReturnValue({
+    user,
+    loading: false,
+    signIn: jest.fn(),
+    signOut: jest.fn(),
+    getIdToken,
+  } as AuthContextValue);
+  getIdToken.mockResolvedValue(ID_TOKEN);
+  jest.mocked(compressImage).mockResolvedValue({ uri: COMPRESSED });
+  jest.mocked(uploadImage).mockResolvedValue({ imageUrl: IMAGE_URL });
+  jest.mocked(persistRemoteImage).mockResolvedValue(STORED);
+  jest.mocked(requestGalleryPermission).mockResolvedValue(true);
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('HomeScreen: the screen', () => {
+  it('shows the logo row, the texts, the placeholder and the main button without a photo', async () => {
+    await renderHome();
+
+    expect(screen.getByText('apelo')).toBeTruthy();
+    expect(screen.getByText('Instantly Lapelo Your Outfit')).toBeTruthy();
+    expect(screen.getByText('Fast. Secure. No images stored.')).toBeTruthy();
+    expect(screen.getByText(/Transform any photo into a stylish, professional suit/)).toBeTruthy();
+    expect(screen.getByText('Select a photo')).toBeTruthy();
+    expect(mainButton()).toBeEnabled();
+    expect(screen.queryByRole('button', { name: 'Clear photo' })).toBeNull();
+    expect(screen.queryByText('Your New Look')).toBeNull();
+  });
+
+  it.each([
+    ['light', undefined],
+    ['dark', '#3B82F6'],
+  ] as const)('tints the logo in the %s theme with %s', async (theme, tint) => {
+    await renderHome({ theme });
+    const logo = StyleSheet.flatten(screen.getByTestId('home-logo').props.style);
+    expect(logo.tintColor).toBe(tint);
+  });
+});
+
+describe('HomeScreen: picking a photo', () => {
+  it('makes a valid photo the selected image with the picker’s fields', async () => {
+    await renderHome();
+
+    await pickPhoto();
+
+    expect(launchImageLibraryAsync).toHaveBeenCalledWith(
+      expect.objectContaining({ mediaTypes: ['images'], quality: 1, selectionLimit: 1 }),
+    );
+    expect(app.state.originalImage).toEqual({
+      uri: PHOTO,
+      width: 1200,
+      height: 1600,
+      type: 'image/jpeg',
+      name: 'portrait.jpg',
+    });
+    expect(haptics()).toEqual(['impactLight', 'notificationSuccess']);
+    expect(screen.getByRole('button', { name: 'Clear photo' })).toBeTruthy();
+    expect(screen.queryByText('Select a photo')).toBeNull();
+  });
+
+  it('fills the defaults for fields the picker does not give', async () => {
+    await renderHome();
+
+    await pickPhoto({ uri: PHOTO });
+
+    expect(app.state.originalImage).toEqual({
+      uri: PHOTO,
+      width: 0,
+      height: 0,
+      type: 'image/jpeg',
+      name: 'upload.jpg',
+    });
+  });
+
+  it('opens the picker from the main button with its tap first', async () => {
+    await renderHome();
+    pickerAnswers(pickerAsset());
+
+    await press('TRANSFORM OUTFIT NOW');
+
+    expect(launchImageLibraryAsync).toHaveBeenCalledTimes(1);
+    expect(haptics()).toEqual(['impactMedium', 'impactLight', 'notificationSuccess']);
+    expect(compressImage).not.toHaveBeenCalled();
+  });
+
+  it('changes nothing when the picker is cancelled, beyond the light tap', async () => {
+    await renderHome();
+
+    await press('Select a photo');
+
+    expect(app.state.originalImage).toBeNull();
+    expect(app.state.error).toBeNull();
+    expect(haptics()).toEqual(['impactLight']);
+  });
+
+  it.each([
+    ['its own message', 'Photo library unavailable', 'Photo library unavailable'],
+    ['an empty message', '', 'Failed to pick image'],
+  ])('shows a picker error with %s in the banner', async (_case, message, shown) => {
+    jest
+      .mocked(launchImageLibraryAsync)
+      .mockRejectedValueOnce(Object.assign(new Error(message), { code: 'ERR_PICKER' }));
+    await renderHome();
+
+    await press('Select a photo');
+
+    expect(bannerText()).toBe(shown);
+    expect(haptics()).toEqual(['impactLight', 'notificationWarning']);
+  });
+
+  it('shows an unexpected picker failure as such', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    jest.mocked(launchImageLibraryAsync).mockRejectedValueOnce(new Error('activity gone'));
+    await renderHome();
+
+    await press('Select a photo');
+
+    expect(bannerText()).toBe('An unexpected error occurred');
+    expect(haptics()).toEqual(['impactLight', 'notificationError']);
+  });
+
+  it('keeps the first photo when a second one is refused, and "Retry" runs on the first', async () => {
+    await renderHome();
+    await pickPhoto();
+
+    await pickPhoto(pickerAsset({ uri: OTHER_PHOTO, width: 80, height: 60 }));
+
+    expect(app.state.originalImage?.uri).toBe(PHOTO);
+    expect(bannerText()).toBe('Image too small (80\u00D760). Minimum is 100px.');
+    expect(app.state.status).toBe('error');
+    expect(haptics().slice(-1)).toEqual(['notificationWarning']);
+
+    await press('Retry');
+
+    expect(compressImage).toHaveBeenCalledWith(PHOTO, 'high');
+    expect(app.state.status).toBe('done');
+    expect(app.state.error).toBeNull();
+  });
+
+  it('clears a standing error when a valid photo is picked', async () => {
+    await renderHome();
+    await pickPhoto(pickerAsset({ mimeType: 'image/heic' }));
+    expect(bannerText()).toBe('Unsupported format: image/heic. Please use JPEG, PNG, or WebP.');
+
+    await pickPhoto();
+
+    expect(app.state.error).toBeNull();
+    expect(bannerText()).toBe('');
+    expect(app.state.originalImage?.uri).toBe(PHOTO);
+  });
+
+  it('ignores an answer without a usable asset', async () => {
+    await renderHome();
+
+    await pickPhoto({ uri: '' });
+
+    expect(app.state.originalImage).toBeNull();
+    expect(app.state.error).toBeNull();
+  });
+});
+
+describe('HomeScreen: the run', () => {
+  it('compresses, uploads, stores and opens the sheet, then records the result first', async () => {
+    const earlier = {
+      id: '1',
+      originalUri: 'file:///a.jpg',
+      processedUri: 'file:///b.jpg',
+      date: '1/1/2024',
+      time: '09:00',
+    };
+    await AsyncStorage.setItem('@lapelo_history', JSON.stringify([earlier]));
+    await renderHome({ imageQuality: 'ultra' });
+    await pickPhoto();
+    jest.mocked(trigger).mockClear();
+
+    const compressing = deferred<{ uri: string }>();
+    jest.mocked(compressImage).mockReturnValueOnce(compressing.promise);
+    await press('TRANSFORM OUTFIT NOW');
+
+    // Working: spinner only, controls refuse presses, the scan band crosses the photo.
+    expect(app.state).toMatchObject({
+      status: 'compressing',
+      statusMessage: 'OPTIMIZING IMAGE...',
+      loading: true,
+    });
+    expect(mainButton()).toBeDisabled();
+    expect(screen.getByTestId('button-spinner')).toBeTruthy();
+    expect(screen.queryByText('TRANSFORM OUTFIT NOW')).toBeNull();
+    expect(screen.getByTestId('scan-band')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Change photo' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Clear photo' })).toBeDisabled();
+
+    const uploading = deferred<{ imageUrl: string }>();
+    jest.mocked(uploadImage).mockReturnValueOnce(uploading.promise);
+    await act(async () => compressing.resolve({ uri: COMPRESSED }));
+    expect(app.state).toMatchObject({ status: 'uploading', statusMessage: 'AI IS WORKING...' });
+
+    const saving = deferred<string>();
+    jest.mocked(persistRemoteImage).mockReturnValueOnce(saving.promise);
+    await act(async () => uploading.resolve({ imageUrl: IMAGE_URL }));
+    expect(app.state).toMatchObject({ status: 'saving', statusMessage: 'SAVING IMAGE...' });
+
+    await act(async () => saving.resolve(STORED));
+
+    expect(compressImage).toHaveBeenCalledWith(PHOTO, 'ultra');
+    expect(getIdToken).toHaveBeenCalledTimes(1);
+    expect(uploadImage).toHaveBeenCalledWith(
+      COMPRESSED,
+      ID_TOKEN,
+      expect.objectContaining({ imageQuality: 'ultra', preserveOriginal: true, autoEnhance: true }),
+    );
+    expect(persistRemoteImage).toHaveBeenCalledWith(IMAGE_URL);
+    expect(app.state).toMatchObject({ status: 'done', loading: false, processedImageUri: STORED });
+    expect(screen.getByText('Your New Look')).toBeTruthy();
+    expect(screen.queryByTestId('scan-band')).toBeNull();
+    expect(mainButton()).toBeDisabled();
+
+    const [item, ...rest] = app.state.history;
+    expect(rest).toEqual([earlier]);
+    expect(item).toEqual({
+      id: expect.stringMatching(/^\d{13}$/),
+      originalUri: PHOTO,
+      processedUri: STORED,
+      date: expect.any(String),
+      time: expect.stringMatching(/\d{2}/),
+    });
+    expect(new Date(Number(item!.id)).toLocaleDateString()).toBe(item!.date);
+    expect(JSON.parse((await AsyncStorage.getItem('@lapelo_history')) ?? '[]')).toEqual(
+      app.state.history,
+    );
+    // The main button's tap, then success; no gallery step with the default settings.
+    expect(haptics()).toEqual(['impactMedium', 'notificationSuccess']);
+    expect(requestGalleryPermission).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'the ID token',
+      () =>
+        getIdToken.mockRejectedValueOnce(
+          new Error('Your session has expired. Please sign in again.'),
+        ),
+      'Your session has expired. Please sign in again.',
+    ],
+    [
+      'the upload',
+      () => jest.mocked(uploadImage).mockRejectedValueOnce(new Error('Server error (500)')),
+      'Server error (500)',
+    ],
+    [
+      'the download',
+      () =>
+        jest
+          .mocked(persistRemoteImage)
+          .mockRejectedValueOnce(new Error('Failed to download image from server (Status: 404)')),
+      'Failed to download image from server (Status: 404)',
+    ],
+    [
+      'a step without a message',
+      () => jest.mocked(uploadImage).mockRejectedValueOnce(new Error('')),
+      'Processing failed',
+    ],
+    [
+      'a step throwing something that is no error',
+      () => jest.mocked(persistRemoteImage).mockRejectedValueOnce('broken'),
+      'Processing failed',
+    ],
+  ])('a failure of %s ends in the banner with the photo kept', async (_case, arrange, message) => {
+    await renderHome();
+    await pickPhoto();
+    jest.mocked(trigger).mockClear();
+    arrange();
+
+    await press('TRANSFORM OUTFIT NOW');
+
+    expect(bannerText()).toBe(message);
+    expect(app.state).toMatchObject({
+      status: 'idle',
+      loading: false,
+      error: message,
+      processedImageUri: null,
+    });
+    expect(app.state.originalImage?.uri).toBe(PHOTO);
+    expect(app.state.history).toEqual([]);
+    expect(screen.queryByText('Your New Look')).toBeNull();
+    expect(mainButton()).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Clear photo' })).toBeEnabled();
+    expect(haptics()).toEqual(['impactMedium', 'notificationError']);
+  });
+
+  it('runs again from the main button or "Retry" after a failure, compressing afresh', async () => {
+    await renderHome();
+    await pickPhoto();
+    jest.mocked(uploadImage).mockRejectedValueOnce(new Error('Server error (500)'));
+    await press('TRANSFORM OUTFIT NOW');
+    jest.mocked(uploadImage).mockRejectedValueOnce(new Error('Failed to fetch'));
+
+    await press('TRANSFORM OUTFIT NOW');
+    expect(bannerText()).toBe('Failed to fetch');
+
+    await press('Retry');
+    expect(compressImage).toHaveBeenCalledTimes(3);
+    expect(app.state.status).toBe('done');
+    expect(app.state.error).toBeNull();
+  });
+
+  it('with auto-save off shows the result but leaves the history alone', async () => {
+    await renderHome({ autoSaveResults: false });
+    await pickPhoto();
+
+    await press('TRANSFORM OUTFIT NOW');
+
+    expect(screen.getByText('Your New Look')).toBeTruthy();
+    expect(app.state.history).toEqual([]);
+  });
+
+  it('with gallery saving on saves the result into the "Lapelo" album after the sheet opens', async () => {
+    const permission = deferred<boolean>();
+    jest.mocked(requestGalleryPermission).mockReturnValueOnce(permission.promise);
+    await renderHome({ saveToGallery: true });
+    await pickPhoto();
+
+    await press('TRANSFORM OUTFIT NOW');
+    expect(screen.getByText('Your New Look')).toBeTruthy();
+    expect(Album.create).not.toHaveBeenCalled();
+
+    await act(async () => permission.resolve(true));
+
+    expect(Album.create).toHaveBeenCalledWith('Lapelo', [STORED]);
+    expect(console.log).toHaveBeenCalledWith('[HomeScreen] Image saved to gallery');
+    expect(haptics().slice(-1)).toEqual(['notificationSuccess']);
+  });
+
+  it('with the gallery permission refused still succeeds and only logs a warning', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    jest.mocked(requestGalleryPermission).mockResolvedValueOnce(false);
+    await renderHome({ saveToGallery: true });
+    await pickPhoto();
+
+    await press('TRANSFORM OUTFIT NOW');
+
+    expect(warn).toHaveBeenCalledWith('[HomeScreen] Permission denied for auto-save to gallery');
+    expect(Album.create).not.toHaveBeenCalled();
+    expect(app.state.status).toBe('done');
+    expect(app.state.error).toBeNull();
+    expect(app.state.history).toHaveLength(1);
+  });
+
+  it('logs a failed gallery save without failing the run', async () => {
+    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+    jest.mocked(Album.create).mockRejectedValueOnce(new Error('disk full'));
+    await renderHome({ saveToGallery: true });
+    await pickPhoto();
+
+    await press('TRANSFORM OUTFIT NOW');
+
+    expect(error).toHaveBeenCalledWith(
+      '[HomeScreen] Failed to save to gallery:',
+      expect.objectContaining({ message: 'disk full' }),
+    );
+    expect(app.state.status).toBe('done');
+    expect(haptics().slice(-1)).toEqual(['notificationSuccess']);
+  });
+
+  it('does nothing without a signed-in user', async () => {
+    jest.mocked(useAuth).mockReturnValue({
+      user: null,
+      loading: false,
+      signIn: jest.fn(),
+      signOut: jest.fn(),
+      getIdToken,
+    } as AuthContextValue);
+    await renderHome();
+    await pickPhoto();
+
+    await press('TRANSFORM OUTFIT NOW');
+
+    expect(compressImage).not.toHaveBeenCalled();
+    expect(app.state.status).toBe('idle');
+  });
+
+  it('uses the settings as they stood when the run started', async () => {
+    const compressing = deferred<{ uri: string }>();
+    jest.mocked(compressImage).mockReturnValueOnce(compressing.promise);
+    await renderHome();
+    await pickPhoto();
+    await press('TRANSFORM OUTFIT NOW');
+
+    act(() => app.updateSettings({ imageQuality: 'standard', autoSaveResults: false }));
+    await act(async () => compressing.resolve({ uri: COMPRESSED }));
+
+    expect(uploadImage).toHaveBeenCalledWith(
+      COMPRESSED,
+      ID_TOKEN,
+      expect.objectContaining({ imageQuality: 'high' }),
+    );
+    expect(app.state.history).toHaveLength(1);
+  });
+});
+
+describe('HomeScreen: one run at a time', () => {
+  it('starts no second run while one works, from the main button or the banner', async () => {
+    await renderHome();
+    await pickPhoto();
+    jest.mocked(uploadImage).mockRejectedValueOnce(new Error('Server error (500)'));
+    await press('TRANSFORM OUTFIT NOW');
+    expect(bannerText()).toBe('Server error (500)');
+
+    const uploading = deferred<{ imageUrl: string }>();
+    jest.mocked(uploadImage).mockReturnValueOnce(uploading.promise);
+    await press('TRANSFORM OUTFIT NOW');
+
+    // The standing error went with the start of the run, so the banner cannot act.
+    expect(app.state).toMatchObject({ status: 'uploading', loading: true, error: null });
+    expect(bannerText()).toBe('');
+    expect(screen.getByTestId('error-banner', hidden).props.pointerEvents).toBe('none');
+    fireEvent.press(screen.getByText('Retry', hidden));
+    fireEvent.press(screen.getByLabelText('Dismiss error', hidden));
+    fireEvent.press(mainButton());
+    await act(async () => {});
+    expect(app.state).toMatchObject({ status: 'uploading', loading: true });
+
+    await act(async () => uploading.resolve({ imageUrl: IMAGE_URL }));
+    expect(uploadImage).toHaveBeenCalledTimes(2);
+    expect(compressImage).toHaveBeenCalledTimes(2);
+    expect(app.state.status).toBe('done');
+  });
+
+  it('ignores a second press that arrives before the screen has redrawn', async () => {
+    await renderHome();
+    await pickPhoto();
+    // Both presses land on the same handler before the disabled state is drawn.
+    const button = mainButton();
+    await act(async () => {
+      fireEvent.press(button);
+      fireEvent.press(button);
+    });
+
+    expect(compressImage).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('HomeScreen: the banner and clearing', () => {
+  it('closes the banner, clearing the error but keeping the photo', async () => {
+    await renderHome();
+    await pickPhoto();
+    jest.mocked(uploadImage).mockRejectedValueOnce(new Error('Server error (500)'));
+    await press('TRANSFORM OUTFIT NOW');
+    jest.mocked(trigger).mockClear();
+
+    await press('Dismiss error');
+
+    expect(app.state).toMatchObject({ error: null, status: 'idle' });
+    expect(app.state.originalImage?.uri).toBe(PHOTO);
+    expect(haptics()).toEqual([]);
+  });
+
+  it('clears the photo with a light tap, keeping the history and the settings', async () => {
+    await renderHome({ imageQuality: 'standard' });
+    await pickPhoto();
+    await press('TRANSFORM OUTFIT NOW');
+    expect(screen.getByText('Your New Look')).toBeTruthy();
+    jest.mocked(trigger).mockClear();
+
+    await press('TRY ANOTHER PHOTO');
+
+    expect(app.state).toMatchObject({
+      originalImage: null,
+      processedImageUri: null,
+      status: 'idle',
+      error: null,
+    });
+    expect(app.state.history).toHaveLength(1);
+    expect(app.state.settings.imageQuality).toBe('standard');
+    expect(screen.queryByText('Your New Look')).toBeNull();
+    expect(screen.getByText('Select a photo')).toBeTruthy();
+    // The sheet's button gives its own tap, then clearing gives the light one.
+    expect(haptics()).toEqual(['impactMedium', 'impactLight']);
+  });
+
+  it('clears from the clear button', async () => {
+    await renderHome();
+    await pickPhoto();
+
+    await press('Clear photo');
+
+    expect(app.state.originalImage).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Clear photo' })).toBeNull();
+  });
+});

@@ -1,0 +1,184 @@
+import { Ionicons } from '@expo/vector-icons';
+import React, { useMemo } from 'react';
+import { Modal, Pressable, Share, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { Button } from '../components/Button';
+import { ComparisonSlider } from '../components/ComparisonSlider';
+import { showAlert } from '../platform/alert';
+import { saveImageToAlbum } from '../platform/gallery';
+import { getApiLevel, requestAndroidPermission } from '../platform/permissions';
+import { FontSize, FontWeight, getShadow, Spacing, useTheme, type ThemeColors } from '../theme';
+import { MEDIA_PERMISSION_API_LEVEL } from '../utils/permissions';
+
+export const GALLERY_ALBUM = 'Lapelo';
+export const SHARE_MESSAGE = 'Check out my professionally lapeloed photo from Lapelo!';
+const SLIDER_MAX_WIDTH = 500;
+const ROUND_BUTTON_SIZE = 54;
+
+export interface ResultScreenProps {
+  visible: boolean;
+  onClose: () => void;
+  beforeUri: string;
+  afterUri: string;
+}
+
+/** Asks for the permission that guards the gallery on this Android version, without rationale. */
+export async function checkPermissions(): Promise<boolean> {
+  try {
+    const permission =
+      getApiLevel() >= MEDIA_PERMISSION_API_LEVEL ? 'READ_MEDIA_IMAGES' : 'WRITE_EXTERNAL_STORAGE';
+    return await requestAndroidPermission(permission);
+  } catch (error) {
+    console.warn('Permission request failed:', error);
+    return false;
+  }
+}
+
+export async function handleShare(afterUri: string): Promise<void> {
+  try {
+    await Share.share({ message: SHARE_MESSAGE, url: afterUri });
+  } catch (error) {
+    showAlert('Error', error instanceof Error ? error.message : String(error));
+  }
+}
+
+export async function handleDownload(afterUri: string): Promise<void> {
+  if (!(await checkPermissions())) {
+    showAlert('Permission Denied', 'We need storage permission to save images to your gallery.');
+    return;
+  }
+  if (!afterUri.startsWith('file://')) {
+    showAlert(
+      'Image Not Found',
+      'This image was not saved to your device and can no longer be retrieved from the server.',
+    );
+    return;
+  }
+  try {
+    await saveImageToAlbum(afterUri, GALLERY_ALBUM);
+    showAlert('Success', 'Image saved to gallery!');
+  } catch (error) {
+    console.error('Failed to save image:', error);
+    showAlert('Error', 'Failed to save image. Please try again.');
+  }
+}
+
+/** The sheet that shows a finished run: the before/after slider, share and save. */
+export function ResultScreen({ visible, onClose, beforeUri, afterUri }: ResultScreenProps) {
+  const { colors, isDark } = useTheme();
+  const styles = useMemo(() => createStyles(colors, isDark), [colors, isDark]);
+
+  return (
+    <Modal
+      visible={visible}
+      animationType="slide"
+      presentationStyle="pageSheet"
+      onRequestClose={onClose}
+    >
+      <SafeAreaView style={styles.sheet}>
+        <View style={styles.header}>
+          <Text accessibilityRole="header" style={styles.title}>
+            Your New Look
+          </Text>
+          <Text style={styles.subtitle}>Here is your professionally lapeloed photo!</Text>
+        </View>
+
+        {/* Starts at the screen's left edge: the slider measures its offset from here. */}
+        <View style={styles.middle}>
+          <ComparisonSlider beforeUri={beforeUri} afterUri={afterUri} style={styles.slider} />
+        </View>
+
+        <View style={styles.footer}>
+          <Button
+            title="TRY ANOTHER PHOTO"
+            variant="primary"
+            onPress={onClose}
+            icon={<Ionicons name="refresh-outline" size={20} color="#FFF" />}
+            style={styles.mainButton}
+          />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Share"
+            onPress={() => handleShare(afterUri)}
+            style={({ pressed }) => [
+              styles.roundButton,
+              styles.shareButton,
+              pressed && styles.pressed,
+            ]}
+          >
+            <Ionicons
+              name="share-social-outline"
+              size={24}
+              color={isDark ? colors.textPrimary : colors.white}
+            />
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Save to gallery"
+            onPress={() => handleDownload(afterUri)}
+            style={({ pressed }) => [
+              styles.roundButton,
+              styles.downloadButton,
+              pressed && styles.pressed,
+            ]}
+          >
+            <Ionicons name="download-outline" size={24} color="#FFF" />
+          </Pressable>
+        </View>
+      </SafeAreaView>
+    </Modal>
+  );
+}
+
+function createStyles(colors: ThemeColors, isDark: boolean) {
+  const shadow = getShadow(isDark, 'md');
+  return StyleSheet.create({
+    sheet: { flex: 1, backgroundColor: colors.background },
+    header: {
+      alignItems: 'center',
+      paddingTop: Spacing.xxl,
+      paddingHorizontal: Spacing.xl,
+    },
+    title: {
+      fontSize: FontSize.xxl,
+      fontWeight: FontWeight.bold,
+      color: colors.textPrimary,
+      textAlign: 'center',
+    },
+    subtitle: {
+      marginTop: Spacing.xs,
+      fontSize: FontSize.md,
+      color: colors.textSecondary,
+      textAlign: 'center',
+    },
+    middle: {
+      flex: 1,
+      alignItems: 'center',
+      justifyContent: 'center',
+      paddingHorizontal: Spacing.xl,
+    },
+    slider: { maxWidth: SLIDER_MAX_WIDTH },
+    footer: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: Spacing.md,
+      paddingHorizontal: Spacing.xl,
+      paddingBottom: Spacing.xl,
+    },
+    mainButton: { flex: 1 },
+    roundButton: {
+      width: ROUND_BUTTON_SIZE,
+      height: ROUND_BUTTON_SIZE,
+      borderRadius: ROUND_BUTTON_SIZE / 2,
+      alignItems: 'center',
+      justifyContent: 'center',
+      ...shadow,
+    },
+    shareButton: isDark
+      ? { backgroundColor: colors.surface, borderWidth: 1, borderColor: colors.divider }
+      : { backgroundColor: '#4A5568' },
+    downloadButton: { backgroundColor: colors.primary },
+    pressed: { opacity: 0.8, transform: [{ scale: 0.96 }] },
+  });
+}

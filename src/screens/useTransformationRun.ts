@@ -1,0 +1,163 @@
+import { useCallback, useLayoutEffect, useRef } from 'react';
+
+import { useAppContext } from '../context/AppContext';
+import { useAuth } from '../context/AuthContext';
+import type { HistoryItem, SelectedImage } from '../context/appState';
+import { saveImageToAlbum } from '../platform/gallery';
+import { pickImage, type PickedAsset } from '../platform/imagePicker';
+import { uploadImage } from '../services/api';
+import { useHaptics } from '../theme';
+import { persistRemoteImage } from '../utils/fileUtils';
+import { compressImage } from '../utils/imageCompressor';
+import { validateImage } from '../utils/imageValidation';
+import { requestGalleryPermission } from '../utils/permissions';
+
+import { GALLERY_ALBUM } from './ResultScreen';
+
+/** The selected photo made from the picker's asset; null for an asset without a location. */
+export function toSelectedImage(asset: PickedAsset): SelectedImage | null {
+  if (!asset.uri) return null;
+  return {
+    uri: asset.uri,
+    width: asset.width || 0,
+    height: asset.height || 0,
+    type: asset.type || 'image/jpeg',
+    name: asset.fileName || 'upload.jpg',
+  };
+}
+
+/** The history entry of a finished run, stamped with the device locale's date and time. */
+export function createHistoryItem(
+  originalUri: string,
+  processedUri: string,
+  now: Date = new Date(),
+): HistoryItem {
+  return {
+    id: String(now.getTime()),
+    originalUri,
+    processedUri,
+    date: now.toLocaleDateString(),
+    time: now.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' }),
+  };
+}
+
+function failureMessage(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : 'Processing failed';
+}
+
+/** Saves a finished result into the gallery album. Background work: it only logs. */
+export async function saveResultToGallery(fileUri: string): Promise<void> {
+  try {
+    if (!(await requestGalleryPermission())) {
+      console.warn('[HomeScreen] Permission denied for auto-save to gallery');
+      return;
+    }
+    await saveImageToAlbum(fileUri, GALLERY_ALBUM);
+    console.log('[HomeScreen] Image saved to gallery');
+  } catch (error) {
+    console.error('[HomeScreen] Failed to save to gallery:', error);
+  }
+}
+
+export interface TransformationRun {
+  pickFromGallery: () => Promise<void>;
+  handleTransform: () => Promise<void>;
+  handleRetry: () => void;
+  handleClear: () => void;
+}
+
+/**
+ * Picking a photo and the run from the selected photo to the stored result. Everything lives
+ * in the app state, so a run goes on when the screen that started it goes away.
+ */
+export function useTransformationRun(): TransformationRun {
+  const { state, setOriginalImage, setStatus, setProcessedImage, addToHistory, setError, reset } =
+    useAppContext();
+  const { user, getIdToken } = useAuth();
+  const haptics = useHaptics();
+
+  // Handlers read what is current when they run, not what was current when they were made.
+  const latest = useRef({ state, user, getIdToken, haptics });
+  useLayoutEffect(() => {
+    latest.current = { state, user, getIdToken, haptics };
+  });
+  // Covers the moment between a press and the redraw that disables the controls.
+  const running = useRef(false);
+
+  const pickFromGallery = useCallback(async () => {
+    const { haptics: feedback } = latest.current;
+    feedback.lightTap();
+    try {
+      const answer = await pickImage();
+      if (answer.didCancel) return;
+      if (answer.errorCode) {
+        feedback.warning();
+        setError(answer.errorMessage || 'Failed to pick image');
+        return;
+      }
+      const asset = answer.assets?.[0];
+      const image = asset ? toSelectedImage(asset) : null;
+      if (!asset || !image) return;
+      const check = validateImage(asset);
+      if (check.valid) {
+        feedback.success();
+        setOriginalImage(image);
+      } else {
+        feedback.warning();
+        setError(check.error ?? 'Invalid image.');
+      }
+    } catch (error) {
+      console.error('[HomeScreen] Image picker failed:', error);
+      latest.current.haptics.error();
+      setError('An unexpected error occurred');
+    }
+  }, [setError, setOriginalImage]);
+
+  const handleTransform = useCallback(async () => {
+    // The run works on the photo, user and settings as they stand now.
+    const { state: start, user: startUser, getIdToken: idToken } = latest.current;
+    const { originalImage, settings } = start;
+    if (!originalImage || !startUser) return;
+    if (start.loading || running.current) return;
+    running.current = true;
+
+    let processedUri: string;
+    try {
+      // A standing error goes when a new run starts, so its banner cannot act during the run.
+      if (start.error) setError(null);
+      setStatus('compressing', 'OPTIMIZING IMAGE...');
+      const compressed = await compressImage(originalImage.uri, settings.imageQuality);
+      setStatus('uploading', 'AI IS WORKING...');
+      const token = await idToken();
+      const { imageUrl } = await uploadImage(compressed.uri, token, settings);
+      setStatus('saving', 'SAVING IMAGE...');
+      processedUri = await persistRemoteImage(imageUrl);
+      setProcessedImage(processedUri);
+      if (settings.autoSaveResults) {
+        addToHistory(createHistoryItem(originalImage.uri, processedUri));
+      }
+    } catch (error) {
+      latest.current.haptics.error();
+      setError(failureMessage(error));
+      setStatus('idle');
+      return;
+    } finally {
+      running.current = false;
+    }
+
+    if (settings.saveToGallery) await saveResultToGallery(processedUri);
+    latest.current.haptics.success();
+  }, [addToHistory, setError, setProcessedImage, setStatus]);
+
+  const handleRetry = useCallback(() => {
+    setError(null);
+    void handleTransform();
+  }, [handleTransform, setError]);
+
+  const handleClear = useCallback(() => {
+    latest.current.haptics.lightTap();
+    reset();
+  }, [reset]);
+
+  return { pickFromGallery, handleTransform, handleRetry, handleClear };
+}
