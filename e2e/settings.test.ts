@@ -54,7 +54,7 @@ async function goBack(page: Page): Promise<void> {
 /** Background colours of the app's outermost coloured view and of the tab bar. */
 function appColours(page: Page): Promise<{ app: string; tabBar: string; tabBorder: string }> {
   return page.evaluate(() => {
-    const painted = [...document.querySelectorAll('#root *')].find(
+    const painted = Array.from(document.querySelectorAll('#root *')).find(
       (node) => getComputedStyle(node).backgroundColor !== 'rgba(0, 0, 0, 0)',
     );
     const tabBar = document.querySelector('[role="tablist"]');
@@ -71,7 +71,7 @@ function appColours(page: Page): Promise<{ app: string; tabBar: string; tabBorde
 async function waitForBackground(page: Page, colour: string): Promise<void> {
   await page.waitForFunction(
     (expected) => {
-      const painted = [...document.querySelectorAll('#root *')].find(
+      const painted = Array.from(document.querySelectorAll('#root *')).find(
         (node) => getComputedStyle(node).backgroundColor !== 'rgba(0, 0, 0, 0)',
       );
       const tabBar = document.querySelector('[role="tablist"]');
