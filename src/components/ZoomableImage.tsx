@@ -111,7 +111,7 @@ export function ZoomableImage({ uri, onScaleChange, ref }: ZoomableImageProps) {
       <View style={styles.container}>
         <Pressable
           testID="zoomable-image"
-          accessibilityRole="imagebutton"
+          accessibilityRole="button"
           accessibilityLabel="Double tap to zoom"
           onPress={handleTap}
         >

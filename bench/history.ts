@@ -1,0 +1,364 @@
+// How the history gallery and viewer hold up as the history grows: 100, 1 000 and 10 000 results
+// in the browser app (react-native-web in Chromium), with the ratios 10 000 : 100.
+//
+//   npx tsx bench/history.ts [--runs N] [--sizes 100,1000,10000]
+//
+// Each run seeds the app's stored history ("@lapelo_history" in localStorage) and its file store
+// (IndexedDB): the newest few items point at real result files made by the backend's local
+// generator, the rest at one shared result file. Then it measures, in the page's own clock:
+// - reload to first tiles: from the start of the reload to the first gallery tile with its picture
+//   drawn, through the sign-in gate's start-up check and a tap on the History tab; the part from
+//   that tap on is shown on its own, since the rest does not depend on the gallery;
+// - DOM nodes in the gallery, when it opens and after scrolling to its very end;
+// - opening the viewer on the last item: from the tap on its tile (at the end of the gallery) to
+//   its page resting in place with its picture drawn;
+// - adding one item: the store's reducer ("ADD_TO_HISTORY") plus the write-back of the whole
+//   list (JSON text into AsyncStorage, localStorage on the web), the app's own code bundled.
+// Figures are medians over the runs. Uses port 8797 and the web export in $E2E_DIST
+// (default /tmp/dist-history), built for that port when missing.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { build } from 'esbuild';
+import type { Browser, Page } from 'playwright-core';
+
+import { LocalSuitGenerator } from '../backend/src/localSuitGenerator';
+import {
+  exportWebApp,
+  launchBrowser,
+  newAppPage,
+  ROOT,
+  signInAsDemoUser,
+  startBackend,
+} from '../e2e/support/harness';
+import type { HistoryItem } from '../src/context/appState';
+
+const PORT = 8797;
+const ORIGIN = `http://127.0.0.1:${PORT}`;
+const DIST = process.env.E2E_DIST ?? '/tmp/dist-history';
+const PORTRAIT = readFileSync(path.join(ROOT, '..', 'shared', 'fixtures', 'portrait.png'));
+const DOCUMENTS = 'file:///data/documents';
+const SHARED_RESULT = `${DOCUMENTS}/transformed_1600000000000.jpg`;
+const SHARED_ORIGINAL = 'file:///data/cache/ImagePicker/portrait.png';
+/** Items, newest first, that get a real result file of their own. */
+const REAL_RESULTS = 6;
+const ADD_REPEATS = 15;
+const GALLERY = '[data-testid="history-gallery"]';
+const PAGES = '[data-testid="history-viewer-pages"]';
+const VIEWPORT_WIDTH = 412;
+
+function argument(name: string): string | undefined {
+  const index = process.argv.indexOf(name);
+  return index >= 0 ? process.argv[index + 1] : undefined;
+}
+
+const RUNS = Math.max(1, Math.floor(Number(argument('--runs') ?? 3)) || 3);
+const SIZES = (argument('--sizes') ?? '100,1000,10000')
+  .split(',')
+  .map(Number)
+  .filter((n) => Number.isInteger(n) && n > 0);
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/** A history of `count` results, newest first, 37 minutes apart (about 39 per date). */
+function makeHistory(count: number): HistoryItem[] {
+  const newest = Date.UTC(2025, 4, 1, 18, 0, 0);
+  return Array.from({ length: count }, (_, index) => {
+    const at = new Date(newest - index * 37 * 60_000);
+    const id = String(at.getTime());
+    return {
+      id,
+      originalUri: SHARED_ORIGINAL,
+      processedUri: index < REAL_RESULTS ? `${DOCUMENTS}/transformed_${id}.jpg` : SHARED_RESULT,
+      date: at.toLocaleDateString('en-US'),
+      time: at.toLocaleTimeString('en-US', { hour: '2-digit', minute: '2-digit' }),
+    };
+  });
+}
+
+/** Real results of the local generator, one per quality and flag combination. */
+async function makeResultFiles(): Promise<Buffer[]> {
+  const generator = new LocalSuitGenerator();
+  const combos = [
+    ['standard', true, true],
+    ['high', true, true],
+    ['ultra', true, true],
+    ['high', false, true],
+    ['high', true, false],
+    ['standard', false, false],
+  ] as const;
+  const results = [];
+  for (const [imageQuality, preserveOriginal, autoEnhance] of combos.slice(0, REAL_RESULTS)) {
+    const picture = await generator.generate({
+      image: PORTRAIT,
+      prompt: 'professional suit',
+      imageQuality,
+      preserveOriginal,
+      autoEnhance,
+    });
+    results.push(picture.data);
+  }
+  return results;
+}
+
+/** Puts files into the app's IndexedDB file store, as the browser twin keeps them. */
+async function seedFiles(page: Page, files: Record<string, { base64: string; type: string }>) {
+  await page.evaluate(async (entries) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('lapelo-files', 1);
+      request.onupgradeneeded = () => request.result.createObjectStore('files');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const transaction = db.transaction('files', 'readwrite');
+      for (const [key, { base64, type }] of Object.entries(entries)) {
+        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+        transaction.objectStore('files').put(new Blob([bytes], { type }), key);
+      }
+      transaction.oncomplete = () => resolve();
+      transaction.onerror = () => reject(transaction.error);
+    });
+    db.close();
+  }, files);
+}
+
+// Runs in every document of the page: notes, in the page's clock, the first tap and the first
+// frame in which a gallery tile shows a drawn picture. A string, so that the compiler's helpers
+// do not travel into the page.
+const PROBE = `(() => {
+  const probe = { tapAt: 0, tilesAt: 0 };
+  window.__historyProbe = probe;
+  addEventListener('pointerdown', () => { probe.tapAt ||= performance.now(); }, { capture: true });
+  const look = () => {
+    const img = document.querySelector(
+      '${GALLERY} [aria-label^="Open the transformation"] img',
+    );
+    if (img && img.complete && img.naturalWidth > 0) {
+      probe.tilesAt = performance.now();
+      return;
+    }
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})();`;
+
+interface RunFigures {
+  reloadToTiles: number;
+  tapToTiles: number;
+  nodesAtOpen: number;
+  nodesAtEnd: number;
+  openLast: number;
+}
+
+const galleryNodes = (page: Page) =>
+  page.evaluate((selector) => document.querySelectorAll(`${selector} *`).length, GALLERY);
+
+async function measureRun(
+  browser: Browser,
+  history: HistoryItem[],
+  files: Record<string, { base64: string; type: string }>,
+): Promise<RunFigures> {
+  const { context, page } = await newAppPage(browser);
+  try {
+    await page.goto(ORIGIN);
+    await signInAsDemoUser(page);
+    await seedFiles(page, files);
+    await page.evaluate(
+      (text) => localStorage.setItem('@lapelo_history', text),
+      JSON.stringify(history),
+    );
+    await context.addInitScript(PROBE);
+
+    await page.reload();
+    await page.getByRole('tab', { name: 'History' }).click({ timeout: 60_000 });
+    await page.waitForFunction(
+      () => (window as unknown as { __historyProbe: { tilesAt: number } }).__historyProbe.tilesAt,
+      undefined,
+      { timeout: 60_000 },
+    );
+    const { tapAt, tilesAt } = await page.evaluate(
+      () =>
+        (window as unknown as { __historyProbe: { tapAt: number; tilesAt: number } })
+          .__historyProbe,
+    );
+    const nodesAtOpen = await galleryNodes(page);
+
+    // Scroll to the very end; the list draws its rows as they come near.
+    const last = history[history.length - 1]!;
+    const lastTile = page.getByRole('button', {
+      name: `Open the transformation of ${last.date}, ${last.time}`,
+      exact: true,
+    });
+    for (let step = 0; step < 400 && !(await lastTile.count()); step += 1) {
+      await page.evaluate((selector) => {
+        const node = document.querySelector(selector)!;
+        node.scrollTop = node.scrollHeight;
+      }, GALLERY);
+      await page.waitForTimeout(50);
+    }
+    await lastTile.scrollIntoViewIfNeeded();
+    await page.waitForTimeout(300);
+    const nodesAtEnd = await galleryNodes(page);
+
+    const clickAt = await lastTile.evaluate((tile) => {
+      const at = performance.now();
+      (tile as HTMLElement).click();
+      return at;
+    });
+    const shownAt = await page.waitForFunction(
+      ({ selector, offset }) => {
+        const pages = document.querySelector(selector);
+        if (!pages || Math.abs(pages.scrollLeft - offset) > 1) return 0;
+        const box = pages.getBoundingClientRect();
+        for (const img of pages.querySelectorAll('img')) {
+          const rect = img.getBoundingClientRect();
+          const centre = rect.left + rect.width / 2;
+          if (img.complete && img.naturalWidth > 0 && centre > box.left && centre < box.right) {
+            return performance.now();
+          }
+        }
+        return 0;
+      },
+      { selector: PAGES, offset: (history.length - 1) * VIEWPORT_WIDTH },
+      { polling: 'raf', timeout: 60_000 },
+    );
+    const openLast = (await shownAt.jsonValue()) - clickAt;
+
+    return {
+      reloadToTiles: tilesAt,
+      tapToTiles: tilesAt - tapAt,
+      nodesAtOpen,
+      nodesAtEnd,
+      openLast,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+// The store's reducer and AsyncStorage's web side, bundled as the app ships them.
+const ADD_ENTRY = `
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { appReducer, initialAppState } from './src/context/appState';
+
+window.measureAdd = async (history, repeats) => {
+  const times = [];
+  const state = { ...initialAppState, history };
+  for (let run = 0; run < repeats; run += 1) {
+    const item = { ...history[0], id: String(Number(history[0].id) + run + 1) };
+    const start = performance.now();
+    const next = appReducer(state, { type: 'ADD_TO_HISTORY', payload: item });
+    await AsyncStorage.setItem('@lapelo_history', JSON.stringify(next.history));
+    // Every run adds to the same list, so that the size stays as measured.
+    times.push(performance.now() - start);
+  }
+  return times;
+};
+`;
+
+async function bundleAdd(): Promise<string> {
+  const result = await build({
+    stdin: { contents: ADD_ENTRY, resolveDir: ROOT, loader: 'ts' },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    mainFields: ['browser', 'module', 'main'],
+    define: { 'process.env.NODE_ENV': '"production"' },
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0]!.text;
+}
+
+async function measureAdd(browser: Browser, script: string, history: HistoryItem[]) {
+  const { context, page } = await newAppPage(browser);
+  try {
+    await page.goto(ORIGIN);
+    await page.addScriptTag({ content: script });
+    const times = await page.evaluate(
+      ({ items, repeats }) =>
+        (
+          window as unknown as {
+            measureAdd: (h: unknown[], r: number) => Promise<number[]>;
+          }
+        ).measureAdd(items, repeats),
+      { items: history, repeats: ADD_REPEATS },
+    );
+    // The first runs warm the engine up.
+    return median(times.slice(3));
+  } finally {
+    await context.close();
+  }
+}
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+async function main() {
+  exportWebApp(DIST, ORIGIN);
+  const [results, addScript] = await Promise.all([makeResultFiles(), bundleAdd()]);
+  const backend = await startBackend({ port: PORT, staticDir: DIST });
+  const browser = await launchBrowser();
+  const rows = new Map<number, RunFigures & { add: number }>();
+  try {
+    for (const size of SIZES) {
+      const history = makeHistory(size);
+      const files: Record<string, { base64: string; type: string }> = {
+        [SHARED_RESULT]: { base64: results[0]!.toString('base64'), type: 'image/jpeg' },
+        [SHARED_ORIGINAL]: { base64: PORTRAIT.toString('base64'), type: 'image/png' },
+      };
+      history.slice(0, REAL_RESULTS).forEach((item, index) => {
+        files[item.processedUri] = {
+          base64: results[index]!.toString('base64'),
+          type: 'image/jpeg',
+        };
+      });
+      const runs: RunFigures[] = [];
+      for (let run = 0; run < RUNS; run += 1) runs.push(await measureRun(browser, history, files));
+      const pick = (key: keyof RunFigures) => median(runs.map((r) => r[key]));
+      const row = {
+        reloadToTiles: pick('reloadToTiles'),
+        tapToTiles: pick('tapToTiles'),
+        nodesAtOpen: pick('nodesAtOpen'),
+        nodesAtEnd: pick('nodesAtEnd'),
+        openLast: pick('openLast'),
+        add: await measureAdd(browser, addScript, history),
+      };
+      rows.set(size, row);
+      console.log(
+        `${String(size).padStart(6)} items: reload→tiles ${ms(row.reloadToTiles)} ` +
+          `(tab tap→tiles ${ms(row.tapToTiles)}), DOM nodes ${row.nodesAtOpen} at open / ` +
+          `${row.nodesAtEnd} at the end, open viewer at last ${ms(row.openLast)}, ` +
+          `add one item ${ms(row.add)}`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await backend.stop();
+  }
+
+  const small = rows.get(100);
+  const large = rows.get(10_000);
+  if (small && large) {
+    const ratio = (key: keyof typeof small) => (large[key] / small[key]).toFixed(2);
+    console.log('\nratio 10 000 : 100');
+    console.log(`  reload to first tiles      ${ratio('reloadToTiles')}`);
+    console.log(`  History tab tap to tiles   ${ratio('tapToTiles')}`);
+    console.log(`  DOM nodes at open          ${ratio('nodesAtOpen')}`);
+    console.log(`  DOM nodes at the end       ${ratio('nodesAtEnd')}`);
+    console.log(`  open the viewer at last    ${ratio('openLast')}`);
+    console.log(`  add one item               ${ratio('add')}`);
+  }
+  console.log(
+    `\n(medians of ${RUNS} runs; adding: median of ${ADD_REPEATS - 3} after 3 warm-up runs)`,
+  );
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
