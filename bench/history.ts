@@ -215,7 +215,7 @@ async function measureRun(
         const pages = document.querySelector(selector);
         if (!pages || Math.abs(pages.scrollLeft - offset) > 1) return 0;
         const box = pages.getBoundingClientRect();
-        for (const img of pages.querySelectorAll('img')) {
+        for (const img of Array.from(pages.querySelectorAll('img'))) {
           const rect = img.getBoundingClientRect();
           const centre = rect.left + rect.width / 2;
           if (img.complete && img.naturalWidth > 0 && centre > box.left && centre < box.right) {
