@@ -1,11 +1,10 @@
-import React, { type ReactNode } from 'react';
+import React, { useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Animated,
   Pressable,
   StyleSheet,
   Text,
-  useAnimatedValue,
   View,
   type StyleProp,
   type TextStyle,
@@ -89,7 +88,7 @@ export function Button({
   style,
 }: ButtonProps) {
   const { mediumTap } = useHaptics();
-  const scale = useAnimatedValue(1);
+  const [scale] = useState(() => new Animated.Value(1));
   const look = lookOf(variant);
   const refused = disabled || loading;
 

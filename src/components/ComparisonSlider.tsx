@@ -6,7 +6,6 @@ import {
   PanResponder,
   StyleSheet,
   Text,
-  useAnimatedValue,
   View,
   type AccessibilityActionEvent,
   type LayoutChangeEvent,
@@ -83,7 +82,7 @@ export function ComparisonSlider({ beforeUri, afterUri, style }: ComparisonSlide
   const { colors, isDark } = useTheme();
   const styles = useMemo(() => createStyles(colors, isDark), [colors, isDark]);
   const [measuredWidth, setMeasuredWidth] = useState(0);
-  const position = useAnimatedValue(0.5);
+  const [position] = useState(() => new Animated.Value(0.5));
   const [tracker] = useState(() => createDividerTracker(position));
   const beforeSource = useDisplayUri(beforeUri);
   const afterSource = useDisplayUri(afterUri);

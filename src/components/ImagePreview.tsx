@@ -1,10 +1,9 @@
-import React, { useEffect, useMemo } from 'react';
+import React, { useEffect, useMemo, useState } from 'react';
 import {
   Animated,
   Image,
   StyleSheet,
   Text,
-  useAnimatedValue,
   View,
   type StyleProp,
   type ViewStyle,
@@ -35,7 +34,7 @@ export function ImagePreview({
 }: ImagePreviewProps) {
   const { colors } = useTheme();
   const styles = useMemo(() => createStyles(colors), [colors]);
-  const opacity = useAnimatedValue(uri ? 1 : 0);
+  const [opacity] = useState(() => new Animated.Value(uri ? 1 : 0));
   const source = useDisplayUri(uri);
 
   useEffect(() => {

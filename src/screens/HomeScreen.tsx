@@ -1,15 +1,6 @@
 import { Ionicons } from '@expo/vector-icons';
-import React, { useEffect, useMemo } from 'react';
-import {
-  Animated,
-  Easing,
-  Image,
-  Pressable,
-  StyleSheet,
-  Text,
-  useAnimatedValue,
-  View,
-} from 'react-native';
+import React, { useEffect, useMemo, useState } from 'react';
+import { Animated, Easing, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Circle, Defs, Pattern, Rect } from 'react-native-svg';
 
@@ -50,8 +41,8 @@ export function HomeScreen() {
   const { pickFromGallery, handleTransform, handleRetry, handleClear } = useTransformationRun();
   const { loading, error, originalImage, processedImageUri, status } = state;
 
-  const scan = useAnimatedValue(0);
-  const banner = useAnimatedValue(0);
+  const [scan] = useState(() => new Animated.Value(0));
+  const [banner] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
     // Setting the value also stops a loop that is still running.
