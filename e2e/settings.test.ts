@@ -223,11 +223,22 @@ describe('settings', () => {
     await page.getByRole('switch', { name: 'Preserve Original' }).click();
     await page.getByRole('switch', { name: 'Preserve Original', checked: false }).waitFor();
 
-    const forms: string[] = [];
-    page.on('request', (request) => {
-      if (request.method() === 'POST' && new URL(request.url()).pathname === '/lapelo') {
-        forms.push(request.postDataBuffer()?.toString('latin1') ?? '');
-      }
+    // Chromium hands out no body for multipart requests with a file part, so the text fields
+    // of every form the page posts are noted on the way into fetch.
+    await page.evaluate(() => {
+      const sent: Record<string, string>[] = [];
+      (window as unknown as { sentForms: typeof sent }).sentForms = sent;
+      const original = window.fetch.bind(window);
+      window.fetch = (input, init) => {
+        if (init?.body instanceof FormData) {
+          const fields: Record<string, string> = { url: String(input) };
+          init.body.forEach((value, name) => {
+            fields[name] = typeof value === 'string' ? value : `<file ${value.type}>`;
+          });
+          sent.push(fields);
+        }
+        return original(input, init);
+      };
     });
 
     await page.getByRole('tab', { name: 'Home' }).click();
@@ -245,13 +256,19 @@ describe('settings', () => {
     await transform.click();
     assert.equal((await answered).status(), 200);
 
-    // What the app sent, as the browser saw it...
+    // What the app sent...
+    const forms = await page.evaluate(
+      () => (window as unknown as { sentForms: Record<string, string>[] }).sentForms,
+    );
     assert.equal(forms.length, 1);
-    const field = (name: string) =>
-      new RegExp(`name="${name}"\\r\\n\\r\\n([^\\r]*)\\r\\n`).exec(forms[0])?.[1];
-    assert.equal(field('imageQuality'), 'standard');
-    assert.equal(field('preserveOriginal'), 'false');
-    assert.equal(field('autoEnhance'), 'true');
+    assert.deepEqual(forms[0], {
+      url: `${backend.url}/lapelo`,
+      image: '<file image/jpeg>',
+      prompt: 'a professional sharp formal sharp navy blue suit for a person',
+      imageQuality: 'standard',
+      preserveOriginal: 'false',
+      autoEnhance: 'true',
+    });
 
     // ...and what the backend accepted under its signature checks and generated with.
     const db = new Database(path.join(backend.dataDir, 'lapelo.sqlite'), { readonly: true });
