@@ -31,8 +31,9 @@ module.exports = defineConfig([
     languageOptions: { globals: globals.jest },
   },
   {
-    // Pictures are bundled through require(), the platform's way of naming an asset.
-    files: ['src/**/*.tsx'],
+    // Pictures are bundled through require(), the platform's way of naming an asset, and mock
+    // factories cannot use imports.
+    files: ['src/**/*.tsx', 'jest.setup.ts'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {

@@ -19,7 +19,6 @@ jest.mock('react-native-haptic-feedback', () => ({
 }));
 
 // --- Account and backend: Google Sign-In, secure storage, device id and our SecurityStore module.
-/* eslint-disable @typescript-eslint/no-require-imports -- mock factories cannot use imports */
 // Google Sign-In v17 with the library's answer shapes; tests set the answers per case.
 jest.mock('@react-native-google-signin/google-signin', () => {
   const { Pressable, Text } = require('react-native');

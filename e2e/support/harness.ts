@@ -104,14 +104,12 @@ export async function startBackend(
 }
 
 function findChromium(): string {
-  const candidates = [
-    process.env.CHROMIUM_PATH,
-    ...(process.env.PATH ?? '')
-      .split(path.delimiter)
-      .flatMap((dir) =>
-        ['chromium', 'chromium-browser', 'google-chrome'].map((n) => path.join(dir, n)),
-      ),
-  ].filter((p): p is string => !!p);
+  const onPath = (process.env.PATH ?? '')
+    .split(path.delimiter)
+    .flatMap((dir: string) =>
+      ['chromium', 'chromium-browser', 'google-chrome'].map((name) => path.join(dir, name)),
+    );
+  const candidates = [process.env.CHROMIUM_PATH ?? '', ...onPath].filter((p) => p !== '');
   const found = candidates.find((p) => existsSync(p));
   if (!found) {
     throw new Error(
