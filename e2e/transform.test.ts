@@ -205,6 +205,10 @@ describe('transformation', () => {
     assert.equal(history.length, 1);
     assert.deepEqual(history[0], item);
     assert.ok((await storedFileSize(page, item.processedUri)) > 0, 'the result file is kept');
+    await page.getByRole('tab', { name: 'History' }).click();
+    const gallery = page.getByTestId('history-gallery');
+    await gallery.waitFor();
+    assert.equal(await gallery.getByRole('button').count(), 1, 'the history tab shows the run');
     await page.context().close();
   });
 
