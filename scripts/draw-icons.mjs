@@ -62,11 +62,15 @@ const assets = {
   ),
   'nav_profile.png': svg(96, outline(profileShape)),
   'nav_profile_filled.png': svg(96, filled(profileShape)),
-  // The logo keeps its own colours (tinted only in dark mode).
+  // The logo reads as the "L" of the name, with a lapel notch in its stem and a tie cut out of
+  // its corner. Cut-outs are transparent, so the letter still reads when dark mode tints it.
   'home-icon.png': svg(
     256,
-    `<rect x="4" y="4" width="88" height="88" rx="22" fill="#2C74B3"/>
-     <g transform="translate(14 12) scale(0.71)" fill="none" stroke="#FFFFFF" stroke-width="6" stroke-linejoin="round" stroke-linecap="round">${suitShape}</g>`,
+    `<defs><mask id="logo"><rect width="96" height="96" fill="#fff"/>
+       <path d="M42 26 L30 36 L42 44 Z" fill="#000"/>
+       <path d="M22 60 L32 60 L34 70 L27 80 L20 70 Z" fill="#000"/>
+     </mask></defs>
+     <path mask="url(#logo)" d="M12 8 L42 8 L42 58 L86 58 L86 88 L12 88 Z" fill="#2C74B3"/>`,
   ),
   'btn-camera-icon.png': svg(
     96,
