@@ -32,8 +32,6 @@ beforeEach(async () => {
   requestSpy = jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue('granted');
 });
 
-afterEach(() => jest.useRealTimers());
-
 async function renderHistory(history: HistoryItem[]) {
   await AsyncStorage.setItem('@lapelo_history', JSON.stringify(history));
   render(
@@ -122,8 +120,8 @@ describe('HistoryScreen viewer', () => {
     expect(screen.getByText('10:01')).toBeTruthy();
   });
 
+  // Real timers: two presses in a row fall well inside the double-tap window.
   it('locks paging while the picture is zoomed in and frees it after the reset', async () => {
-    jest.useFakeTimers({ now: 5_000_000 });
     await renderHistory(THREE);
     await openTile(THREE[0]);
     expect(pages().props.scrollEnabled).toBe(true);
@@ -136,12 +134,11 @@ describe('HistoryScreen viewer', () => {
     // A double tap in the zoomed form brings it back after the reset delay.
     const ImageZoom = require('react-native-image-pan-zoom').default;
     act(() => screen.UNSAFE_getByType(ImageZoom).props.onDoubleClick({}));
-    act(() => jest.advanceTimersByTime(300));
-    expect(pages().props.scrollEnabled).toBe(true);
+    expect(pages().props.scrollEnabled).toBe(false);
+    await waitFor(() => expect(pages().props.scrollEnabled).toBe(true));
   });
 
   it('resets the zoomed page that a swipe leaves behind', async () => {
-    jest.useFakeTimers({ now: 5_000_000 });
     await renderHistory(THREE);
     await openTile(THREE[0]);
     const picture = screen.getAllByLabelText('Double tap to zoom')[0];

@@ -5,6 +5,7 @@ import {
   FlatList,
   Modal,
   Pressable,
+  StatusBar,
   StyleSheet,
   Text,
   View,
@@ -129,6 +130,8 @@ function ViewerContent({
         { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right },
       ]}
     >
+      {/* Light icons on the black viewer; the app's own style comes back when it closes. */}
+      <StatusBar barStyle="light-content" />
       <View style={styles.topBar}>
         <Pressable
           accessibilityRole="button"
