@@ -13,7 +13,8 @@
 // - opening the viewer on the last item: from the tap on its tile (at the end of the gallery) to
 //   its page resting in place with its picture drawn;
 // - adding one item: the store's reducer ("ADD_TO_HISTORY") plus the write-back of the whole
-//   list (JSON text into AsyncStorage, localStorage on the web), the app's own code bundled.
+//   list (JSON text into AsyncStorage, localStorage on the web), the app's own code bundled;
+//   the page's clock ticks in 0.1 ms, so each sample is the mean of a batch of adds.
 // Figures are medians over the runs. Uses port 8797 and the web export in $E2E_DIST
 // (default /tmp/dist-history), built for that port when missing.
 import { readFileSync } from 'node:fs';
@@ -186,6 +187,8 @@ async function measureRun(
         (window as unknown as { __historyProbe: { tapAt: number; tilesAt: number } })
           .__historyProbe,
     );
+    // Counted once the list has drawn its first batches.
+    await page.waitForTimeout(500);
     const nodesAtOpen = await galleryNodes(page);
 
     // Scroll to the very end; the list draws its rows as they come near.
@@ -246,20 +249,30 @@ const ADD_ENTRY = `
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { appReducer, initialAppState } from './src/context/appState';
 
-window.measureAdd = async (history, repeats) => {
-  const times = [];
+// The page's clock ticks in 0.1 ms, so each sample times a batch of adds and divides.
+window.measureAdd = async (history, samples) => {
+  const batch = Math.max(1, Math.round(20000 / history.length));
+  const reducer = [];
+  const write = [];
   const state = { ...initialAppState, history };
-  for (let run = 0; run < repeats; run += 1) {
-    const item = { ...history[0], id: String(Number(history[0].id) + run + 1) };
-    const start = performance.now();
-    const next = appReducer(state, { type: 'ADD_TO_HISTORY', payload: item });
-    await AsyncStorage.setItem('@lapelo_history', JSON.stringify(next.history));
-    // Every run adds to the same list, so that the size stays as measured.
-    times.push(performance.now() - start);
+  let id = Number(history[0].id);
+  for (let sample = 0; sample < samples; sample += 1) {
+    // Every add goes to the same list, so that the size stays as measured.
+    let next = state;
+    let start = performance.now();
+    for (let run = 0; run < batch; run += 1) {
+      id += 1;
+      next = appReducer(state, { type: 'ADD_TO_HISTORY', payload: { ...history[0], id: String(id) } });
+    }
+    reducer.push((performance.now() - start) / batch);
+    start = performance.now();
+    for (let run = 0; run < batch; run += 1) {
+      await AsyncStorage.setItem('@lapelo_history', JSON.stringify(next.history));
+    }
+    write.push((performance.now() - start) / batch);
   }
-  return times;
-};
-`;
+  return { reducer, write };
+};`;
 
 async function bundleAdd(): Promise<string> {
   const result = await build({
@@ -275,7 +288,17 @@ async function bundleAdd(): Promise<string> {
   return result.outputFiles[0]!.text;
 }
 
-async function measureAdd(browser: Browser, script: string, history: HistoryItem[]) {
+interface AddFigures {
+  reducer: number;
+  write: number;
+  add: number;
+}
+
+async function measureAdd(
+  browser: Browser,
+  script: string,
+  history: HistoryItem[],
+): Promise<AddFigures> {
   const { context, page } = await newAppPage(browser);
   try {
     await page.goto(ORIGIN);
@@ -284,26 +307,32 @@ async function measureAdd(browser: Browser, script: string, history: HistoryItem
       ({ items, repeats }) =>
         (
           window as unknown as {
-            measureAdd: (h: unknown[], r: number) => Promise<number[]>;
+            measureAdd: (
+              h: unknown[],
+              r: number,
+            ) => Promise<{ reducer: number[]; write: number[] }>;
           }
         ).measureAdd(items, repeats),
       { items: history, repeats: ADD_REPEATS },
     );
     // The first runs warm the engine up.
-    return median(times.slice(3));
+    const reducer = median(times.reducer.slice(3));
+    const write = median(times.write.slice(3));
+    const add = median(times.reducer.map((r, i) => r + times.write[i]!).slice(3));
+    return { reducer, write, add };
   } finally {
     await context.close();
   }
 }
 
-const ms = (value: number) => `${value.toFixed(1)} ms`;
+const ms = (value: number) => `${value < 1 ? value.toFixed(3) : value.toFixed(1)} ms`;
 
 async function main() {
   exportWebApp(DIST, ORIGIN);
   const [results, addScript] = await Promise.all([makeResultFiles(), bundleAdd()]);
   const backend = await startBackend({ port: PORT, staticDir: DIST });
   const browser = await launchBrowser();
-  const rows = new Map<number, RunFigures & { add: number }>();
+  const rows = new Map<number, RunFigures & AddFigures>();
   try {
     for (const size of SIZES) {
       const history = makeHistory(size);
@@ -326,14 +355,14 @@ async function main() {
         nodesAtOpen: pick('nodesAtOpen'),
         nodesAtEnd: pick('nodesAtEnd'),
         openLast: pick('openLast'),
-        add: await measureAdd(browser, addScript, history),
+        ...(await measureAdd(browser, addScript, history)),
       };
       rows.set(size, row);
       console.log(
         `${String(size).padStart(6)} items: reload→tiles ${ms(row.reloadToTiles)} ` +
           `(tab tap→tiles ${ms(row.tapToTiles)}), DOM nodes ${row.nodesAtOpen} at open / ` +
           `${row.nodesAtEnd} at the end, open viewer at last ${ms(row.openLast)}, ` +
-          `add one item ${ms(row.add)}`,
+          `add one item ${ms(row.add)} (reducer ${ms(row.reducer)}, write-back ${ms(row.write)})`,
       );
     }
   } finally {
@@ -344,7 +373,8 @@ async function main() {
   const small = rows.get(100);
   const large = rows.get(10_000);
   if (small && large) {
-    const ratio = (key: keyof typeof small) => (large[key] / small[key]).toFixed(2);
+    const ratio = (key: keyof typeof small) =>
+      small[key] > 0 ? (large[key] / small[key]).toFixed(2) : 'n/a';
     console.log('\nratio 10 000 : 100');
     console.log(`  reload to first tiles      ${ratio('reloadToTiles')}`);
     console.log(`  History tab tap to tiles   ${ratio('tapToTiles')}`);
@@ -352,9 +382,12 @@ async function main() {
     console.log(`  DOM nodes at the end       ${ratio('nodesAtEnd')}`);
     console.log(`  open the viewer at last    ${ratio('openLast')}`);
     console.log(`  add one item               ${ratio('add')}`);
+    console.log(`    of which the reducer     ${ratio('reducer')}`);
+    console.log(`    of which the write-back  ${ratio('write')}`);
   }
   console.log(
-    `\n(medians of ${RUNS} runs; adding: median of ${ADD_REPEATS - 3} after 3 warm-up runs)`,
+    `\n(medians of ${RUNS} runs; adding: median of ${ADD_REPEATS - 3} samples after 3 warm-up ` +
+      'ones, each sample the mean of a batch of 20 000 / size adds)',
   );
 }
 
