@@ -75,6 +75,11 @@ describe('HistoryScreen gallery', () => {
     expect(screen.getByText('Gallery')).toBeTruthy();
     expect(screen.getByText('0 professional transformations')).toBeTruthy();
     expect(screen.getByText('No Photos Yet')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Your professional suit transformations will appear here. Start by lapeloing your first photo!',
+      ),
+    ).toBeTruthy();
     expect(screen.queryAllByLabelText(/^Open the transformation/)).toHaveLength(0);
   });
 
@@ -150,6 +155,31 @@ describe('HistoryScreen viewer', () => {
     expect(screen.queryByTestId('zoomable-image-zoomed')).toBeNull();
     expect(pages().props.scrollEnabled).toBe(true);
     expect(screen.getByText('10:02')).toBeTruthy();
+  });
+
+  it.each([
+    {
+      way: 'switching to compare mode',
+      act: () => fireEvent.press(screen.getByRole('button', { name: 'Compare' })),
+    },
+    {
+      way: 'deleting the zoomed item',
+      act: () => {
+        fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
+        pressAlertButton('Delete');
+      },
+    },
+  ])('frees paging when the zoomed picture goes away by $way', async ({ act: leave }) => {
+    await renderHistory(THREE);
+    await openTile(THREE[0]);
+    const picture = screen.getAllByLabelText('Double tap to zoom')[0];
+    fireEvent.press(picture);
+    fireEvent.press(picture);
+    expect(pages().props.scrollEnabled).toBe(false);
+
+    leave();
+    expect(screen.queryByTestId('zoomable-image-zoomed')).toBeNull();
+    expect(pages().props.scrollEnabled).toBe(true);
   });
 
   it('toggles compare mode with a selection haptic, and a new opening starts in photo mode', async () => {

@@ -108,10 +108,17 @@ export function HistoryScreen() {
     [history, currentIndex],
   );
 
+  // A zoomed picture that goes away without its reset would leave the pages locked with nothing
+  // zoomed on screen; its reset reports 1 and frees them.
+  const releaseZoom = useCallback((id: string | undefined) => {
+    if (id !== undefined) zoomHandles.current.get(id)?.reset();
+  }, []);
+
   const handleToggleCompare = useCallback(() => {
     haptics.selection();
+    releaseZoom(history[currentIndex]?.id);
     setCompareMode((on) => !on);
-  }, [haptics]);
+  }, [haptics, releaseZoom, history, currentIndex]);
 
   const handleDownload = useCallback(async () => {
     const item = history[currentIndex];
@@ -164,6 +171,7 @@ export function HistoryScreen() {
           text: 'Delete',
           style: 'destructive',
           onPress: () => {
+            releaseZoom(item.id);
             deleteFromHistory(item.id);
             const next = indexAfterDelete(count, index);
             if (next === null) setViewerOpen(false);
@@ -172,7 +180,7 @@ export function HistoryScreen() {
         },
       ],
     );
-  }, [haptics, history, currentIndex, deleteFromHistory]);
+  }, [haptics, history, currentIndex, deleteFromHistory, releaseZoom]);
 
   const renderRow = useCallback(
     ({ item: row }: ListRenderItemInfo<TileRow>) => (
