@@ -20,14 +20,17 @@ export function GoogleSigninButton({
   color = 'light',
   disabled = false,
   size: _size,
+  accessibilityRole = 'button',
+  accessibilityLabel = 'Sign in with Google',
   ...rest
 }: GoogleSigninButtonProps) {
   const scheme = SCHEMES[color];
   return (
     <View {...rest} style={style}>
+      {/* The pressable inside carries the button's role and label, so it is named once. */}
       <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Sign in with Google"
+        accessibilityRole={accessibilityRole}
+        accessibilityLabel={accessibilityLabel}
         accessibilityState={{ disabled }}
         disabled={disabled}
         onPress={onPress}

@@ -2,7 +2,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { GoogleSigninButton } from '@react-native-google-signin/google-signin';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { StyleSheet } from 'react-native';
+import { StatusBar, StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppProvider } from '../context/AppContext';
 import { useAuth, type AuthContextValue } from '../context/AuthContext';
@@ -19,12 +20,16 @@ function session(loading: boolean): AuthContextValue {
   return { user: null, loading, signIn, signOut: jest.fn(), getIdToken: jest.fn() };
 }
 
-async function renderWithTheme(theme: 'light' | 'dark') {
+const NO_INSETS = { top: 0, right: 0, bottom: 0, left: 0 };
+
+async function renderWithTheme(theme: 'light' | 'dark', insets = NO_INSETS) {
   await AsyncStorage.setItem('@lapelo_settings', JSON.stringify({ theme }));
   render(
-    <AppProvider>
-      <LoginScreen />
-    </AppProvider>,
+    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 360, height: 740 }, insets }}>
+      <AppProvider>
+        <LoginScreen />
+      </AppProvider>
+    </SafeAreaProvider>,
   );
   await act(async () => {});
 }
@@ -57,6 +62,28 @@ describe('LoginScreen', () => {
     await renderWithTheme('light');
     fireEvent.press(screen.getByRole('button', { name: 'Sign in with Google' }));
     expect(signIn).toHaveBeenCalledTimes(1);
+  });
+
+  it('names the Google button for screen readers', async () => {
+    await renderWithTheme('light');
+    const button = screen.UNSAFE_getByType(GoogleSigninButton);
+    expect(button.props.accessibilityRole).toBe('button');
+    expect(button.props.accessibilityLabel).toBe('Sign in with Google');
+  });
+
+  it.each([
+    ['no insets', NO_INSETS, 16],
+    ['a small bottom inset', { top: 24, right: 0, bottom: 10, left: 0 }, 10 + 16],
+    ['gesture-bar insets', { top: 30, right: 8, bottom: 34, left: 4 }, 34 + 34],
+  ])('keeps its content inside the safe area with %s', async (_case, insets, bottom) => {
+    await renderWithTheme('light', insets);
+    const style = StyleSheet.flatten(screen.getByTestId('login-screen').props.style);
+    expect(style).toMatchObject({
+      paddingTop: insets.top + (StatusBar.currentHeight ?? 0) + 48,
+      paddingLeft: insets.left + 24,
+      paddingRight: insets.right + 24,
+      paddingBottom: bottom,
+    });
   });
 
   it('disables the button while the session is loading', async () => {

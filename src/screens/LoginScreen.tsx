@@ -18,11 +18,13 @@ export function LoginScreen() {
 
   return (
     <View
+      testID="login-screen"
       style={[
         styles.screen,
         {
+          // Inside the safe area, on top of the insets themselves.
           paddingTop: insets.top + (StatusBar.currentHeight ?? 0) + Spacing.huge,
-          paddingBottom: Math.max(insets.bottom, Spacing.lg),
+          paddingBottom: insets.bottom + Math.max(insets.bottom, Spacing.lg),
           paddingLeft: insets.left + Spacing.xxl,
           paddingRight: insets.right + Spacing.xxl,
         },
@@ -56,6 +58,8 @@ export function LoginScreen() {
         <View style={styles.buttonBox}>
           <GoogleSigninButton
             style={styles.button}
+            accessibilityRole="button"
+            accessibilityLabel="Sign in with Google"
             size={GoogleSigninButton.Size.Wide}
             color={isDark ? GoogleSigninButton.Color.Dark : GoogleSigninButton.Color.Light}
             onPress={signIn}
