@@ -15,7 +15,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       storeHost: env.LAPELO_STORE_HOST ?? 'https://play.google.com',
       supportEmail: env.LAPELO_SUPPORT_EMAIL ?? 'support@lapelo.local',
       contactEmail: env.LAPELO_CONTACT_EMAIL ?? 'contact@lapelo.local',
+      privacyEmail: env.LAPELO_PRIVACY_EMAIL ?? 'privacy@lapelo.local',
+      legalEmail: env.LAPELO_LEGAL_EMAIL ?? 'legal@lapelo.local',
       postalAddress: env.LAPELO_POSTAL_ADDRESS ?? 'Lapelo, 1 Example Street, 00000 Example City',
+      rightsNotice: env.LAPELO_RIGHTS_NOTICE ?? '© 2026 Lapelo. All rights reserved.',
       // Only local builds carry a signing key in the bundle (the browser build reads it);
       // an Android build gets its key through the SecurityStore module instead.
       localSigningKey: production

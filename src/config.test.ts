@@ -5,9 +5,12 @@ it('reads the local build settings', () => {
   expect(config.localSigningKey).not.toBe('');
 });
 
-it('drops trailing slashes from the backend origin', () => {
-  const extra = { ...config, backendUrl: 'https://api.example.com//' };
-  expect(readConfig(extra).backendUrl).toBe('https://api.example.com');
+it('drops trailing slashes from the origins', () => {
+  const extra = { ...config, backendUrl: 'https://api.example.com//', storeHost: 'https://store/' };
+  expect(readConfig(extra)).toMatchObject({
+    backendUrl: 'https://api.example.com',
+    storeHost: 'https://store',
+  });
 });
 
 it('refuses a build without a setting', () => {

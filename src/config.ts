@@ -10,7 +10,13 @@ export interface AppConfig {
   storeHost: string;
   supportEmail: string;
   contactEmail: string;
+  /** Contact of the privacy policy. */
+  privacyEmail: string;
+  /** Contact of the terms of service. */
+  legalEmail: string;
   postalAddress: string;
+  /** The one-line rights notice of the profile's app information. */
+  rightsNotice: string;
   /** Request-signing key of local builds; empty in production builds. */
   localSigningKey: string;
 }
@@ -21,9 +27,15 @@ const KEYS: readonly (keyof AppConfig)[] = [
   'storeHost',
   'supportEmail',
   'contactEmail',
+  'privacyEmail',
+  'legalEmail',
   'postalAddress',
+  'rightsNotice',
   'localSigningKey',
 ];
+
+// Origins are joined with paths, so a trailing "/" in the setting must not double the slash.
+const ORIGINS: readonly (keyof AppConfig)[] = ['backendUrl', 'storeHost'];
 
 export function readConfig(extra: Record<string, unknown> | undefined): AppConfig {
   const source = extra ?? {};
@@ -32,7 +44,7 @@ export function readConfig(extra: Record<string, unknown> | undefined): AppConfi
     if (typeof value !== 'string') {
       throw new Error(`Build setting "${key}" is missing; check app.config.ts`);
     }
-    return [key, key === 'backendUrl' ? value.replace(/\/+$/, '') : value];
+    return [key, ORIGINS.includes(key) ? value.replace(/\/+$/, '') : value];
   });
   return Object.fromEntries(entries) as AppConfig;
 }

@@ -16,6 +16,7 @@ jest.mock('../config', () => ({
     supportEmail: 'help@lapelo.test',
     contactEmail: 'hello@lapelo.test',
     postalAddress: 'Lapelo, 1 Test Road, 12345 Testville',
+    rightsNotice: '© 2026 Lapelo Test. All rights reserved.',
   },
 }));
 
@@ -61,6 +62,12 @@ describe('user card and figures', () => {
 
     act(() => app().deleteFromHistory(historyItems(3)[0].id));
     expect(screen.getByText('2')).toBeTruthy();
+  });
+
+  it('shows the app information with the rights notice of the build', async () => {
+    await renderWithApp(<ProfileScreen />);
+    expect(screen.getByText('Version 1.0.0')).toBeTruthy();
+    expect(screen.getByText('© 2026 Lapelo Test. All rights reserved.')).toBeTruthy();
   });
 
   it.each([

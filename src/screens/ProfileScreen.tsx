@@ -49,7 +49,6 @@ const SUB_SCREENS: Record<SubScreen, React.ComponentType<{ onBack: () => void }>
 
 export const ANDROID_PACKAGE = 'dad.uvirazura';
 export const APP_VERSION = '1.0.0';
-export const RIGHTS_NOTICE = '© 2026 Lapelo. All rights reserved.';
 
 export function storePageUrl(host: string = config.storeHost): string {
   return `${host}/store/apps/details?id=${ANDROID_PACKAGE}`;
@@ -216,7 +215,7 @@ export function ProfileScreen() {
         />
         <Text style={styles.appName}>Lapelo</Text>
         <Text style={styles.appVersion}>Version {APP_VERSION}</Text>
-        <Text style={styles.rights}>{RIGHTS_NOTICE}</Text>
+        <Text style={styles.rights}>{config.rightsNotice}</Text>
       </View>
     </ScrollView>
   );

@@ -16,6 +16,8 @@ jest.mock('../../config', () => ({
     storeHost: 'https://play.google.com',
     supportEmail: 'help@lapelo.test',
     contactEmail: 'hello@lapelo.test',
+    privacyEmail: 'privacy@lapelo.test',
+    legalEmail: 'legal@lapelo.test',
     postalAddress: 'Lapelo, 1 Test Road, 12345 Testville',
   },
 }));
@@ -23,9 +25,9 @@ jest.mock('../../config', () => ({
 beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => {}));
 
 describe.each([
-  ['privacy policy', PRIVACY_POLICY, 8],
-  ['terms of service', TERMS_OF_SERVICE, 10],
-] as [string, LegalDocument, number][])('the %s text', (_, document, count) => {
+  ['privacy policy', PRIVACY_POLICY, 8, 'privacy@lapelo.test'],
+  ['terms of service', TERMS_OF_SERVICE, 10, 'legal@lapelo.test'],
+] as [string, LegalDocument, number, string][])('the %s text', (_, document, count, email) => {
   it(`has ${count} sections numbered from 1 in order, with unique titles`, () => {
     expect(document.sections).toHaveLength(count);
     document.sections.forEach((section, index) => {
@@ -34,9 +36,9 @@ describe.each([
     expect(new Set(document.sections.map((section) => section.title)).size).toBe(count);
   });
 
-  it('ends its contact section with the contact address and the postal address', () => {
+  it('ends its contact section with its own contact address and the postal address', () => {
     const lines = document.sections[count - 1].content.split('\n');
-    expect(lines.slice(-2)).toEqual(['hello@lapelo.test', 'Lapelo, 1 Test Road, 12345 Testville']);
+    expect(lines.slice(-2)).toEqual([email, 'Lapelo, 1 Test Road, 12345 Testville']);
   });
 
   it('names the product and uses only plain paragraphs and "• " bullets', () => {
@@ -52,7 +54,7 @@ describe.each([
 
 it('the privacy policy names the privacy address in its section on the user rights', () => {
   const rights = PRIVACY_POLICY.sections.find((section) => /Rights/.test(section.title));
-  expect(rights?.content).toContain('hello@lapelo.test');
+  expect(rights?.content).toContain('privacy@lapelo.test');
 });
 
 describe.each([

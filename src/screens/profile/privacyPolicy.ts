@@ -69,13 +69,13 @@ You can delete every result and the whole history under Profile > Storage > "Cle
 
 • Photo access: you can allow or refuse Lapelo's access to your photos at any time in your device settings.
 • Your results: you can delete them in the app at any time.
-• Your requests: to use any of your rights, write to ${config.contactEmail}. We will answer within the time the law allows.`,
+• Your requests: to use any of your rights, write to ${config.privacyEmail}. We will answer within the time the law allows.`,
     },
     {
       title: '8. Contact Us',
       content: `If you have questions about this policy or about how Lapelo handles your information, contact us:
 
-${contactLines(config.contactEmail, config.postalAddress)}`,
+${contactLines(config.privacyEmail, config.postalAddress)}`,
     },
   ],
 };

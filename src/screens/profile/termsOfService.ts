@@ -67,7 +67,7 @@ We may update these terms. When we do, we change the date at the top of this pag
       title: '10. Contact',
       content: `For questions about these terms, contact us:
 
-${contactLines(config.contactEmail, config.postalAddress)}`,
+${contactLines(config.legalEmail, config.postalAddress)}`,
     },
   ],
   closing:
