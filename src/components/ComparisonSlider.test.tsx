@@ -126,6 +126,11 @@ describe('ComparisonSlider', () => {
     const slider = screen.getByTestId('comparison-slider');
 
     expect(slider.props.onStartShouldSetResponder({ touchHistory: {} })).toBe(true);
+    expect(
+      slider.props.onMoveShouldSetResponder({
+        touchHistory: { numberActiveTouches: 1, mostRecentTimeStamp: 1, touchBank: [] },
+      }),
+    ).toBe(true);
   });
 
   it('shows the before picture over the after picture, with both labels', async () => {

@@ -603,3 +603,39 @@ describe('HomeScreen: the banner and clearing', () => {
     expect(screen.queryByRole('button', { name: 'Clear photo' })).toBeNull();
   });
 });
+
+describe('HomeScreen: leaving the tab during a run', () => {
+  it('lets the run finish without the screen and opens the sheet when it shows again', async () => {
+    let showHome!: (shown: boolean) => void;
+    function HomeTab() {
+      const [shown, setShown] = React.useState(true);
+      showHome = setShown;
+      return shown ? <HomeScreen /> : null;
+    }
+    render(
+      <AppProvider>
+        <Probe />
+        <HomeTab />
+      </AppProvider>,
+    );
+    await act(async () => {});
+    await pickPhoto();
+    const uploading = deferred<{ imageUrl: string }>();
+    jest.mocked(uploadImage).mockReturnValueOnce(uploading.promise);
+    await press('TRANSFORM OUTFIT NOW');
+    expect(app.state.status).toBe('uploading');
+
+    act(() => showHome(false));
+    await act(async () => uploading.resolve({ imageUrl: IMAGE_URL }));
+
+    expect(app.state).toMatchObject({ status: 'done', processedImageUri: STORED });
+    expect(app.state.history).toHaveLength(1);
+    expect(screen.queryByText('Your New Look')).toBeNull();
+
+    act(() => showHome(true));
+
+    expect(screen.getByText('Your New Look')).toBeTruthy();
+    expect(screen.queryByTestId('scan-band')).toBeNull();
+    expect(mainButton()).toBeDisabled();
+  });
+});
