@@ -1,7 +1,6 @@
 // The history in the browser: two real transformations, then the gallery under today's date, the
 // viewer (swipe, zoom lock, compare, delete with its confirmation, close) and a reload.
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { Browser, Locator, Page } from 'playwright-core';
@@ -13,9 +12,10 @@ import {
   signInAsDemoUser,
   startBackend,
   type RunningBackend,
+  PORTRAIT_PATH,
 } from './support/harness';
 
-const PORTRAIT = path.resolve(__dirname, '..', '..', 'shared', 'fixtures', 'portrait.png');
+const PORTRAIT = PORTRAIT_PATH;
 const RUN_TIMEOUT_MS = 60_000;
 
 interface StoredItem {

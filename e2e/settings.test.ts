@@ -3,35 +3,17 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import {
-  ROOT,
-  launchBrowser,
-  newAppPage,
-  signInAsDemoUser,
-  startBackend,
-  type RunningBackend,
-} from './support/harness';
+import { PORTRAIT_PATH, appUnderTest, newAppPage, signInAsDemoUser } from './support/harness';
 
-const PORTRAIT = readFileSync(path.join(ROOT, '..', 'shared', 'fixtures', 'portrait.png'));
+const PORTRAIT = readFileSync(PORTRAIT_PATH);
 const DOCUMENTS = 'file:///data/documents';
 
-let backend: RunningBackend;
-let browser: Browser;
-
-before(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const app = appUnderTest();
 
 const BLACK = 'rgb(0, 0, 0)';
 const WHITE = 'rgb(255, 255, 255)';
@@ -100,8 +82,8 @@ async function answerAlert(page: Page, title: string, button: string): Promise<v
 
 describe('settings', () => {
   test('dark in Appearance recolours the whole app at once', async (t) => {
-    const { context, page } = await newAppPage(browser, { colorScheme: 'light' });
-    await page.goto(backend.url);
+    const { context, page } = await newAppPage(app.browser, { colorScheme: 'light' });
+    await page.goto(app.backend.url);
     await signInAsDemoUser(page);
     await openProfile(page);
     assert.deepEqual(await appColours(page), {
@@ -161,8 +143,8 @@ describe('settings', () => {
   });
 
   test('the settings survive a reload', async () => {
-    const { context, page } = await newAppPage(browser);
-    await page.goto(backend.url);
+    const { context, page } = await newAppPage(app.browser);
+    await page.goto(app.backend.url);
     await signInAsDemoUser(page);
     await openProfile(page);
 
@@ -214,8 +196,8 @@ describe('settings', () => {
   });
 
   test('"Standard" quality: the next upload carries "standard"', async () => {
-    const { context, page } = await newAppPage(browser);
-    await page.goto(backend.url);
+    const { context, page } = await newAppPage(app.browser);
+    await page.goto(app.backend.url);
     await signInAsDemoUser(page);
     await openProfile(page);
     await openSubScreen(page, 'Image Quality');
@@ -262,7 +244,7 @@ describe('settings', () => {
     );
     assert.equal(forms.length, 1);
     assert.deepEqual(forms[0], {
-      url: `${backend.url}/lapelo`,
+      url: `${app.backend.url}/lapelo`,
       image: '<file image/jpeg>',
       prompt: 'a professional sharp formal sharp navy blue suit for a person',
       imageQuality: 'standard',
@@ -271,7 +253,7 @@ describe('settings', () => {
     });
 
     // ...and what the backend accepted under its signature checks and generated with.
-    const db = new Database(path.join(backend.dataDir, 'lapelo.sqlite'), { readonly: true });
+    const db = new Database(path.join(app.backend.dataDir, 'lapelo.sqlite'), { readonly: true });
     try {
       const rows = db
         .prepare('SELECT image_quality, preserve_original, auto_enhance FROM results')
@@ -288,8 +270,8 @@ describe('settings', () => {
   });
 
   test('"Clear History" empties the gallery and deletes the result files', async () => {
-    const { context, page } = await newAppPage(browser);
-    await page.goto(backend.url);
+    const { context, page } = await newAppPage(app.browser);
+    await page.goto(app.backend.url);
     await signInAsDemoUser(page);
 
     const kept = [`${DOCUMENTS}/notes.txt`];
@@ -372,8 +354,8 @@ describe('settings', () => {
   });
 
   test('signing out asks first; signing in again lands on the profile tab', async () => {
-    const { context, page } = await newAppPage(browser);
-    await page.goto(backend.url);
+    const { context, page } = await newAppPage(app.browser);
+    await page.goto(app.backend.url);
     await signInAsDemoUser(page);
     await openProfile(page);
 
@@ -398,8 +380,8 @@ describe('settings', () => {
   });
 
   test('the last card of the terms scrolls clear of the tab bar', async () => {
-    const { context, page } = await newAppPage(browser);
-    await page.goto(backend.url);
+    const { context, page } = await newAppPage(app.browser);
+    await page.goto(app.backend.url);
     await signInAsDemoUser(page);
     await openProfile(page);
     await openSubScreen(page, 'Terms of Service');

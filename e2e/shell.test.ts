@@ -1,30 +1,12 @@
 // The app shell in the browser: tabs, the stored theme, and a broken stored history.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import {
-  launchBrowser,
-  newAppPage,
-  seedStorage,
-  signInAsDemoUser,
-  startBackend,
-  type RunningBackend,
-} from './support/harness';
+import { newAppPage, seedStorage, signInAsDemoUser, appUnderTest } from './support/harness';
 
-let backend: RunningBackend;
-let browser: Browser;
-
-before(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const app = appUnderTest();
 
 const backgroundOf = (page: Page, selector: string) =>
   page
@@ -34,8 +16,8 @@ const backgroundOf = (page: Page, selector: string) =>
 
 describe('app shell', () => {
   test('the tab bar switches between the three tabs', async () => {
-    const { context, page } = await newAppPage(browser);
-    await page.goto(backend.url);
+    const { context, page } = await newAppPage(app.browser);
+    await page.goto(app.backend.url);
     await signInAsDemoUser(page);
 
     for (const name of ['History', 'Profile', 'Home']) {
@@ -47,8 +29,8 @@ describe('app shell', () => {
   });
 
   test('a stored dark theme gives the dark app after a reload', async () => {
-    const { context, page } = await newAppPage(browser, { colorScheme: 'light' });
-    await page.goto(backend.url);
+    const { context, page } = await newAppPage(app.browser, { colorScheme: 'light' });
+    await page.goto(app.backend.url);
     await signInAsDemoUser(page);
     await page.evaluate(() =>
       localStorage.setItem('@lapelo_settings', JSON.stringify({ theme: 'dark' })),
@@ -64,12 +46,12 @@ describe('app shell', () => {
   });
 
   test('an unreadable stored history still loads the stored settings', async () => {
-    const { context, page } = await newAppPage(browser, { colorScheme: 'light' });
+    const { context, page } = await newAppPage(app.browser, { colorScheme: 'light' });
     await seedStorage(context, {
       '@lapelo_history': '{"this is": not json',
       '@lapelo_settings': JSON.stringify({ theme: 'dark', hapticFeedback: false }),
     });
-    await page.goto(backend.url);
+    await page.goto(app.backend.url);
     await signInAsDemoUser(page);
 
     assert.equal(await backgroundOf(page, '[role="tablist"]'), 'rgb(0, 0, 0)');

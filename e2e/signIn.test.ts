@@ -1,31 +1,14 @@
 // Signing in and out in the browser through the development identity's account chooser.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import {
-  launchBrowser,
-  newAppPage,
-  signInAsDemoUser,
-  startBackend,
-  type RunningBackend,
-} from './support/harness';
+import { newAppPage, signInAsDemoUser, appUnderTest } from './support/harness';
 
 const REFRESH_TOKEN_KEY = 'lapelo_dev_identity_refresh_token';
 
-let backend: RunningBackend;
-let browser: Browser;
-
-before(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const app = appUnderTest();
 
 const signInButton = (page: Page) => page.getByRole('button', { name: 'Sign in with Google' });
 const homeTab = (page: Page) => page.getByRole('tab', { name: 'Home' });
@@ -65,9 +48,9 @@ async function answerChooser(chooser: Page, name: 'Continue' | 'Cancel'): Promis
 
 describe('sign-in', () => {
   test('the demo user signs in, reaches the tabs and the device is registered', async () => {
-    const { context, page } = await newAppPage(browser);
+    const { context, page } = await newAppPage(app.browser);
     const seen = watch(page);
-    await page.goto(backend.url);
+    await page.goto(app.backend.url);
     await signInAsDemoUser(page);
 
     const user = JSON.parse((await storageItem(page, '@lapelo_user')) ?? 'null');
@@ -96,9 +79,9 @@ describe('sign-in', () => {
   });
 
   test('Cancel in the chooser returns to the sign-in screen without an alert', async () => {
-    const { context, page } = await newAppPage(browser);
+    const { context, page } = await newAppPage(app.browser);
     const seen = watch(page);
-    await page.goto(backend.url);
+    await page.goto(app.backend.url);
     const chooser = await openChooser(page);
     await answerChooser(chooser, 'Cancel');
 
@@ -113,8 +96,8 @@ describe('sign-in', () => {
   });
 
   test('closing the chooser without an answer counts as cancelling', async () => {
-    const { context, page } = await newAppPage(browser);
-    await page.goto(backend.url);
+    const { context, page } = await newAppPage(app.browser);
+    await page.goto(app.backend.url);
     const chooser = await openChooser(page);
     await chooser.close();
 
@@ -126,8 +109,8 @@ describe('sign-in', () => {
   });
 
   test('an answer from a window other than the chooser is ignored', async () => {
-    const { context, page } = await newAppPage(browser);
-    await page.goto(backend.url);
+    const { context, page } = await newAppPage(app.browser);
+    await page.goto(app.backend.url);
     const chooser = await openChooser(page);
     // Same origin as the backend here, but not the chooser window.
     await page.evaluate(() =>
@@ -153,8 +136,8 @@ describe('sign-in', () => {
   });
 
   test('a reload keeps the user signed in without the chooser', async () => {
-    const { context, page } = await newAppPage(browser);
-    await page.goto(backend.url);
+    const { context, page } = await newAppPage(app.browser);
+    await page.goto(app.backend.url);
     await signInAsDemoUser(page);
 
     let popups = 0;
@@ -167,8 +150,8 @@ describe('sign-in', () => {
   });
 
   test('signing out from the profile returns to the sign-in screen, and back to the profile', async () => {
-    const { context, page } = await newAppPage(browser);
-    await page.goto(backend.url);
+    const { context, page } = await newAppPage(app.browser);
+    await page.goto(app.backend.url);
     await signInAsDemoUser(page);
     const deviceToken = await storageItem(page, 'lapelo_device_token');
     const credential = await storageItem(page, REFRESH_TOKEN_KEY);
@@ -191,7 +174,7 @@ describe('sign-in', () => {
             body: JSON.stringify({ refreshToken }),
           })
         ).status,
-      { url: backend.url, refreshToken: credential },
+      { url: app.backend.url, refreshToken: credential },
     );
     assert.equal(renewal, 401);
 
@@ -203,8 +186,8 @@ describe('sign-in', () => {
   });
 
   test('a credential the identity provider no longer knows is forgotten at start', async () => {
-    const { context, page } = await newAppPage(browser);
-    await page.goto(backend.url);
+    const { context, page } = await newAppPage(app.browser);
+    await page.goto(app.backend.url);
     await signInAsDemoUser(page);
     await page.evaluate(
       (key) => localStorage.setItem(key, 'revoked-or-unknown-credential'),
@@ -226,9 +209,9 @@ describe('sign-in screen layout', () => {
     [340, 340 - 2 * 24],
   ] as const) {
     test(`at ${width} points wide the Google button is ${expected} points wide`, async () => {
-      const context = await browser.newContext({ viewport: { width, height: 800 } });
+      const context = await app.browser.newContext({ viewport: { width, height: 800 } });
       const page = await context.newPage();
-      await page.goto(backend.url);
+      await page.goto(app.backend.url);
       await signInButton(page).waitFor({ timeout: 20_000 });
       const box = await signInButton(page).boundingBox();
       assert.ok(box);

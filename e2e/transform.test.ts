@@ -17,9 +17,10 @@ import {
   signInAsDemoUser,
   startBackend,
   type RunningBackend,
+  PORTRAIT_PATH,
 } from './support/harness';
 
-const PORTRAIT = path.resolve(__dirname, '..', '..', 'shared', 'fixtures', 'portrait.png');
+const PORTRAIT = PORTRAIT_PATH;
 /** The app talks to the proxy on E2E_PORT; the backend sits behind it on the next port. */
 const BACKEND_PORT = Number(process.env.E2E_BACKEND_PORT ?? E2E_PORT + 1);
 const RUN_TIMEOUT_MS = 60_000;

@@ -4,18 +4,17 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import { launchBrowser, newAppPage, ROOT } from './support/harness';
+import { launchBrowser, newAppPage, PORTRAIT_PATH, ROOT } from './support/harness';
 
 const PORT = Number(process.env.WEB_PLATFORM_PORT ?? 8794);
 const ORIGIN = `http://127.0.0.1:${PORT}`;
-const PORTRAIT = readFileSync(path.join(ROOT, '..', 'shared', 'fixtures', 'portrait.png'));
+const PORTRAIT = readFileSync(PORTRAIT_PATH);
 
 // Everything the tests call, bundled the way Metro picks files for the web (".web.ts" first).
 const ENTRY = `

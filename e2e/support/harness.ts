@@ -4,6 +4,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { after, before } from 'node:test';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
@@ -13,6 +14,9 @@ export const E2E_PORT = Number(process.env.E2E_PORT ?? 8799);
 export const E2E_ORIGIN = `http://127.0.0.1:${E2E_PORT}`;
 /** Folder of the exported web app under test. */
 export const E2E_DIST = process.env.E2E_DIST ?? path.join(ROOT, 'dist-e2e');
+
+/** The real portrait photograph shared by the tests, benchmarks and demos. */
+export const PORTRAIT_PATH = path.join(ROOT, '..', 'shared', 'fixtures', 'portrait.png');
 
 /** Exports the web app for the test backend's origin, unless E2E_DIST already holds one. */
 export function exportWebApp(outDir = E2E_DIST, backendUrl = E2E_ORIGIN): string {
@@ -164,4 +168,32 @@ export async function seedStorage(context: BrowserContext, entries: Record<strin
     for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
     sessionStorage.setItem('__lapelo_seeded', '1');
   }, entries);
+}
+
+export interface AppUnderTest {
+  readonly backend: RunningBackend;
+  readonly browser: Browser;
+}
+
+/** Starts the backend and Chromium once for the test file that calls it, and stops them after. */
+export function appUnderTest(): AppUnderTest {
+  const running: { backend?: RunningBackend; browser?: Browser } = {};
+  before(async () => {
+    running.backend = await startBackend();
+    running.browser = await launchBrowser();
+  });
+  after(async () => {
+    await running.browser?.close();
+    await running.backend?.stop();
+  });
+  return {
+    get backend() {
+      if (!running.backend) throw new Error('the backend starts in the before hook');
+      return running.backend;
+    },
+    get browser() {
+      if (!running.browser) throw new Error('the browser starts in the before hook');
+      return running.browser;
+    },
+  };
 }
