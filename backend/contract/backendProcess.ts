@@ -1,30 +1,16 @@
 // Runs the backend as a child process on a free loopback port with a throw-away data folder.
 import { spawn, type ChildProcess } from 'child_process';
 import fs from 'fs';
-import net from 'net';
 import os from 'os';
 import path from 'path';
+
+import { freePort } from '../src/freePort';
 
 const REPO_ROOT = path.resolve(__dirname, '..', '..');
 
 export interface BackendProcess {
   baseUrl: string;
   stop(): Promise<void>;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address
-          ? resolve(address.port)
-          : reject(new Error('no port')),
-      );
-    });
-  });
 }
 
 export async function startBackend(env: Record<string, string>): Promise<BackendProcess> {

@@ -1,7 +1,6 @@
 // Helpers shared by the backend tests and the benchmark: a server on a free loopback port with a
 // throw-away data folder, and a client that signs requests the way the app does.
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -16,6 +15,7 @@ import {
   type UploadFields,
 } from './crypto';
 import { DEMO_USER } from './devIdentityRoutes';
+import { freePort } from './freePort';
 import { buildServer, type ServerOptions } from './server';
 
 export const APP_PROMPT = 'a professional sharp formal sharp navy blue suit for a person';
@@ -26,21 +26,6 @@ export function portraitFixture(): Buffer {
   const found = candidates.find((file) => fs.existsSync(file));
   if (!found) throw new Error('portrait.png fixture not found');
   return fs.readFileSync(found);
-}
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address
-          ? resolve(address.port)
-          : reject(new Error('no port')),
-      );
-    });
-  });
 }
 
 export interface TestServer {
