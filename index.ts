@@ -1,6 +1,6 @@
 import { AppRegistry, Platform } from 'react-native';
 
-import { name as appName } from './app.json';
+import { name as appName } from './app.manifest.json';
 import App from './src/App';
 
 AppRegistry.registerComponent(appName, () => App);

@@ -27,12 +27,25 @@ describe('setMainComponentName', () => {
   });
 });
 
-it('allows cleartext only towards the local hosts', () => {
-  const xml = networkSecurityConfigXml();
-  expect(xml).toContain('<base-config cleartextTrafficPermitted="false" />');
-  expect(xml.match(/<domain includeSubdomains="false">([^<]+)<\/domain>/g)).toEqual([
-    '<domain includeSubdomains="false">127.0.0.1</domain>',
-    '<domain includeSubdomains="false">localhost</domain>',
-    '<domain includeSubdomains="false">10.0.2.2</domain>',
-  ]);
+describe('networkSecurityConfigXml', () => {
+  const cleartextDomains = (xml) =>
+    xml.match(/<domain includeSubdomains="false">([^<]+)<\/domain>/g) ?? [];
+
+  it('lets debug builds reach only the local hosts in cleartext', () => {
+    const xml = networkSecurityConfigXml({ allowLocalHosts: true });
+    expect(xml).toContain('<base-config cleartextTrafficPermitted="false" />');
+    expect(xml).toContain('<domain-config cleartextTrafficPermitted="true">');
+    expect(cleartextDomains(xml)).toEqual([
+      '<domain includeSubdomains="false">127.0.0.1</domain>',
+      '<domain includeSubdomains="false">localhost</domain>',
+      '<domain includeSubdomains="false">10.0.2.2</domain>',
+    ]);
+  });
+
+  it('gives release builds no cleartext exception at all', () => {
+    const xml = networkSecurityConfigXml({ allowLocalHosts: false });
+    expect(xml).toContain('<base-config cleartextTrafficPermitted="false" />');
+    expect(xml).not.toContain('cleartextTrafficPermitted="true"');
+    expect(cleartextDomains(xml)).toEqual([]);
+  });
 });

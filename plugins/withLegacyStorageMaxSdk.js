@@ -1,28 +1,33 @@
-// The shared-storage permissions only mean something up to Android 12 (API 32); from 13 on the
-// gallery goes through READ_MEDIA_IMAGES. Capping them keeps them off newer devices' permission list.
+// Saving into the gallery needs write access to shared storage only up to Android 10 (API 29):
+// from 11 on, the media library inserts into the app's own album through MediaStore without any
+// permission. Capping the permission keeps it off newer devices' permission list. Libraries
+// declare it with a higher cap, so the app's value must replace theirs when the manifests merge.
 const { withAndroidManifest } = require('expo/config-plugins');
 
-const LEGACY_STORAGE_PERMISSIONS = [
-  'android.permission.WRITE_EXTERNAL_STORAGE',
-  'android.permission.READ_EXTERNAL_STORAGE',
-];
-const LAST_LEGACY_STORAGE_API_LEVEL = '32';
+const WRITE_EXTERNAL_STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE';
+const LAST_LEGACY_STORAGE_API_LEVEL = '29';
 
-function capLegacyStoragePermissions(manifest) {
+function capLegacyStoragePermission(manifest) {
   for (const permission of manifest.manifest['uses-permission'] ?? []) {
-    if (LEGACY_STORAGE_PERMISSIONS.includes(permission.$['android:name'])) {
-      permission.$['android:maxSdkVersion'] = LAST_LEGACY_STORAGE_API_LEVEL;
-    }
+    if (permission.$['android:name'] !== WRITE_EXTERNAL_STORAGE) continue;
+    if (permission.$['tools:node'] === 'remove') continue;
+    permission.$['android:maxSdkVersion'] = LAST_LEGACY_STORAGE_API_LEVEL;
+    permission.$['tools:replace'] = 'android:maxSdkVersion';
+    manifest.manifest.$ = {
+      ...manifest.manifest.$,
+      'xmlns:tools': 'http://schemas.android.com/tools',
+    };
   }
   return manifest;
 }
 
 function withLegacyStorageMaxSdk(config) {
   return withAndroidManifest(config, (mod) => {
-    mod.modResults = capLegacyStoragePermissions(mod.modResults);
+    mod.modResults = capLegacyStoragePermission(mod.modResults);
     return mod;
   });
 }
 
 module.exports = withLegacyStorageMaxSdk;
-module.exports.capLegacyStoragePermissions = capLegacyStoragePermissions;
+module.exports.capLegacyStoragePermission = capLegacyStoragePermission;
+module.exports.LAST_LEGACY_STORAGE_API_LEVEL = LAST_LEGACY_STORAGE_API_LEVEL;

@@ -1,29 +1,33 @@
-const { capLegacyStoragePermissions } = require('./withLegacyStorageMaxSdk');
+const { capLegacyStoragePermission } = require('./withLegacyStorageMaxSdk');
 
 const permission = (name, extra = {}) => ({ $: { 'android:name': name, ...extra } });
 
-it('caps the shared-storage permissions at Android 12 and leaves the others alone', () => {
+it('caps storage write access at Android 10 over the libraries’ own cap and leaves the rest alone', () => {
   const manifest = {
     manifest: {
+      $: { 'xmlns:android': 'http://schemas.android.com/apk/res/android' },
       'uses-permission': [
-        permission('android.permission.WRITE_EXTERNAL_STORAGE'),
-        permission('android.permission.READ_EXTERNAL_STORAGE', { 'android:maxSdkVersion': '28' }),
-        permission('android.permission.READ_MEDIA_IMAGES'),
+        permission('android.permission.WRITE_EXTERNAL_STORAGE', { 'android:maxSdkVersion': '32' }),
+        permission('android.permission.READ_EXTERNAL_STORAGE', { 'tools:node': 'remove' }),
         permission('android.permission.VIBRATE'),
       ],
     },
   };
 
-  const permissions = capLegacyStoragePermissions(manifest).manifest['uses-permission'];
+  const result = capLegacyStoragePermission(manifest).manifest;
 
-  expect(permissions.map((entry) => entry.$['android:maxSdkVersion'])).toEqual([
-    '32',
-    '32',
-    undefined,
-    undefined,
+  expect(result['uses-permission'].map((entry) => entry.$)).toEqual([
+    {
+      'android:name': 'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android:maxSdkVersion': '29',
+      'tools:replace': 'android:maxSdkVersion',
+    },
+    { 'android:name': 'android.permission.READ_EXTERNAL_STORAGE', 'tools:node': 'remove' },
+    { 'android:name': 'android.permission.VIBRATE' },
   ]);
+  expect(result.$['xmlns:tools']).toBe('http://schemas.android.com/tools');
 });
 
 it('accepts a manifest without permissions', () => {
-  expect(capLegacyStoragePermissions({ manifest: {} })).toEqual({ manifest: {} });
+  expect(capLegacyStoragePermission({ manifest: {} })).toEqual({ manifest: {} });
 });

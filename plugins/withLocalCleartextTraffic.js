@@ -1,33 +1,42 @@
-// Cleartext HTTP stays off on Android, except towards the local development backend
-// (loopback and the emulator's alias for the host machine).
+// Cleartext HTTP stays off on Android. Only debug builds may talk plainly to the local development
+// backend and Metro (loopback and the emulator's alias for the host machine): that exception lives
+// in the debug source set, so a release APK carries a policy that allows no cleartext at all.
 const fs = require('fs');
 const path = require('path');
 
 const { withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
 
 const LOCAL_HOSTS = ['127.0.0.1', 'localhost', '10.0.2.2'];
+const CONFIG_FILE = 'network_security_config.xml';
 
-function networkSecurityConfigXml() {
-  const domains = LOCAL_HOSTS.map(
-    (host) => `    <domain includeSubdomains="false">${host}</domain>`,
-  ).join('\n');
+/** The policy of one build type: with `allowLocalHosts`, cleartext towards the local hosts only. */
+function networkSecurityConfigXml({ allowLocalHosts }) {
+  const localHosts = allowLocalHosts
+    ? `  <domain-config cleartextTrafficPermitted="true">
+${LOCAL_HOSTS.map((host) => `    <domain includeSubdomains="false">${host}</domain>`).join('\n')}
+  </domain-config>
+`
+    : '';
   return `<?xml version="1.0" encoding="utf-8"?>
 <network-security-config>
   <base-config cleartextTrafficPermitted="false" />
-  <domain-config cleartextTrafficPermitted="true">
-${domains}
-  </domain-config>
-</network-security-config>
+${localHosts}</network-security-config>
 `;
+}
+
+function writeConfig(platformProjectRoot, sourceSet, xml) {
+  const dir = path.join(platformProjectRoot, 'app/src', sourceSet, 'res/xml');
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, CONFIG_FILE), xml);
 }
 
 function withLocalCleartextTraffic(config) {
   config = withDangerousMod(config, [
     'android',
     async (mod) => {
-      const dir = path.join(mod.modRequest.platformProjectRoot, 'app/src/main/res/xml');
-      fs.mkdirSync(dir, { recursive: true });
-      fs.writeFileSync(path.join(dir, 'network_security_config.xml'), networkSecurityConfigXml());
+      const root = mod.modRequest.platformProjectRoot;
+      writeConfig(root, 'main', networkSecurityConfigXml({ allowLocalHosts: false }));
+      writeConfig(root, 'debug', networkSecurityConfigXml({ allowLocalHosts: true }));
       return mod;
     },
   ]);
@@ -43,3 +52,4 @@ function withLocalCleartextTraffic(config) {
 
 module.exports = withLocalCleartextTraffic;
 module.exports.networkSecurityConfigXml = networkSecurityConfigXml;
+module.exports.LOCAL_HOSTS = LOCAL_HOSTS;

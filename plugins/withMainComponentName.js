@@ -1,8 +1,9 @@
 // The Android activity starts the component registered under the manifest's name ("LapeloApp"),
-// not Expo's default "main".
+// not Expo's default "main". The record lives in app.manifest.json: Expo reads only the "expo"
+// object of app.json and warns about any key beside it.
 const { withMainActivity } = require('expo/config-plugins');
 
-const appManifest = require('../app.json');
+const appManifest = require('../app.manifest.json');
 
 const KOTLIN = /override fun getMainComponentName\(\): String = "[^"]*"/;
 const JAVA = /(protected String getMainComponentName\(\)\s*\{\s*return\s*)"[^"]*"/;

@@ -16,6 +16,8 @@ const env = {
   LAPELO_PUBLIC_URL: publicUrl,
   LAPELO_BACKEND_URL: process.env.LAPELO_BACKEND_URL ?? publicUrl,
   LAPELO_STATIC_DIR: process.env.LAPELO_STATIC_DIR ?? path.join(root, 'dist'),
+  // The browser build signs with the backend's development key, never with LAPELO_HMAC_SECRET.
+  LAPELO_HMAC_SECRET: '',
   // Picture generation and hashing run on libuv's pool; its default of 4 caps concurrent uploads.
   UV_THREADPOOL_SIZE:
     process.env.UV_THREADPOOL_SIZE ?? String(Math.min(availableParallelism(), 16)),

@@ -15,6 +15,9 @@ npx tsc --noEmit
 step "unit tests (jest)"
 npx jest --ci
 
+step "android project (prebuild, autolinking, manifest, bundle)"
+npm run --silent check:android
+
 step "backend tests"
 npm run --silent test:backend
 

@@ -1,53 +1,42 @@
-// Feeds the SecurityStore module its request-signing key at Android build time. The key is read
-// by Gradle from the "lapelo.hmacSecret" property or the LAPELO_HMAC_SECRET environment variable
-// and lands in the manifest as meta-data; it is never written into the generated project.
+// The request-signing key reaches the SecurityStore module through its own BuildConfig, filled by
+// android/build.gradle of this module when Gradle builds (LAPELO_HMAC_SECRET or
+// -Plapelo.hmacSecret). Nothing of it belongs in the generated project.
+//
+// Earlier builds handed the key over as manifest meta-data, which any app on the phone can read
+// through PackageManager. A project generated back then still carries the meta-data entry and the
+// Gradle line that filled it, and prebuild keeps both; this plugin takes them out again.
 const { AndroidConfig, withAndroidManifest, withAppBuildGradle } = require('expo/config-plugins');
 
-const META_DATA_NAME = 'expo.modules.securitystore.SIGNING_KEY';
-const VALUE_PREFIX = 'key:';
-const PLACEHOLDER = 'lapeloHmacSecret';
-const GRADLE_MARKER = '// security-store: request-signing key';
+const LEGACY_META_DATA_NAME = 'expo.modules.securitystore.SIGNING_KEY';
+const LEGACY_GRADLE_LINES = [
+  /^[ \t]*\/\/ security-store: request-signing key[ \t]*\r?\n/m,
+  /^[ \t]*manifestPlaceholders \+= \[lapeloHmacSecret:.*\r?\n/m,
+];
 
-/** Adds the manifest placeholder, filled when Gradle builds, to the app's defaultConfig. */
-function addSigningKeyPlaceholder(buildGradle) {
-  if (buildGradle.includes(GRADLE_MARKER)) return buildGradle;
-  const anchor = /defaultConfig\s*\{/;
-  if (!anchor.test(buildGradle)) {
-    throw new Error('security-store: defaultConfig not found in android/app/build.gradle');
-  }
-  const line =
-    `        ${GRADLE_MARKER}\n` +
-    `        manifestPlaceholders += [${PLACEHOLDER}: ` +
-    `(findProperty("lapelo.hmacSecret") ?: System.getenv("LAPELO_HMAC_SECRET") ?: "")]`;
-  return buildGradle.replace(anchor, (match) => `${match}\n${line}`);
+/** Drops the key placeholder that older builds added to the app's defaultConfig. */
+function removeLegacySigningKeyPlaceholder(buildGradle) {
+  return LEGACY_GRADLE_LINES.reduce((contents, line) => contents.replace(line, ''), buildGradle);
 }
 
-/** Adds the meta-data entry that the module reads, pointing at the placeholder. */
-function addSigningKeyMetaData(manifest) {
+/** Drops the meta-data entry that older builds put the key into. */
+function removeLegacySigningKeyMetaData(manifest) {
   const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
-  AndroidConfig.Manifest.addMetaDataItemToMainApplication(
-    application,
-    META_DATA_NAME,
-    `${VALUE_PREFIX}\${${PLACEHOLDER}}`,
-  );
+  AndroidConfig.Manifest.removeMetaDataItemFromMainApplication(application, LEGACY_META_DATA_NAME);
   return manifest;
 }
 
 function withSecurityStore(config) {
   config = withAppBuildGradle(config, (mod) => {
-    if (mod.modResults.language !== 'groovy') {
-      throw new Error('security-store: only a Groovy android/app/build.gradle is supported');
-    }
-    mod.modResults.contents = addSigningKeyPlaceholder(mod.modResults.contents);
+    mod.modResults.contents = removeLegacySigningKeyPlaceholder(mod.modResults.contents);
     return mod;
   });
   return withAndroidManifest(config, (mod) => {
-    mod.modResults = addSigningKeyMetaData(mod.modResults);
+    mod.modResults = removeLegacySigningKeyMetaData(mod.modResults);
     return mod;
   });
 }
 
 module.exports = withSecurityStore;
-module.exports.addSigningKeyPlaceholder = addSigningKeyPlaceholder;
-module.exports.addSigningKeyMetaData = addSigningKeyMetaData;
-module.exports.META_DATA_NAME = META_DATA_NAME;
+module.exports.removeLegacySigningKeyPlaceholder = removeLegacySigningKeyPlaceholder;
+module.exports.removeLegacySigningKeyMetaData = removeLegacySigningKeyMetaData;
+module.exports.LEGACY_META_DATA_NAME = LEGACY_META_DATA_NAME;

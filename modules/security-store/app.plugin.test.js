@@ -1,36 +1,56 @@
-const { META_DATA_NAME, addSigningKeyMetaData, addSigningKeyPlaceholder } = require('./app.plugin');
+const {
+  LEGACY_META_DATA_NAME,
+  removeLegacySigningKeyMetaData,
+  removeLegacySigningKeyPlaceholder,
+} = require('./app.plugin');
 
-const buildGradle = `android {
+describe('security-store config plugin', () => {
+  it('takes the old key placeholder out of a previously generated app build file', () => {
+    const generatedBefore = `android {
+    namespace 'dad.uvirazura'
+    defaultConfig {
+        // security-store: request-signing key
+        manifestPlaceholders += [lapeloHmacSecret: (findProperty("lapelo.hmacSecret") ?: System.getenv("LAPELO_HMAC_SECRET") ?: "")]
+        applicationId 'dad.uvirazura'
+        versionCode 1
+    }
+}`;
+    const cleaned = removeLegacySigningKeyPlaceholder(generatedBefore);
+    expect(cleaned).not.toMatch(/lapeloHmacSecret|security-store|HMAC_SECRET/);
+    expect(cleaned).toBe(`android {
     namespace 'dad.uvirazura'
     defaultConfig {
         applicationId 'dad.uvirazura'
         versionCode 1
     }
-}`;
-
-describe('security-store config plugin', () => {
-  it('fills the placeholder from the Gradle property or the environment, once', () => {
-    const once = addSigningKeyPlaceholder(buildGradle);
-    expect(once).toContain(
-      'manifestPlaceholders += [lapeloHmacSecret: (findProperty("lapelo.hmacSecret") ?: System.getenv("LAPELO_HMAC_SECRET") ?: "")]',
-    );
-    // The placeholder sits inside defaultConfig, before its other entries.
-    expect(once.indexOf('manifestPlaceholders')).toBeGreaterThan(once.indexOf('defaultConfig {'));
-    expect(once.indexOf('manifestPlaceholders')).toBeLessThan(once.indexOf('applicationId'));
-    expect(addSigningKeyPlaceholder(once)).toBe(once);
+}`);
+    expect(removeLegacySigningKeyPlaceholder(cleaned)).toBe(cleaned);
   });
 
-  it('refuses a build file without defaultConfig instead of building without a key', () => {
-    expect(() => addSigningKeyPlaceholder('android {}')).toThrow(/defaultConfig/);
-  });
-
-  it('adds the meta-data entry the module reads, with a prefixed placeholder value', () => {
-    const manifest = {
-      manifest: { $: {}, application: [{ $: { 'android:name': '.MainApplication' } }] },
+  it('takes the old key meta-data out of the manifest and keeps the other entries', () => {
+    const other = {
+      $: { 'android:name': 'expo.modules.updates.ENABLED', 'android:value': 'false' },
     };
-    const result = addSigningKeyMetaData(manifest);
-    expect(result.manifest.application[0]['meta-data']).toEqual([
-      { $: { 'android:name': META_DATA_NAME, 'android:value': 'key:${lapeloHmacSecret}' } },
-    ]);
+    const manifest = {
+      manifest: {
+        $: {},
+        application: [
+          {
+            $: { 'android:name': '.MainApplication' },
+            'meta-data': [
+              {
+                $: {
+                  'android:name': LEGACY_META_DATA_NAME,
+                  'android:value': 'key:${lapeloHmacSecret}',
+                },
+              },
+              other,
+            ],
+          },
+        ],
+      },
+    };
+    const result = removeLegacySigningKeyMetaData(manifest);
+    expect(result.manifest.application[0]['meta-data']).toEqual([other]);
   });
 });
