@@ -282,7 +282,9 @@ async function main() {
         );
       }
       const problems = [];
-      if (storeProject?.sourceDir !== path.join(project, SECURITY_STORE.sourceDir)) {
+      const expected = fs.realpathSync(path.join(project, SECURITY_STORE.sourceDir));
+      const linked = storeProject?.sourceDir && fs.realpathSync(storeProject.sourceDir);
+      if (linked !== expected) {
         problems.push(
           `its Gradle project is ${storeProject?.sourceDir}, not ${SECURITY_STORE.sourceDir}`,
         );
