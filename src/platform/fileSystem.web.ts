@@ -86,13 +86,14 @@ export async function entryExists(location: string): Promise<boolean> {
   return own + inside > 0;
 }
 
-/** Downloads a URL with a plain GET and stores the body whatever the status, as Android does. */
+/** Downloads a URL with a plain GET and reports the status; only a 2xx body is stored. */
 export async function downloadFile(
   url: string,
   destinationUri: string,
+  signal?: AbortSignal,
 ): Promise<{ status: number }> {
-  const response = await fetch(url, { method: 'GET' });
-  await writeFileBlob(destinationUri, await response.blob());
+  const response = await fetch(url, { method: 'GET', signal });
+  if (response.ok) await writeFileBlob(destinationUri, await response.blob());
   return { status: response.status };
 }
 

@@ -6,7 +6,7 @@ import type { Settings } from '../context/appState';
 import { getDeviceId } from '../platform/deviceId';
 import { readFileBytes } from '../platform/fileBytes';
 import { appendFilePart, type UploadFilePart } from '../platform/uploadFilePart';
-import { startTimeLimit } from '../utils/timeLimit';
+import { startTimeLimit, untilAborted } from '../utils/timeLimit';
 
 import { buildSecureHeaders } from './secureHeaders';
 
@@ -40,16 +40,6 @@ export function buildFieldsString(imageHash: string, settings: UploadSettings): 
 }
 
 const REGISTER_TIMEOUT_MESSAGE = 'Device registration timed out.';
-
-/** The promise, or a rejection as soon as the signal aborts (a body being read included). */
-function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) return Promise.reject(new Error('Aborted'));
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(new Error('Aborted'));
-    signal.addEventListener('abort', onAbort, { once: true });
-    promise.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
-  });
-}
 
 function toFileUri(uri: string): string {
   return uri.startsWith('file://') ? uri : `file://${uri}`;

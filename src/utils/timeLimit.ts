@@ -62,3 +62,13 @@ export function startTimeLimit(limitMs: number, onExpire: () => void): TimeLimit
   timer = setTimeout(fire, limitMs);
   return { cancel: stop };
 }
+
+/** The promise, or a rejection as soon as the signal aborts (a body being read included). */
+export function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(new Error('Aborted'));
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(new Error('Aborted'));
+    signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
