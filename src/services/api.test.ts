@@ -221,6 +221,33 @@ describe('uploadImage', () => {
     expect(consoleLines).toContain("'[API] Response status: 200 (OK)'");
   });
 
+  it('registers a device without a stored token before the upload, and signs with the new token', async () => {
+    jest
+      .mocked(SecureStore.getItemAsync)
+      .mockRejectedValueOnce(Object.assign(new Error('decrypt'), { code: 'ERR_DECRYPT' }));
+    fetchMock
+      .mockResolvedValueOnce(reply(200, { deviceToken: 'fresh-device-token' }))
+      .mockResolvedValueOnce(reply(200, { success: true, image_url: 'https://x/y.jpg' }));
+
+    await expect(uploadImage('/a.jpg', ID_TOKEN, SETTINGS)).resolves.toEqual({
+      imageUrl: 'https://x/y.jpg',
+    });
+
+    const urls = fetchMock.mock.calls.map(([url]) => url as string);
+    expect(urls).toEqual([
+      `${config.backendUrl}/auth/register-device`,
+      `${config.backendUrl}/lapelo`,
+    ]);
+    const uploadHeaders = (fetchMock.mock.calls[1][1] as RequestInit).headers as Record<
+      string,
+      string
+    >;
+    expect(uploadHeaders['x-device-token']).toBe('fresh-device-token');
+    await expect(SecureStore.getItemAsync('lapelo_device_token')).resolves.toBe(
+      'fresh-device-token',
+    );
+  });
+
   it('keeps a file URI and a given file name as they are', async () => {
     fetchMock.mockResolvedValue(reply(200, { success: true, image_url: 'https://x/y.jpg' }));
     await uploadImage('file:///data/a.jpg', ID_TOKEN, SETTINGS, 'mine.jpg');

@@ -4,6 +4,7 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { config } from '../config';
 import type { Settings } from '../context/appState';
 import { getDeviceId } from '../platform/deviceId';
+import { readDeviceToken, writeDeviceToken } from '../platform/deviceTokenStore';
 import { readFileBytes } from '../platform/fileBytes';
 import { appendFilePart, type UploadFilePart } from '../platform/uploadFilePart';
 import { startTimeLimit, untilAborted } from '../utils/timeLimit';
@@ -120,6 +121,12 @@ export async function uploadImage(
   form.append('preserveOriginal', String(settings.preserveOriginal));
   form.append('autoEnhance', String(settings.autoEnhance));
 
+  // The backend refuses an upload without a device token; a device whose token is missing (its
+  // entry was unreadable and removed, or registering failed at sign-in) registers first.
+  if (!(await readDeviceToken().catch(() => null))) {
+    console.log('[API] No device token stored, registering before the upload');
+    await writeDeviceToken(await registerDevice(idToken));
+  }
   const secureHeaders = await buildSecureHeaders(idToken, TRANSFORM_PATH, bodyHash);
 
   const controller = new AbortController();
