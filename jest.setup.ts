@@ -302,8 +302,10 @@ jest.mock('expo-file-system/legacy', () => ({
 }));
 
 // The photo library picker: cancelled unless a test answers otherwise.
+// `getPendingResultAsync` has nothing kept from an earlier process unless a test answers.
 jest.mock('expo-image-picker', () => ({
   launchImageLibraryAsync: jest.fn(async () => ({ canceled: true, assets: null })),
+  getPendingResultAsync: jest.fn(async () => null),
 }));
 
 // The image manipulator works on pictures registered with `__images.add(uri, width, height)`
