@@ -93,7 +93,19 @@ export async function downloadFile(
   signal?: AbortSignal,
 ): Promise<{ status: number }> {
   const response = await fetch(url, { method: 'GET', signal });
-  if (response.ok) await writeFileBlob(destinationUri, await response.blob());
+  if (!response.ok) return { status: response.status };
+  let body: Blob;
+  try {
+    body = await response.blob();
+  } catch (error) {
+    if (signal?.aborted) throw error;
+    // Browsers word a body that broke off as they word an unreachable host ("Failed to fetch");
+    // the server did answer, so this is a dropped connection.
+    throw Object.assign(new Error('The download broke off.', { cause: error }), {
+      code: 'ECONNRESET',
+    });
+  }
+  await writeFileBlob(destinationUri, body);
   return { status: response.status };
 }
 
