@@ -107,7 +107,10 @@ jest.mock('expo-file-system', () => {
   const CACHE = 'file:///data/user/0/dad.uvirazura/cache/';
   const files = new Map<string, Uint8Array>();
   const folders = new Set<string>();
-  const answers = new Map<string, { status: number; body: Uint8Array }>();
+  const answers = new Map<
+    string,
+    { status: number; body: Uint8Array; hang?: boolean; breakWith?: string }
+  >();
   const keyOf = (uri: string) => decodeURIComponent(uri).replace(/\/+$/, '');
   const join = (...parts: (string | { uri: string })[]) =>
     parts.map((part) => (typeof part === 'string' ? part : part.uri).replace(/\/+$/, '')).join('/');
@@ -150,6 +153,49 @@ jest.mock('expo-file-system', () => {
     }
     async text() {
       return new TextDecoder().decode(await this.bytes());
+    }
+    /** The class-based download: rejects on a non-2xx answer, writing nothing; abortable. */
+    static async downloadFileAsync(
+      url: string,
+      to: MockFile,
+      options: { idempotent?: boolean; signal?: AbortSignal } = {},
+    ) {
+      const abortError = () =>
+        Object.assign(new Error('The operation was aborted.'), { name: 'AbortError' });
+      if (options.signal?.aborted) throw abortError();
+      const answer = answers.get(url);
+      if (!answer) {
+        throw Object.assign(
+          new Error(
+            `Call to function 'FileSystem.downloadFileAsync' has been rejected.\n→ Caused by: java.net.UnknownHostException: Unable to resolve host "${url}": No address associated with hostname`,
+          ),
+          { code: 'ERR_FUNCTION_CALL' },
+        );
+      }
+      if (answer.status < 200 || answer.status > 299) {
+        throw Object.assign(
+          new Error(
+            `Call to function 'FileSystem.downloadFileAsync' has been rejected.\n→ Caused by: Unable to download a file: response has status: ${answer.status}`,
+          ),
+          { code: 'ERR_UNABLE_TO_DOWNLOAD' },
+        );
+      }
+      if (!options.idempotent && files.has(keyOf(to.uri))) {
+        throw Object.assign(new Error('Destination already exists'), {
+          code: 'ERR_DESTINATION_ALREADY_EXISTS',
+        });
+      }
+      // The body streams into the file as it arrives.
+      files.set(keyOf(to.uri), new Uint8Array(answer.body));
+      if (answer.hang) {
+        await new Promise<never>((_resolve, reject) =>
+          options.signal?.addEventListener('abort', () => reject(abortError())),
+        );
+      }
+      if (answer.breakWith) {
+        throw Object.assign(new Error(answer.breakWith), { code: 'ERR_FUNCTION_CALL' });
+      }
+      return new MockFile(to.uri);
     }
   }
 
@@ -209,6 +255,14 @@ jest.mock('expo-file-system', () => {
     serve(url: string, status: number, body: string | Uint8Array = '') {
       answers.set(url, { status, body: bytesOf(body) });
     },
+    /** A 200 answer whose body stops after these bytes and never ends (a half-open socket). */
+    serveHanging(url: string, partialBody: string | Uint8Array = '') {
+      answers.set(url, { status: 200, body: bytesOf(partialBody), hang: true });
+    },
+    /** A 200 answer whose body breaks off after these bytes with this failure. */
+    serveBroken(url: string, partialBody: string | Uint8Array, failure: string) {
+      answers.set(url, { status: 200, body: bytesOf(partialBody), breakWith: failure });
+    },
     /** A download as the native side does it: the body lands in the file whatever the status. */
     async download(url: string, fileUri: string) {
       const answer = answers.get(url);
@@ -248,8 +302,10 @@ jest.mock('expo-file-system/legacy', () => ({
 }));
 
 // The photo library picker: cancelled unless a test answers otherwise.
+// `getPendingResultAsync` has nothing kept from an earlier process unless a test answers.
 jest.mock('expo-image-picker', () => ({
   launchImageLibraryAsync: jest.fn(async () => ({ canceled: true, assets: null })),
+  getPendingResultAsync: jest.fn(async () => null),
 }));
 
 // The image manipulator works on pictures registered with `__images.add(uri, width, height)`

@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import { startFaultProxy, type FaultProxy } from './support/faultProxy';
+import { startFaultProxy, type FaultProxy, type ProxyMode } from './support/faultProxy';
 import {
   E2E_PORT,
   launchBrowser,
@@ -87,12 +87,36 @@ async function pickPhoto(page: Page, photo: PhotoFile): Promise<void> {
   await chooser.setFiles(photo);
 }
 
-async function waitForBanner(page: Page, text: string): Promise<void> {
-  await page.waitForFunction(
-    (expected) =>
-      document.querySelector('[data-testid="error-banner-text"]')?.textContent === expected,
-    text,
-    { timeout: RUN_TIMEOUT_MS },
+const bannerText = (page: Page) =>
+  page.evaluate(() => document.querySelector('[data-testid="error-banner-text"]')?.textContent);
+
+async function waitForBanner(page: Page, text: string, timeout = RUN_TIMEOUT_MS): Promise<void> {
+  try {
+    await page.waitForFunction(
+      (expected) =>
+        document.querySelector('[data-testid="error-banner-text"]')?.textContent === expected,
+      text,
+      { timeout },
+    );
+  } catch (error) {
+    throw new Error(`banner shows ${JSON.stringify(await bannerText(page))}`, { cause: error });
+  }
+}
+
+/** The result files in the browser's file store. */
+function storedResultFiles(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('lapelo-files');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const request = open.result.transaction('files').objectStore('files').getAllKeys();
+          request.onsuccess = () =>
+            resolve(request.result.map(String).filter((key) => key.includes('/transformed_')));
+          request.onerror = () => reject(request.error);
+        };
+      }),
   );
 }
 
@@ -258,7 +282,7 @@ describe('transformation', () => {
     await proxy.goDown();
     try {
       await button(page, 'TRANSFORM OUTFIT NOW').click();
-      await waitForBanner(page, 'Failed to fetch');
+      await waitForBanner(page, 'No internet connection. Check your connection and try again.');
     } finally {
       await proxy.comeBack();
     }
@@ -268,6 +292,45 @@ describe('transformation', () => {
     await page.getByText('Your New Look').waitFor({ timeout: RUN_TIMEOUT_MS });
     const history = await storedHistory(page);
     assert.equal(history.length, 1);
+    await page.context().close();
+  });
+
+  test('a result download that breaks off or stalls ends in a clear banner; "Retry" succeeds', async () => {
+    const page = await signedInPage();
+    await pickPhoto(page, bigPhoto);
+    await button(page, 'Clear photo').waitFor();
+
+    const cases: [ProxyMode, string, number][] = [
+      [
+        'downloadBreaks',
+        'The server could not be reached. Please try again in a moment.',
+        RUN_TIMEOUT_MS,
+      ],
+      // The app gives a download 60 s.
+      [
+        'downloadStalls',
+        'Saving the picture took too long. Please check your connection and tap Retry.',
+        RUN_TIMEOUT_MS + 60_000,
+      ],
+    ];
+    for (const [mode, message, timeout] of cases) {
+      proxy.setMode(mode);
+      try {
+        await button(page, 'TRANSFORM OUTFIT NOW').click();
+        await waitForBanner(page, message, timeout);
+      } finally {
+        proxy.setMode('pass');
+      }
+      // No partial picture is left, the photo stays, and the controls work again.
+      assert.deepEqual(await storedResultFiles(page), []);
+      assert.equal((await storedHistory(page)).length, 0);
+      await button(page, 'Clear photo').waitFor();
+      assert.equal(await button(page, 'TRANSFORM OUTFIT NOW').isEnabled(), true);
+    }
+
+    await button(page, 'Retry').click();
+    await page.getByText('Your New Look').waitFor({ timeout: RUN_TIMEOUT_MS });
+    assert.equal((await storedResultFiles(page)).length, 1);
     await page.context().close();
   });
 });

@@ -59,6 +59,8 @@ async function bundle(): Promise<string> {
     format: 'iife',
     platform: 'browser',
     resolveExtensions: ['.web.tsx', '.web.ts', '.tsx', '.ts', '.web.js', '.js', '.json'],
+    // As Expo's web build does: the React Native API is react-native-web's.
+    alias: { 'react-native': 'react-native-web' },
     define: { 'process.env.NODE_ENV': '"production"' },
     logLevel: 'silent',
   });

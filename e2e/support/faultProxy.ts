@@ -1,13 +1,18 @@
 // A loopback proxy in front of the backend, so a browser test can make the transformation
-// upload fail with a server error or make the whole backend unreachable, and then heal it.
+// upload fail with a server error, make the result download break off or stall halfway, or make
+// the whole backend unreachable, and then heal it.
 import http from 'node:http';
 import type { Socket } from 'node:net';
 
-export type ProxyMode = 'pass' | 'serverError';
+export type ProxyMode = 'pass' | 'serverError' | 'downloadBreaks' | 'downloadStalls';
 
 export interface FaultProxy {
   url: string;
-  /** "serverError": every upload is answered 500 with a JSON body without a message. */
+  /**
+   * "serverError": every upload is answered 500 with a JSON body without a message.
+   * "downloadBreaks" / "downloadStalls": a result picture is answered 200 with its full length,
+   * but only half of its body is sent; then the connection drops, or stays open and silent.
+   */
   setMode: (mode: ProxyMode) => void;
   /** Stops listening and cuts open connections: the backend is down. */
   goDown: () => Promise<void>;
@@ -21,6 +26,7 @@ export interface FaultProxy {
 }
 
 const UPLOAD_PATH = '/lapelo';
+const RESULTS_PREFIX = '/results/';
 
 export async function startFaultProxy(port: number, targetPort: number): Promise<FaultProxy> {
   let mode: ProxyMode = 'pass';
@@ -58,7 +64,24 @@ export async function startFaultProxy(port: number, targetPort: number): Promise
       },
       (answer) => {
         response.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(response);
+        const cutDownload =
+          (mode === 'downloadBreaks' || mode === 'downloadStalls') &&
+          request.method === 'GET' &&
+          request.url?.startsWith(RESULTS_PREFIX);
+        if (!cutDownload) {
+          answer.pipe(response);
+          return;
+        }
+        const breaks = mode === 'downloadBreaks';
+        const chunks: Buffer[] = [];
+        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+        answer.on('end', () => {
+          const body = Buffer.concat(chunks);
+          response.write(body.subarray(0, Math.floor(body.length / 2)), () => {
+            // A stalled one stays open until the proxy closes.
+            if (breaks) setTimeout(() => response.socket?.destroy(), 200);
+          });
+        });
       },
     );
     upstream.on('error', () => {

@@ -12,7 +12,14 @@ import { showAlert } from '../platform/alert';
 import { registerDevice } from '../services/api';
 
 import { AppProvider } from './AppContext';
-import { AuthProvider, useAuth, type AuthContextValue, type User } from './AuthContext';
+import {
+  AuthProvider,
+  MISCONFIGURED_LOG,
+  SIGN_IN_UNAVAILABLE_MESSAGE,
+  useAuth,
+  type AuthContextValue,
+  type User,
+} from './AuthContext';
 
 jest.mock('../config', () => ({
   config: {
@@ -354,6 +361,40 @@ describe('signIn', () => {
     expect(showsLogin()).toBe(true);
   });
 
+  it('names a misconfigured build in the log and blames neither the connection nor the user', async () => {
+    await startSignedOut();
+    google.signIn.mockRejectedValue(coded('10', 'DEVELOPER_ERROR'));
+    await pressSignIn();
+    expect(console.error).toHaveBeenCalledWith(
+      "[Auth] Google Sign-In is misconfigured: check the web client id and the app's SHA-1",
+      expect.objectContaining({ code: '10' }),
+    );
+    expect(showAlertMock).toHaveBeenCalledWith('Sign In Failed', SIGN_IN_UNAVAILABLE_MESSAGE);
+    expect(SIGN_IN_UNAVAILABLE_MESSAGE).not.toMatch(/connection|try again/i);
+    expect(showsLogin()).toBe(true);
+  });
+
+  it('treats a device token that the Keystore cannot read as none: removes it and registers again', async () => {
+    await SecureStore.setItemAsync('lapelo_device_token', 'unreadable-token');
+    jest
+      .mocked(SecureStore.getItemAsync)
+      .mockRejectedValueOnce(
+        coded(
+          'ERR_DECRYPT',
+          "Could not decrypt the value for key 'lapelo_device_token' under keychain 'key_v1'. Caused by: android.security.KeyStoreException",
+        ),
+      );
+    await startSignedOut();
+    await pressSignIn();
+    expect(showAlertMock).not.toHaveBeenCalled();
+    expect(showsTabs()).toBe(true);
+    expect(SecureStore.deleteItemAsync).toHaveBeenCalledWith('lapelo_device_token');
+    expect(registerDeviceMock).toHaveBeenCalledWith(FRESH_TOKEN);
+    await expect(SecureStore.getItemAsync('lapelo_device_token')).resolves.toBe(DEVICE_TOKEN);
+    expect(logged('ERR_DECRYPT')).toBe(true);
+    expect(logged('unreadable-token')).toBe(false);
+  });
+
   it('signs the user in even when registering the device fails', async () => {
     await startSignedOut();
     registerDeviceMock.mockRejectedValue(new Error('Registration failed (503)'));
@@ -461,6 +502,15 @@ describe('getIdToken', () => {
     expect(auth.user).toBeNull();
     expect(await storedUser()).toBeNull();
     expect(google.signOut).toHaveBeenCalled();
+  });
+
+  it('does not blame the connection when the build is misconfigured', async () => {
+    await signedIn();
+    google.getTokens.mockResolvedValue({ idToken: idToken(10), accessToken: 'at' });
+    google.signInSilently.mockRejectedValue(coded('10', 'DEVELOPER_ERROR'));
+    await expect(call()).rejects.toThrow(SIGN_IN_UNAVAILABLE_MESSAGE);
+    expect(console.error).toHaveBeenCalledWith(MISCONFIGURED_LOG, expect.anything());
+    expect(auth.user).toEqual(googleUser);
   });
 
   it('keeps the user when renewing fails for another reason', async () => {

@@ -4,7 +4,12 @@ import React, { createContext, useCallback, useContext, useEffect, useMemo, useS
 import { config } from '../config';
 import { showAlert } from '../platform/alert';
 import { readDeviceToken, writeDeviceToken } from '../platform/deviceTokenStore';
-import { googleSignIn, isErrorWithCode, statusCodes } from '../platform/googleSignIn';
+import {
+  DEVELOPER_ERROR_CODE,
+  googleSignIn,
+  isErrorWithCode,
+  statusCodes,
+} from '../platform/googleSignIn';
 import { registerDevice } from '../services/api';
 import { isTokenExpired } from '../utils/isTokenExpired';
 
@@ -37,6 +42,10 @@ interface UserInfo {
 const AuthContext = createContext<AuthContextValue | null>(null);
 
 const NO_ID_TOKEN_MESSAGE = 'No ID token returned from Google';
+export const MISCONFIGURED_LOG =
+  "[Auth] Google Sign-In is misconfigured: check the web client id and the app's SHA-1";
+export const SIGN_IN_UNAVAILABLE_MESSAGE =
+  'Google sign-in is not set up correctly in this version of the app. Please update the app or contact support.';
 
 /** Google Sign-In answers with `{ type, data }` or, in older forms, with the user info itself. */
 function userInfoOf(answer: unknown): UserInfo | null {
@@ -68,6 +77,14 @@ function hasCode(error: unknown, ...codes: string[]): boolean {
   return isErrorWithCode(error) && codes.includes(error.code);
 }
 
+// Google answers DEVELOPER_ERROR for a build it does not know; the user can do nothing about it,
+// and neither their connection nor another try is to blame.
+function isMisconfigured(error: unknown): boolean {
+  if (!hasCode(error, DEVELOPER_ERROR_CODE)) return false;
+  console.error(MISCONFIGURED_LOG, error);
+  return true;
+}
+
 async function fetchIdToken(failureLine: string): Promise<string> {
   try {
     const tokens = await googleSignIn.getTokens();
@@ -78,9 +95,12 @@ async function fetchIdToken(failureLine: string): Promise<string> {
   }
 }
 
-// The read of the stored token is not guarded: a broken store fails the caller's flow.
+// A stored token that cannot be read counts as none: registering again is the way out.
 async function registerDeviceIfNeeded(idToken: string, failureLine: string): Promise<void> {
-  const existing = await readDeviceToken();
+  const existing = await readDeviceToken().catch((error: unknown) => {
+    console.warn('[Auth] Could not read the device token:', error);
+    return null;
+  });
   if (existing) return;
   console.log('[Auth] Device not registered, registering now...');
   try {
@@ -122,6 +142,7 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
           setUser(null);
         }
       } catch (error) {
+        isMisconfigured(error);
         console.log('[Auth] Error checking current user (non-critical):', error);
       } finally {
         setLoading(false);
@@ -163,6 +184,10 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
       if (hasCode(error, statusCodes.SIGN_IN_CANCELLED, statusCodes.IN_PROGRESS)) return;
       if (hasCode(error, statusCodes.PLAY_SERVICES_NOT_AVAILABLE)) {
         showAlert('Error', 'Google Play Services not available or outdated');
+        return;
+      }
+      if (isMisconfigured(error)) {
+        showAlert('Sign In Failed', SIGN_IN_UNAVAILABLE_MESSAGE);
         return;
       }
       console.error('[Auth] Google Sign-In Error:', error);
@@ -215,6 +240,7 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
       const lostForGood =
         hasCode(error, statusCodes.SIGN_IN_REQUIRED) ||
         (error instanceof Error && error.message === NO_ID_TOKEN_MESSAGE);
+      if (isMisconfigured(error)) throw new Error(SIGN_IN_UNAVAILABLE_MESSAGE);
       if (!lostForGood) {
         throw new Error('Could not refresh authentication. Please check your internet connection.');
       }

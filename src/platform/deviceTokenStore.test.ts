@@ -48,6 +48,46 @@ describe('device token store', () => {
     await expect(store.readDeviceToken()).resolves.toBe('new-token');
   });
 
+  it.each([
+    [
+      'a decryption failure',
+      { code: 'ERR_DECRYPT', message: "Could not decrypt the value for key 'lapelo_device_token'" },
+    ],
+    [
+      'a Keystore failure',
+      { code: 'ERR_KEY_STORE', message: 'An error occurred when accessing the keystore' },
+    ],
+  ])('treats an entry it cannot read (%s) as none and removes it', async (_case, failure) => {
+    const { store, secure } = load();
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await secure.setItemAsync('lapelo_device_token', 'broken-token');
+    jest
+      .mocked(secure.getItemAsync)
+      .mockRejectedValueOnce(Object.assign(new Error(failure.message), { code: failure.code }));
+
+    await expect(store.readDeviceToken()).resolves.toBeNull();
+    expect(secure.deleteItemAsync).toHaveBeenCalledWith('lapelo_device_token');
+    await expect(secure.getItemAsync('lapelo_device_token')).resolves.toBeNull();
+    const lines = warn.mock.calls.map((call) => call.join(' '));
+    expect(lines).toEqual([expect.stringContaining(`(${failure.code})`)]);
+    expect(lines.join()).not.toContain('broken-token');
+
+    // The next registration's token is kept and read as usual.
+    await store.writeDeviceToken('new-token');
+    await expect(store.readDeviceToken()).resolves.toBe('new-token');
+    warn.mockRestore();
+  });
+
+  it('still answers none when removing the unreadable entry fails too', async () => {
+    const { store, secure } = load();
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    jest.mocked(secure.getItemAsync).mockRejectedValueOnce(new Error('keystore'));
+    jest.mocked(secure.deleteItemAsync).mockRejectedValueOnce(new Error('keystore'));
+    await expect(store.readDeviceToken()).resolves.toBeNull();
+    expect(warn).toHaveBeenCalledTimes(2);
+    warn.mockRestore();
+  });
+
   it('leaves the plain copy in place when moving it fails, and retries on the next read', async () => {
     const { store, asyncStorage, secure } = load();
     await asyncStorage.setItem('@lapelo_device_token', 'old-token');

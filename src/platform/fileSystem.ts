@@ -1,7 +1,4 @@
 import { Directory, File, Paths } from 'expo-file-system';
-// The legacy download is the one that reports the HTTP status of the answer; the class-based
-// download rejects every non-2xx answer and hides the status of 2xx ones.
-import { downloadAsync } from 'expo-file-system/legacy';
 
 function withoutTrailingSlash(uri: string): string {
   return uri.replace(/\/+$/, '');
@@ -43,16 +40,38 @@ export async function entryExists(location: string): Promise<boolean> {
   return Paths.info(nativeUri(location)).exists;
 }
 
+// The class-based download refuses a non-2xx answer with "… response has status: 404".
+const REFUSED_STATUS = /response has status: (\d{3})/;
+
+function refusedStatus(error: unknown): number | undefined {
+  const match = error instanceof Error ? REFUSED_STATUS.exec(error.message) : null;
+  return match ? Number(match[1]) : undefined;
+}
+
 /**
- * Downloads a URL with a plain GET, streaming the body into the destination file whatever the
- * status of the answer, and reports that status.
+ * Downloads a URL with a plain GET into the destination file and reports the answer's status.
+ * The class-based download is used because it settles: the legacy one writes the body inside
+ * OkHttp's response callback, where a body that breaks off is only logged and its promise never
+ * settles. This one copies the body after the callback, so a broken body rejects, and the signal
+ * cancels the call. It writes nothing for a non-2xx answer and names no 2xx status but accepts
+ * them all; 200 stands for them. A body that breaks off may leave a partial file behind.
  */
 export async function downloadFile(
   url: string,
   destinationUri: string,
+  signal?: AbortSignal,
 ): Promise<{ status: number }> {
-  const result = await downloadAsync(url, nativeUri(destinationUri));
-  return { status: result.status };
+  try {
+    await File.downloadFileAsync(url, new File(nativeUri(destinationUri)), {
+      idempotent: true,
+      signal,
+    });
+    return { status: 200 };
+  } catch (error) {
+    const status = refusedStatus(error);
+    if (status === undefined) throw error;
+    return { status };
+  }
 }
 
 export async function readFileBytes(uri: string): Promise<Uint8Array> {

@@ -86,13 +86,26 @@ export async function entryExists(location: string): Promise<boolean> {
   return own + inside > 0;
 }
 
-/** Downloads a URL with a plain GET and stores the body whatever the status, as Android does. */
+/** Downloads a URL with a plain GET and reports the status; only a 2xx body is stored. */
 export async function downloadFile(
   url: string,
   destinationUri: string,
+  signal?: AbortSignal,
 ): Promise<{ status: number }> {
-  const response = await fetch(url, { method: 'GET' });
-  await writeFileBlob(destinationUri, await response.blob());
+  const response = await fetch(url, { method: 'GET', signal });
+  if (!response.ok) return { status: response.status };
+  let body: Blob;
+  try {
+    body = await response.blob();
+  } catch (error) {
+    if (signal?.aborted) throw error;
+    // Browsers word a body that broke off as they word an unreachable host ("Failed to fetch");
+    // the server did answer, so this is a dropped connection.
+    throw Object.assign(new Error('The download broke off.', { cause: error }), {
+      code: 'ECONNRESET',
+    });
+  }
+  await writeFileBlob(destinationUri, body);
   return { status: response.status };
 }
 

@@ -41,4 +41,10 @@ export const googleSignIn: GoogleSignInClient = {
   signOut: () => GoogleSignin.signOut(),
 };
 
+/**
+ * The code the Android library rejects with when the build's web client id or the signing
+ * certificate's SHA-1 is not registered with Google (CommonStatusCodes.DEVELOPER_ERROR, as text).
+ */
+export const DEVELOPER_ERROR_CODE = '10';
+
 export { GoogleSigninButton, isErrorWithCode, statusCodes };

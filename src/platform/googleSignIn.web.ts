@@ -35,6 +35,9 @@ export const statusCodes = Object.freeze({
   SIGN_IN_REQUIRED: 'SIGN_IN_REQUIRED',
 });
 
+/** Google's misconfiguration code; the development identity never answers with it. */
+export const DEVELOPER_ERROR_CODE = '10';
+
 export interface CodedError extends Error {
   code: string;
 }

@@ -1,6 +1,6 @@
-import { launchImageLibraryAsync } from 'expo-image-picker';
+import { getPendingResultAsync, launchImageLibraryAsync } from 'expo-image-picker';
 
-import { pickImage } from './imagePicker';
+import { pickImage, takePendingPick } from './imagePicker';
 
 const launch = launchImageLibraryAsync as jest.Mock;
 
@@ -86,5 +86,45 @@ describe('pickImage', () => {
     launch.mockRejectedValueOnce(new TypeError('undefined is not a function'));
 
     await expect(pickImage()).rejects.toThrow(TypeError);
+  });
+});
+
+describe('takePendingPick', () => {
+  const pending = jest.mocked(getPendingResultAsync);
+
+  it.each([
+    ['nothing kept', null, null],
+    [
+      'a kept pick',
+      {
+        canceled: false,
+        assets: [
+          {
+            uri: 'file:///cache/ImagePicker/2.png',
+            width: 800,
+            height: 600,
+            mimeType: 'image/png',
+          },
+        ],
+      },
+      {
+        assets: [
+          { uri: 'file:///cache/ImagePicker/2.png', width: 800, height: 600, type: 'image/png' },
+        ],
+      },
+    ],
+    [
+      'a kept failure',
+      { code: 'ERR_FAILED_TO_READ_IMAGE', message: 'Failed to read picked image' },
+      { errorCode: 'ERR_FAILED_TO_READ_IMAGE', errorMessage: 'Failed to read picked image' },
+    ],
+  ])('answers %s like a pick', async (_case, kept, answer) => {
+    pending.mockResolvedValueOnce(kept as never);
+    await expect(takePendingPick()).resolves.toEqual(answer);
+  });
+
+  it('passes on a failure to read the kept pick', async () => {
+    pending.mockRejectedValueOnce(new Error('Permission Denial: opening provider'));
+    await expect(takePendingPick()).rejects.toThrow('Permission Denial');
   });
 });

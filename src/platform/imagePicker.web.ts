@@ -69,3 +69,8 @@ export function pickImage(): Promise<PickerResponse> {
     input.click();
   });
 }
+
+/** Browsers keep no pick across a reload of the page. */
+export async function takePendingPick(): Promise<PickerResponse | null> {
+  return null;
+}

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { launchImageLibraryAsync } from 'expo-image-picker';
+import { getPendingResultAsync, launchImageLibraryAsync } from 'expo-image-picker';
 import { Album } from 'expo-media-library';
 import React from 'react';
 import { StyleSheet } from 'react-native';
@@ -376,6 +376,18 @@ describe('HomeScreen: the run', () => {
       'Processing failed',
     ],
     [
+      'a native step, with its developer text',
+      () =>
+        jest
+          .mocked(persistRemoteImage)
+          .mockRejectedValueOnce(
+            new Error(
+              "Call to function 'FileSystem.downloadFileAsync' has been rejected.\n→ Caused by: java.io.IOException: write failed: ENOSPC (No space left on device)",
+            ),
+          ),
+      'Not enough storage space on this phone. Free some space and try again.',
+    ],
+    [
       'a step throwing something that is no error',
       () => jest.mocked(persistRemoteImage).mockRejectedValueOnce('broken'),
       'Processing failed',
@@ -411,7 +423,7 @@ describe('HomeScreen: the run', () => {
     jest.mocked(uploadImage).mockRejectedValueOnce(new Error('Failed to fetch'));
 
     await press('TRANSFORM OUTFIT NOW');
-    expect(bannerText()).toBe('Failed to fetch');
+    expect(bannerText()).toBe('No internet connection. Check your connection and try again.');
 
     await press('Retry');
     expect(compressImage).toHaveBeenCalledTimes(3);
@@ -637,5 +649,59 @@ describe('HomeScreen: leaving the tab during a run', () => {
     expect(screen.getByText('Your New Look')).toBeTruthy();
     expect(screen.queryByTestId('scan-band')).toBeNull();
     expect(mainButton()).toBeDisabled();
+  });
+});
+
+describe('HomeScreen: a pick kept while Android had killed the app', () => {
+  it('selects the kept photo when the screen shows', async () => {
+    jest.mocked(getPendingResultAsync).mockResolvedValueOnce({
+      canceled: false,
+      assets: [pickerAsset()] as never,
+    });
+    await renderHome();
+    expect(app.state.originalImage).toMatchObject({ uri: PHOTO, name: 'portrait.jpg' });
+    expect(app.state.error).toBeNull();
+    expect(screen.getByRole('button', { name: 'Clear photo' })).toBeEnabled();
+  });
+
+  it.each([
+    [
+      'a photo the checks refuse',
+      { canceled: false, assets: [pickerAsset({ fileSize: 20 * 1048576 })] },
+      'Image too large (20.0MB). Maximum size is 10MB.',
+    ],
+    [
+      'a kept picker failure',
+      { code: 'ERR_FAILED_TO_READ_IMAGE', message: 'Failed to read picked image' },
+      'The photo could not be read. Please choose another photo.',
+    ],
+    [
+      "a kept failure with the picker's own message",
+      { code: 'ERR_PICKER', message: 'The picker is busy' },
+      'The picker is busy',
+    ],
+  ])('shows %s in the banner, as a pick would', async (_case, kept, message) => {
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    jest.mocked(getPendingResultAsync).mockResolvedValueOnce(kept as never);
+    await renderHome();
+    expect(app.state.originalImage).toBeNull();
+    expect(bannerText()).toBe(message);
+  });
+
+  it('says the photo could not be read when the kept pick cannot be had', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    jest
+      .mocked(getPendingResultAsync)
+      .mockRejectedValueOnce(
+        new Error(
+          "Call to function 'ExponentImagePicker.getPendingResultAsync' has been rejected.\n→ Caused by: java.lang.SecurityException: Permission Denial: opening provider",
+        ),
+      );
+    await renderHome();
+    expect(bannerText()).toBe('The photo could not be read. Please choose another photo.');
+    expect(console.error).toHaveBeenCalledWith(
+      '[HomeScreen] Image picker failed:',
+      expect.objectContaining({ message: expect.stringContaining('Permission Denial') }),
+    );
   });
 });

@@ -1,16 +1,22 @@
-import { useCallback, useLayoutEffect, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 
 import { useAppContext } from '../context/AppContext';
 import { useAuth } from '../context/AuthContext';
 import type { HistoryItem, SelectedImage } from '../context/appState';
 import { saveImageToAlbum } from '../platform/gallery';
-import { pickImage, type PickedAsset } from '../platform/imagePicker';
+import {
+  pickImage,
+  takePendingPick,
+  type PickedAsset,
+  type PickerResponse,
+} from '../platform/imagePicker';
 import { uploadImage } from '../services/api';
 import { useHaptics } from '../theme';
 import { persistRemoteImage } from '../utils/fileUtils';
 import { compressImage } from '../utils/imageCompressor';
 import { validateImage } from '../utils/imageValidation';
 import { requestGalleryPermission } from '../utils/permissions';
+import { pickerFailureText, userFacingError } from '../utils/userFacingError';
 
 import { GALLERY_ALBUM } from './ResultScreen';
 
@@ -42,7 +48,8 @@ export function createHistoryItem(
 }
 
 function failureMessage(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : 'Processing failed';
+  console.error('[HomeScreen] Transformation failed:', error);
+  return userFacingError(error);
 }
 
 /** Saves a finished result into the gallery album. Background work: it only logs. */
@@ -84,15 +91,15 @@ export function useTransformationRun(): TransformationRun {
   // Covers the moment between a press and the redraw that disables the controls.
   const running = useRef(false);
 
-  const pickFromGallery = useCallback(async () => {
-    const { haptics: feedback } = latest.current;
-    feedback.lightTap();
-    try {
-      const answer = await pickImage();
+  const applyPickerAnswer = useCallback(
+    (answer: PickerResponse) => {
+      const { haptics: feedback } = latest.current;
       if (answer.didCancel) return;
       if (answer.errorCode) {
+        console.warn('[HomeScreen] Image picker answered with an error:', answer.errorMessage);
         feedback.warning();
-        setError(answer.errorMessage || 'Failed to pick image');
+        const failure = { code: answer.errorCode, message: answer.errorMessage };
+        setError(userFacingError(failure, 'Failed to pick image'));
         return;
       }
       const asset = answer.assets?.[0];
@@ -106,12 +113,36 @@ export function useTransformationRun(): TransformationRun {
         feedback.warning();
         setError(check.error ?? 'Invalid image.');
       }
-    } catch (error) {
+    },
+    [setError, setOriginalImage],
+  );
+
+  const failPick = useCallback(
+    (error: unknown) => {
       console.error('[HomeScreen] Image picker failed:', error);
       latest.current.haptics.error();
-      setError('An unexpected error occurred');
+      setError(pickerFailureText(error));
+    },
+    [setError],
+  );
+
+  const pickFromGallery = useCallback(async () => {
+    latest.current.haptics.lightTap();
+    try {
+      applyPickerAnswer(await pickImage());
+    } catch (error) {
+      failPick(error);
     }
-  }, [setError, setOriginalImage]);
+  }, [applyPickerAnswer, failPick]);
+
+  // A pick that finished while Android had killed the app is kept by the picker; it counts as
+  // a pick when the screen comes back, unless a run is working on the photo by then.
+  useEffect(() => {
+    takePendingPick().then(
+      (answer) => answer && !latest.current.state.loading && applyPickerAnswer(answer),
+      failPick,
+    );
+  }, [applyPickerAnswer, failPick]);
 
   const handleTransform = useCallback(async () => {
     // The run works on the photo, user and settings as they stand now.

@@ -3,6 +3,7 @@ import { inspect } from 'util';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
+import { AppState, type AppStateStatus } from 'react-native';
 
 import { config } from '../config';
 import { readFileBytes } from '../platform/fileBytes';
@@ -42,6 +43,25 @@ function reply(status: number, body: unknown, statusText = ''): Response {
     ok: status >= 200 && status < 300,
     json: async () => JSON.parse(text),
   } as Response;
+}
+
+/** A fetch that never answers unless the request is aborted, as a half-open socket behaves. */
+function hangingFetch(_url: string, init: RequestInit): Promise<Response> {
+  return new Promise((_resolve, reject) => {
+    init.signal?.addEventListener('abort', () =>
+      reject(Object.assign(new Error('Aborted'), { name: 'AbortError' })),
+    );
+  });
+}
+
+/** Settles into a text, so that a test can look at it while fake time moves on. */
+function track(promise: Promise<unknown>): { value?: string } {
+  const outcome: { value?: string } = {};
+  promise.then(
+    () => (outcome.value = 'resolved'),
+    (error: Error) => (outcome.value = error.message),
+  );
+  return outcome;
 }
 
 function sha256Hex(data: Uint8Array | string): string {
@@ -136,6 +156,27 @@ describe('registerDevice', () => {
     fetchMock.mockRejectedValue(new TypeError('Network request failed'));
     await expect(registerDevice(ID_TOKEN)).rejects.toThrow('Network request failed');
   });
+
+  it.each([
+    ['no status arrives', hangingFetch],
+    [
+      'the body never ends',
+      async () => ({ ...reply(200, {}), json: () => new Promise<unknown>(() => undefined) }),
+    ],
+  ])('gives up after 15 seconds when %s', async (_case, answer) => {
+    jest.useFakeTimers();
+    fetchMock.mockImplementation(answer);
+    const outcome = track(registerDevice(ID_TOKEN));
+    await jest.advanceTimersByTimeAsync(14999);
+    expect(outcome.value).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(outcome.value).toBe('Device registration timed out.');
+    expect(console.error).toHaveBeenCalledWith(
+      '[API] Error registering device:',
+      expect.objectContaining({ message: 'Device registration timed out.' }),
+    );
+    expect(jest.getTimerCount()).toBe(0);
+  });
 });
 
 describe('buildFieldsString', () => {
@@ -178,6 +219,33 @@ describe('uploadImage', () => {
     expect(headers.Accept).toBe('application/json');
     expect(init.signal).toBeInstanceOf(AbortSignal);
     expect(consoleLines).toContain("'[API] Response status: 200 (OK)'");
+  });
+
+  it('registers a device without a stored token before the upload, and signs with the new token', async () => {
+    jest
+      .mocked(SecureStore.getItemAsync)
+      .mockRejectedValueOnce(Object.assign(new Error('decrypt'), { code: 'ERR_DECRYPT' }));
+    fetchMock
+      .mockResolvedValueOnce(reply(200, { deviceToken: 'fresh-device-token' }))
+      .mockResolvedValueOnce(reply(200, { success: true, image_url: 'https://x/y.jpg' }));
+
+    await expect(uploadImage('/a.jpg', ID_TOKEN, SETTINGS)).resolves.toEqual({
+      imageUrl: 'https://x/y.jpg',
+    });
+
+    const urls = fetchMock.mock.calls.map(([url]) => url as string);
+    expect(urls).toEqual([
+      `${config.backendUrl}/auth/register-device`,
+      `${config.backendUrl}/lapelo`,
+    ]);
+    const uploadHeaders = (fetchMock.mock.calls[1][1] as RequestInit).headers as Record<
+      string,
+      string
+    >;
+    expect(uploadHeaders['x-device-token']).toBe('fresh-device-token');
+    await expect(SecureStore.getItemAsync('lapelo_device_token')).resolves.toBe(
+      'fresh-device-token',
+    );
   });
 
   it('keeps a file URI and a given file name as they are', async () => {
@@ -259,6 +327,67 @@ describe('uploadImage', () => {
     expect(settled).toBe(
       'Request timed out. AI generation can take a minute\u2014please check your connection and try again.',
     );
+  });
+
+  it('bounds reading the reply body with the same limit', async () => {
+    jest.useFakeTimers();
+    fetchMock.mockImplementation(async () => ({
+      ...reply(200, {}),
+      json: () => new Promise<unknown>(() => undefined),
+    }));
+    const outcome = track(uploadImage('/a.jpg', ID_TOKEN, SETTINGS));
+    await jest.advanceTimersByTimeAsync(89999);
+    expect(outcome.value).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(outcome.value).toBe(
+      'Request timed out. AI generation can take a minute\u2014please check your connection and try again.',
+    );
+  });
+
+  describe('while the app goes to the background', () => {
+    let emit: (state: AppStateStatus) => void = () => undefined;
+    beforeEach(() => {
+      jest.useFakeTimers();
+      jest.mocked(AppState.addEventListener).mockImplementation((_type, listener) => {
+        emit = listener as (state: AppStateStatus) => void;
+        return { remove: jest.fn() };
+      });
+    });
+
+    it('counts the background time on the wall clock from the request start', async () => {
+      fetchMock.mockImplementation(hangingFetch);
+      const outcome = track(uploadImage('/a.jpg', ID_TOKEN, SETTINGS));
+      await jest.advanceTimersByTimeAsync(0);
+      emit('background');
+      // Timers stand still in the background; only the clock moves.
+      jest.setSystemTime(Date.now() + 60000);
+      emit('active');
+      await jest.advanceTimersByTimeAsync(29999);
+      expect(outcome.value).toBeUndefined();
+      await jest.advanceTimersByTimeAsync(1);
+      expect(outcome.value).toMatch(/^Request timed out\./);
+    });
+
+    it('takes a reply that arrives just after the return rather than timing out', async () => {
+      let answer: (response: Response) => void = () => undefined;
+      fetchMock.mockImplementation(
+        (url: string, init: RequestInit) =>
+          new Promise<Response>((resolve, reject) => {
+            answer = resolve;
+            void hangingFetch(url, init).catch(reject);
+          }),
+      );
+      const outcome = track(uploadImage('/a.jpg', ID_TOKEN, SETTINGS));
+      await jest.advanceTimersByTimeAsync(0);
+      emit('background');
+      // Android fires the overdue abort timer as the app resumes, with the reply on its way.
+      await jest.advanceTimersByTimeAsync(90000);
+      emit('active');
+      await jest.advanceTimersByTimeAsync(500);
+      answer(reply(200, { success: true, image_url: 'https://x/y.jpg' }));
+      await jest.advanceTimersByTimeAsync(0);
+      expect(outcome.value).toBe('resolved');
+    });
   });
 
   it.each([

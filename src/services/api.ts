@@ -4,14 +4,18 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { config } from '../config';
 import type { Settings } from '../context/appState';
 import { getDeviceId } from '../platform/deviceId';
+import { readDeviceToken, writeDeviceToken } from '../platform/deviceTokenStore';
 import { readFileBytes } from '../platform/fileBytes';
 import { appendFilePart, type UploadFilePart } from '../platform/uploadFilePart';
+import { startTimeLimit, untilAborted } from '../utils/timeLimit';
 
 import { buildSecureHeaders } from './secureHeaders';
 
 export const REGISTER_DEVICE_PATH = '/auth/register-device';
 export const TRANSFORM_PATH = '/lapelo';
 export const UPLOAD_TIMEOUT_MS = 90000;
+/** Registration runs behind the sign-in spinner; a half-open socket must not keep it there. */
+export const REGISTER_TIMEOUT_MS = 15000;
 export const TRANSFORM_PROMPT = 'a professional sharp formal sharp navy blue suit for a person';
 export const FILE_PART_TYPE = 'image/jpeg';
 export const DEFAULT_FILE_NAME = 'photo.jpg';
@@ -36,6 +40,8 @@ export function buildFieldsString(imageHash: string, settings: UploadSettings): 
   );
 }
 
+const REGISTER_TIMEOUT_MESSAGE = 'Device registration timed out.';
+
 function toFileUri(uri: string): string {
   return uri.startsWith('file://') ? uri : `file://${uri}`;
 }
@@ -47,29 +53,41 @@ function stringField(record: unknown, name: string): string | undefined {
 }
 
 export async function registerDevice(idToken: string): Promise<string> {
+  const controller = new AbortController();
+  // Started before the headers are built: reading the device id and the key counts too.
+  const limit = startTimeLimit(REGISTER_TIMEOUT_MS, () => controller.abort());
   try {
     const deviceId = await getDeviceId();
     console.log('[API] Registering device: ' + deviceId);
     const secureHeaders = await buildSecureHeaders(idToken, REGISTER_DEVICE_PATH);
-    const response = await fetch(config.backendUrl + REGISTER_DEVICE_PATH, {
-      method: 'POST',
-      headers: { Accept: 'application/json', ...secureHeaders },
-    });
+    const response = await untilAborted(
+      fetch(config.backendUrl + REGISTER_DEVICE_PATH, {
+        method: 'POST',
+        headers: { Accept: 'application/json', ...secureHeaders },
+        signal: controller.signal,
+      }),
+      controller.signal,
+    );
     if (response.status === 401) {
       throw new Error('Authentication expired during device registration.');
     }
     if (response.ok) {
-      const data: unknown = await response.json();
+      const data: unknown = await untilAborted(response.json(), controller.signal);
       const deviceToken = stringField(data, 'deviceToken');
       // A success without a token would be stored as "registered" with nothing to send.
       if (!deviceToken) throw new Error(`Registration failed (${response.status})`);
       return deviceToken;
     }
-    const data: unknown = await response.json().catch(() => ({}));
+    const data: unknown = await untilAborted(response.json(), controller.signal).catch(() =>
+      controller.signal.aborted ? Promise.reject(new Error('Aborted')) : {},
+    );
     throw new Error(stringField(data, 'error') ?? `Registration failed (${response.status})`);
   } catch (error) {
-    console.error('[API] Error registering device:', error);
-    throw error;
+    const failure = controller.signal.aborted ? new Error(REGISTER_TIMEOUT_MESSAGE) : error;
+    console.error('[API] Error registering device:', failure);
+    throw failure;
+  } finally {
+    limit.cancel();
   }
 }
 
@@ -103,28 +121,37 @@ export async function uploadImage(
   form.append('preserveOriginal', String(settings.preserveOriginal));
   form.append('autoEnhance', String(settings.autoEnhance));
 
+  // The backend refuses an upload without a device token; a device whose token is missing (its
+  // entry was unreadable and removed, or registering failed at sign-in) registers first.
+  if (!(await readDeviceToken().catch(() => null))) {
+    console.log('[API] No device token stored, registering before the upload');
+    await writeDeviceToken(await registerDevice(idToken));
+  }
   const secureHeaders = await buildSecureHeaders(idToken, TRANSFORM_PATH, bodyHash);
 
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), UPLOAD_TIMEOUT_MS);
+  // The limit covers the reply's body too, and counts the time the app spent in the background.
+  const limit = startTimeLimit(UPLOAD_TIMEOUT_MS, () => controller.abort());
   const url = config.backendUrl + TRANSFORM_PATH;
   console.log('[API] Starting upload to: ' + url);
   console.log('[API] Preparing image:', JSON.stringify(filePart));
 
   try {
-    const response = await fetch(url, {
-      method: 'POST',
-      headers: { Accept: 'application/json', ...secureHeaders },
-      body: form,
-      signal: controller.signal,
-    });
+    const response = await untilAborted(
+      fetch(url, {
+        method: 'POST',
+        headers: { Accept: 'application/json', ...secureHeaders },
+        body: form,
+        signal: controller.signal,
+      }),
+      controller.signal,
+    );
     console.log(`[API] Response status: ${response.status} (${response.statusText})`);
-    clearTimeout(timer);
 
     if (response.status === 401) {
       throw new Error('Your session has expired. Please try again or sign in again.');
     }
-    const data: unknown = await response.json();
+    const data: unknown = await untilAborted(response.json(), controller.signal);
     console.log('[API] Received data:', JSON.stringify(data, null, 2));
     if (!response.ok) {
       throw new Error(stringField(data, 'message') ?? `Server error (${response.status})`);
@@ -135,11 +162,12 @@ export async function uploadImage(
     }
     throw new Error(stringField(data, 'message') ?? 'Image generation failed');
   } catch (error) {
-    clearTimeout(timer);
     if (controller.signal.aborted) throw new Error(TIMEOUT_MESSAGE);
     if (!(error instanceof Error)) {
       throw new Error('An unexpected error occurred while connecting to the AI server.');
     }
     throw error;
+  } finally {
+    limit.cancel();
   }
 }

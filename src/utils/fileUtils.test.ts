@@ -1,4 +1,10 @@
-import { deleteHistoryFiles, clearAppCache, persistRemoteImage } from './fileUtils';
+import {
+  deleteHistoryFiles,
+  clearAppCache,
+  DOWNLOAD_TIMEOUT_MESSAGE,
+  DOWNLOAD_TIMEOUT_MS,
+  persistRemoteImage,
+} from './fileUtils';
 
 interface Disk {
   documentDirectory: string;
@@ -8,13 +14,15 @@ interface Disk {
   readText: (uri: string) => string | undefined;
   filesIn: (folder: string) => string[];
   serve: (url: string, status: number, body?: string) => void;
+  serveHanging: (url: string, partialBody?: string) => void;
+  serveBroken: (url: string, partialBody: string, failure: string) => void;
 }
 const disk: Disk = jest.requireMock('expo-file-system').__disk;
-const { downloadAsync } = jest.requireMock('expo-file-system/legacy') as {
-  downloadAsync: jest.Mock;
-};
 const { File } = jest.requireMock('expo-file-system') as {
-  File: { prototype: { delete: () => void; uri: string } };
+  File: {
+    prototype: { delete: () => void; uri: string };
+    downloadFileAsync: (url: string, to: { uri: string }, options?: object) => Promise<unknown>;
+  };
 };
 
 const DOCS = disk.documentDirectory;
@@ -24,10 +32,12 @@ const RESULT = `${DOCS}transformed_${NOW}.jpg`;
 const IMAGE_URL = 'https://backend.example/results/abc.png';
 
 let log: jest.SpyInstance;
+let downloadFileAsync: jest.SpyInstance;
 let error: jest.SpyInstance;
 
 beforeEach(() => {
   jest.spyOn(Date, 'now').mockReturnValue(NOW);
+  downloadFileAsync = jest.spyOn(File, 'downloadFileAsync');
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
   error = jest.spyOn(console, 'error').mockImplementation(() => {});
 });
@@ -56,11 +66,15 @@ describe('persistRemoteImage', () => {
       expect(log).toHaveBeenCalledWith(
         `[FileUtils] Persisting remote image to: ${RESULT.slice('file://'.length)}`,
       );
-      expect(downloadAsync).toHaveBeenCalledWith(url, RESULT);
+      expect(downloadFileAsync).toHaveBeenCalledWith(
+        url,
+        expect.objectContaining({ uri: RESULT }),
+        expect.objectContaining({ idempotent: true, signal: expect.any(AbortSignal) }),
+      );
     },
   );
 
-  it.each([201, 206, 404, 500])('fails on status %d and leaves no file behind', async (status) => {
+  it.each([403, 404, 500, 503])('fails on status %d and leaves no file behind', async (status) => {
     disk.serve(IMAGE_URL, status, '{"error":"nope"}');
 
     await expect(persistRemoteImage(IMAGE_URL)).rejects.toThrow(
@@ -75,7 +89,7 @@ describe('persistRemoteImage', () => {
 
   it('passes the download failure on unchanged and logs it', async () => {
     const offline = new Error('Unable to resolve host');
-    downloadAsync.mockRejectedValueOnce(offline);
+    downloadFileAsync.mockRejectedValueOnce(offline);
 
     await expect(persistRemoteImage(IMAGE_URL)).rejects.toBe(offline);
     expect(error).toHaveBeenCalledWith('[FileUtils] Error persisting image:', offline);
@@ -89,6 +103,55 @@ describe('persistRemoteImage', () => {
     expect(disk.filesIn(DOCS)).toEqual([`${DOCS}transformed_1.jpg`]);
   });
 
+  it('removes the partial file when the body breaks off midway, and a retry succeeds', async () => {
+    const broken =
+      "Call to function 'FileSystem.downloadFileAsync' has been rejected.\n→ Caused by: java.io.IOException: unexpected end of stream";
+    disk.serveBroken(IMAGE_URL, 'PNG-HALF', broken);
+
+    await expect(persistRemoteImage(IMAGE_URL)).rejects.toThrow('unexpected end of stream');
+    expect(disk.filesIn(DOCS)).toEqual([]);
+
+    disk.serve(IMAGE_URL, 200, 'PNG-BYTES');
+    await expect(persistRemoteImage(IMAGE_URL)).resolves.toBe(RESULT);
+    expect(disk.readText(RESULT)).toBe('PNG-BYTES');
+  });
+
+  it.each([
+    ['stops when cancelled', () => disk.serveHanging(IMAGE_URL, 'PNG-HA')],
+    [
+      'ignores the cancel',
+      () =>
+        downloadFileAsync.mockImplementationOnce(() => {
+          disk.writeFile(RESULT, 'PNG-HA');
+          return new Promise(() => undefined);
+        }),
+    ],
+  ])(
+    'gives up on a download that never settles and %s, removing the partial file',
+    async (_case, arrange) => {
+      jest.useFakeTimers({ now: NOW });
+      jest.spyOn(Date, 'now').mockRestore();
+      arrange();
+      const outcome: { message?: string } = {};
+      persistRemoteImage(IMAGE_URL).catch((failure: Error) => (outcome.message = failure.message));
+
+      await jest.advanceTimersByTimeAsync(DOWNLOAD_TIMEOUT_MS - 1);
+      expect(outcome.message).toBeUndefined();
+      expect(disk.filesIn(DOCS)).toEqual([RESULT]);
+      await jest.advanceTimersByTimeAsync(1);
+
+      expect(outcome.message).toBe(DOWNLOAD_TIMEOUT_MESSAGE);
+      const { signal } = downloadFileAsync.mock.calls[0][2] as { signal: AbortSignal };
+      expect(signal.aborted).toBe(true);
+      expect(disk.filesIn(DOCS)).toEqual([]);
+      expect(error).toHaveBeenCalledWith(
+        '[FileUtils] Error persisting image:',
+        expect.objectContaining({ message: DOWNLOAD_TIMEOUT_MESSAGE }),
+      );
+      jest.useRealTimers();
+    },
+  );
+
   it.each([
     'file:///data/user/0/dad.uvirazura/files/transformed_1.jpg',
     'content://media/external/images/1',
@@ -96,13 +159,13 @@ describe('persistRemoteImage', () => {
     '',
   ])('returns %p unchanged without touching the disk', async (uri) => {
     await expect(persistRemoteImage(uri)).resolves.toBe(uri);
-    expect(downloadAsync).not.toHaveBeenCalled();
+    expect(downloadFileAsync).not.toHaveBeenCalled();
     expect(disk.filesIn(DOCS)).toEqual([]);
   });
 
   it.each([undefined, null, 42])('returns %p unchanged', async (uri) => {
     await expect(persistRemoteImage(uri as unknown as string)).resolves.toBe(uri);
-    expect(downloadAsync).not.toHaveBeenCalled();
+    expect(downloadFileAsync).not.toHaveBeenCalled();
   });
 });
 

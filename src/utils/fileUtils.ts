@@ -7,14 +7,32 @@ import {
   listDirectory,
 } from '../platform/fileSystem';
 
+import { startTimeLimit, untilAborted } from './timeLimit';
+
 /** Every file this app writes into the documents directory starts with this. */
 export const RESULT_FILE_PREFIX = 'transformed_';
 
 const FILE_SCHEME = 'file://';
 
+/** How long the download of a generated picture may take, body included. */
+export const DOWNLOAD_TIMEOUT_MS = 60000;
+
+export const DOWNLOAD_TIMEOUT_MESSAGE =
+  'Saving the picture took too long. Please check your connection and tap Retry.';
+
+// A failed download must leave nothing that looks like a result.
+async function removePartialFile(location: string): Promise<void> {
+  try {
+    if (await entryExists(location)) await deleteEntry(location);
+  } catch (error) {
+    console.warn('[FileUtils] Could not remove a partial download:', error);
+  }
+}
+
 /**
  * Downloads a generated picture into the documents directory and returns its "file://"
- * location. Anything that is not an http(s) address is returned unchanged.
+ * location. Anything that is not an http(s) address is returned unchanged. The download is
+ * bounded in time; on any failure the partial file is removed.
  */
 export async function persistRemoteImage(uri: string): Promise<string> {
   if (typeof uri !== 'string' || !uri.startsWith('http')) {
@@ -22,20 +40,29 @@ export async function persistRemoteImage(uri: string): Promise<string> {
   }
   const location = `${getDocumentDirectory()}/${RESULT_FILE_PREFIX}${Date.now()}.jpg`;
   const path = location.slice(FILE_SCHEME.length);
+  const controller = new AbortController();
+  const limit = startTimeLimit(DOWNLOAD_TIMEOUT_MS, () => controller.abort());
   try {
     console.log(`[FileUtils] Persisting remote image to: ${path}`);
-    const { status } = await downloadFile(uri, location);
+    const download = downloadFile(uri, location, controller.signal);
+    // Should the native side write after the abort, that file goes too.
+    download
+      .catch(() => undefined)
+      .finally(() => {
+        if (controller.signal.aborted) void removePartialFile(location);
+      });
+    const { status } = await untilAborted(download, controller.signal);
     if (status === 200) {
       return `${FILE_SCHEME}${path}`;
     }
-    // The body of a failed answer was written too; it is no picture.
-    if (await entryExists(location)) {
-      await deleteEntry(location);
-    }
     throw new Error(`Failed to download image from server (Status: ${status})`);
   } catch (error) {
-    console.error('[FileUtils] Error persisting image:', error);
-    throw error;
+    await removePartialFile(location);
+    const failure = controller.signal.aborted ? new Error(DOWNLOAD_TIMEOUT_MESSAGE) : error;
+    console.error('[FileUtils] Error persisting image:', failure);
+    throw failure;
+  } finally {
+    limit.cancel();
   }
 }
 

@@ -1,0 +1,123 @@
+import { FAILURE_TEXTS, pickerFailureText, userFacingError } from './userFacingError';
+
+const coded = (message: string, code = '') => Object.assign(new Error(message), { code });
+const rejected = (fn: string, cause: string, code = 'ERR_FUNCTION_CALL') =>
+  coded(`Call to function '${fn}' has been rejected.\n→ Caused by: ${cause}`, code);
+
+describe('userFacingError', () => {
+  it.each([
+    // React Native's fetch, OkHttp through expo's modules, and the browsers.
+    ['fetch offline', new TypeError('Network request failed'), FAILURE_TEXTS.offline],
+    [
+      'unknown host in a download',
+      rejected(
+        'FileSystem.downloadFileAsync',
+        'java.net.UnknownHostException: Unable to resolve host "api.example.com": No address associated with hostname',
+      ),
+      FAILURE_TEXTS.offline,
+    ],
+    ['browser offline', new TypeError('Failed to fetch'), FAILURE_TEXTS.offline],
+    ['OkHttp read time-out', coded('timeout', 'FileSystem'), FAILURE_TEXTS.unreachable],
+    [
+      'socket time-out in a chain',
+      rejected('FileSystem.downloadFileAsync', 'java.net.SocketTimeoutException: timeout'),
+      FAILURE_TEXTS.unreachable,
+    ],
+    [
+      'refused connection',
+      new Error('Failed to connect to /10.0.2.2:8787'),
+      FAILURE_TEXTS.unreachable,
+    ],
+    [
+      'body broken off',
+      rejected('FileSystem.downloadFileAsync', 'java.io.IOException: unexpected end of stream'),
+      FAILURE_TEXTS.unreachable,
+    ],
+    ['fetch time-out', new TypeError('Network request timed out'), FAILURE_TEXTS.unreachable],
+    [
+      'full disk',
+      rejected(
+        'FileSystem.downloadFileAsync',
+        'java.io.IOException: write failed: ENOSPC (No space left on device)',
+      ),
+      FAILURE_TEXTS.noSpace,
+    ],
+    [
+      'browser quota',
+      coded('The quota has been exceeded.', 'QuotaExceededError'),
+      FAILURE_TEXTS.noSpace,
+    ],
+    [
+      'photo grant gone',
+      rejected(
+        'ExponentImagePicker.getPendingResultAsync',
+        'java.lang.SecurityException: Permission Denial: opening provider com.android.providers.media',
+      ),
+      FAILURE_TEXTS.unreadablePhoto,
+    ],
+    [
+      'photo file gone',
+      new Error(
+        'java.io.FileNotFoundException: /storage/emulated/0/DCIM/a.jpg: open failed: ENOENT',
+      ),
+      FAILURE_TEXTS.unreadablePhoto,
+    ],
+  ])('maps %s to a short text', (_case, error, text) => {
+    expect(userFacingError(error)).toBe(text);
+  });
+
+  // The app's own messages and the server's stay as they are, also those that speak of
+  // connections or time-outs themselves.
+  it.each([
+    'Request timed out. AI generation can take a minute\u2014please check your connection and try again.',
+    'Could not refresh authentication. Please check your internet connection.',
+    'Your session has expired. Please sign in again.',
+    'Your session has expired. Please try again or sign in again.',
+    'Failed to prepare image for secure upload.',
+    '[Security] Critical: SecurityStore native module not found! Cannot sign requests.',
+    '[Security] Security module access denied.',
+    'Server error (500)',
+    'Image generation failed',
+    'An unexpected error occurred while connecting to the AI server.',
+    'Failed to download image from server (Status: 404)',
+    'Saving the picture took too long. Please check your connection and tap Retry.',
+    'Device registration timed out.',
+    'Registration failed (503)',
+    'Unsupported format: image/heic. Please use JPEG, PNG, or WebP.',
+    'Image too large (12.3MB). Maximum size is 10MB.',
+    'Image too small (80\u00d760). Minimum is 100px.',
+    "The request time is too far from the server's. Check your device's date and time.",
+    'No face found in the photo',
+  ])('keeps %p', (message) => {
+    expect(userFacingError(new Error(message))).toBe(message);
+  });
+
+  it.each([
+    ['an empty message', new Error('')],
+    ['a thrown text', 'broken'],
+    ['nothing', undefined],
+    [
+      'a chain that names no known cause',
+      rejected(
+        'ExpoSecureStore.setValueWithKeyAsync',
+        'Could not encrypt the value',
+        'ERR_ENCRYPT',
+      ),
+    ],
+    ['a script failure', new TypeError("Cannot read properties of undefined (reading 'uri')")],
+  ])('falls back for %s', (_case, error) => {
+    expect(userFacingError(error)).toBe('Processing failed');
+    expect(userFacingError(error, 'Failed to pick image')).toBe('Failed to pick image');
+  });
+});
+
+describe('pickerFailureText', () => {
+  it('names an unreadable photo and keeps the generic text otherwise', () => {
+    expect(pickerFailureText(new Error('Permission Denial: opening provider'))).toBe(
+      FAILURE_TEXTS.unreadablePhoto,
+    );
+    expect(pickerFailureText(new Error('Activity is not available'))).toBe(
+      'An unexpected error occurred',
+    );
+  });
+});
