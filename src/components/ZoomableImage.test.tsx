@@ -130,12 +130,15 @@ describe('ZoomableImage going away and window changes', () => {
   it.each([
     { zoomed: true, reports: [[2.5], [1]] },
     { zoomed: false, reports: [] },
-  ])('reports its way out only when it goes away zoomed (zoomed: $zoomed)', ({ zoomed, reports }) => {
-    const { onScaleChange, handle } = renderZoomable();
-    if (zoomed) act(() => handle.current?.zoomIn());
-    screen.unmount();
-    expect(onScaleChange.mock.calls).toEqual(reports);
-  });
+  ])(
+    'reports its way out only when it goes away zoomed (zoomed: $zoomed)',
+    ({ zoomed, reports }) => {
+      const { onScaleChange, handle } = renderZoomable();
+      if (zoomed) act(() => handle.current?.zoomIn());
+      screen.unmount();
+      expect(onScaleChange.mock.calls).toEqual(reports);
+    },
+  );
 
   it('sizes the picture box and the zoom area from the window as it is now', () => {
     const phone = Dimensions.get('window');

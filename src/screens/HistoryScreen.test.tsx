@@ -441,6 +441,9 @@ describe('HistoryScreen viewer while the history changes elsewhere', () => {
     expect(screen.getByText('10:02')).toBeTruthy();
     expect(screen.queryByTestId('zoomable-image-zoomed')).toBeNull();
     expect(pages().props.scrollEnabled).toBe(true);
+    await waitFor(async () =>
+      expect(await storedIds()).toEqual([item(4).id, THREE[1].id, THREE[2].id]),
+    );
   });
 
   it('closes when the whole history is cleared elsewhere', async () => {
@@ -531,6 +534,11 @@ describe('HistoryScreen window size changes', () => {
       cropHeight: 1280,
       imageWidth: 800,
     });
+
+    // Delete acts on the item shown, not on a neighbour.
+    fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
+    pressAlertButton('Delete');
+    await waitFor(async () => expect(await storedIds()).toEqual([THREE[0].id, THREE[1].id]));
   });
 });
 
