@@ -78,7 +78,10 @@ export function HistoryScreen() {
   const [indexedHistory, setIndexedHistory] = useState(history);
   if (indexedHistory !== history) {
     setIndexedHistory(history);
-    const next = indexAfterChange(indexedHistory, history, currentIndex);
+    // A closed viewer gets its position afresh when it opens.
+    const next = viewerOpen
+      ? indexAfterChange(indexedHistory, history, currentIndex)
+      : currentIndex;
     if (next === null) setViewerOpen(false);
     else if (next !== currentIndex) setCurrentIndex(next);
   }
