@@ -14,8 +14,9 @@
 //   its page resting in place with its picture drawn;
 // - adding one item: the store's reducer ("ADD_TO_HISTORY") plus the write-back of the whole
 //   list (JSON text into AsyncStorage, localStorage on the web), the app's own code bundled;
-//   the page's clock ticks in 0.1 ms, so each sample is the mean of a batch of adds.
-// Figures are medians over the runs. Uses port 8797 and the web export in $E2E_DIST
+//   the page's clock ticks in 0.1 ms, so each sample is the mean of a batch of adds;
+// - tile mounts per added item: see measureTileMounts below.
+// Figures are medians over the runs. Uses port 8797 (or $BENCH_PORT) and the web export in $E2E_DIST
 // (default /tmp/dist-history), built for that port when missing.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -34,7 +35,7 @@ import {
 } from '../e2e/support/harness';
 import type { HistoryItem } from '../src/context/appState';
 
-const PORT = 8797;
+const PORT = Number(process.env.BENCH_PORT ?? 8797);
 const ORIGIN = `http://127.0.0.1:${PORT}`;
 const DIST = process.env.E2E_DIST ?? '/tmp/dist-history';
 const PORTRAIT = readFileSync(path.join(ROOT, '..', 'shared', 'fixtures', 'portrait.png'));
@@ -325,6 +326,131 @@ async function measureAdd(
   }
 }
 
+// --- Tile mounts per added item.
+// A real run finishes while the gallery is open at its top: its upload is held back until the
+// History tab shows, then let through, and every gallery tile that enters the DOM from then on
+// is counted (a remounted tile re-reads its picture and flashes blank). The first run of the
+// day starts a new date in front of the seeded ones; a second run joins that date.
+const TILE_SELECTOR = '[aria-label^="Open the transformation"]';
+// A tile element that React moves keeps its identity; only new elements are mounts. A string,
+// like PROBE, so that the compiler's helpers do not travel into the page.
+const TILE_MOUNT_PROBE = `(() => {
+  const known = new WeakSet(document.querySelectorAll('${TILE_SELECTOR}'));
+  const mounted = [];
+  window.__tileMounts = () => {
+    const view = document.querySelector('${GALLERY}').getBoundingClientRect();
+    const onScreen = mounted.filter((tile) => {
+      const box = tile.getBoundingClientRect();
+      return tile.isConnected && box.bottom > view.top && box.top < view.bottom;
+    });
+    return { mounts: mounted.length, onScreen: onScreen.length };
+  };
+  const count = (element) => {
+    if (known.has(element)) return;
+    known.add(element);
+    mounted.push(element);
+  };
+  new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (!(node instanceof Element)) continue;
+        if (node.matches('${TILE_SELECTOR}')) count(node);
+        node.querySelectorAll('${TILE_SELECTOR}').forEach(count);
+      }
+    }
+  }).observe(document.querySelector('${GALLERY}'), { childList: true, subtree: true });
+})()`;
+
+interface TileMounts {
+  /** Tile elements that entered the DOM. */
+  mounts: number;
+  /** Of those, the ones inside the gallery's visible area at the end. */
+  onScreen: number;
+}
+
+interface TileMountFigures {
+  newDate: TileMounts;
+  sameDate: TileMounts;
+}
+
+/** Waits until the gallery has drawn all the tiles its list means to draw for now. */
+async function galleryAtRest(page: Page): Promise<void> {
+  let last = -1;
+  for (let calm = 0; calm < 3;) {
+    await page.waitForTimeout(300);
+    const count = await page.locator(`${GALLERY} ${TILE_SELECTOR}`).count();
+    calm = count === last ? calm + 1 : 0;
+    last = count;
+  }
+}
+
+async function measureTileMounts(
+  browser: Browser,
+  history: HistoryItem[],
+  files: Record<string, { base64: string; type: string }>,
+): Promise<TileMountFigures> {
+  const { context, page } = await newAppPage(browser);
+  try {
+    await page.goto(ORIGIN);
+    await signInAsDemoUser(page);
+    await seedFiles(page, files);
+    await page.evaluate(
+      (text) => localStorage.setItem('@lapelo_history', text),
+      JSON.stringify(history),
+    );
+    await page.reload();
+    await page.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 60_000 });
+
+    const addOne = async (count: number, afterRun: boolean): Promise<TileMounts> => {
+      await page.getByRole('tab', { name: 'Home' }).click();
+      if (afterRun) {
+        // The last run's result sheet opens on the way back; close it.
+        await page.getByText('Your New Look').waitFor({ timeout: 60_000 });
+        await page.getByRole('button', { name: 'TRY ANOTHER PHOTO', exact: true }).click();
+        await page.getByText('Your New Look').waitFor({ state: 'detached' });
+      }
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => {
+        void page.route(`${ORIGIN}/lapelo`, async (route) => {
+          resolve();
+          await new Promise<void>((go) => {
+            release = go;
+          });
+          await route.continue();
+        });
+      });
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        page.getByTestId('photo-area').click(),
+      ]);
+      await chooser.setFiles({ name: 'portrait.png', mimeType: 'image/png', buffer: PORTRAIT });
+      await page.getByRole('button', { name: 'TRANSFORM OUTFIT NOW', exact: true }).click();
+      await held;
+
+      await page.getByRole('tab', { name: 'History' }).click();
+      await page.getByText(`${count} professional transformations`).waitFor();
+      await galleryAtRest(page);
+      await page.evaluate(TILE_MOUNT_PROBE);
+      release();
+      await page.getByText(`${count + 1} professional transformations`).waitFor({
+        timeout: 60_000,
+      });
+      // The list draws its later batches; a remount would show up here too.
+      await galleryAtRest(page);
+      await page.unroute(`${ORIGIN}/lapelo`);
+      return page.evaluate(() =>
+        (window as unknown as { __tileMounts: () => TileMounts }).__tileMounts(),
+      );
+    };
+
+    const newDate = await addOne(history.length, false);
+    const sameDate = await addOne(history.length + 1, true);
+    return { newDate, sameDate };
+  } finally {
+    await context.close();
+  }
+}
+
 const ms = (value: number) => `${value < 1 ? value.toFixed(3) : value.toFixed(1)} ms`;
 
 async function main() {
@@ -363,6 +489,13 @@ async function main() {
           `(tab tap→tiles ${ms(row.tapToTiles)}), DOM nodes ${row.nodesAtOpen} at open / ` +
           `${row.nodesAtEnd} at the end, open viewer at last ${ms(row.openLast)}, ` +
           `add one item ${ms(row.add)} (reducer ${ms(row.reducer)}, write-back ${ms(row.write)})`,
+      );
+      const mounts = await measureTileMounts(browser, history, files);
+      const described = ({ mounts: all, onScreen }: TileMounts) => `${all} (${onScreen} on screen)`;
+      console.log(
+        `${String(size).padStart(6)} items: tile mounts per added item ` +
+          `${described(mounts.newDate)} for the first run of a new date, ` +
+          `${described(mounts.sameDate)} for a second run on that date`,
       );
     }
   } finally {

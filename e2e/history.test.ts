@@ -20,6 +20,7 @@ const RUN_TIMEOUT_MS = 60_000;
 
 interface StoredItem {
   id: string;
+  originalUri: string;
   processedUri: string;
   date: string;
   time: string;
@@ -200,6 +201,88 @@ describe('history', () => {
     await button(page, tileLabel(newest)).waitFor();
     await waitForPictures(page.getByTestId('history-gallery'));
     assert.equal(await page.getByRole('heading', { name: today, exact: true }).count(), 1);
+    await context.close();
+  });
+
+  test('the viewer stays on its result through a window resize; a lost source photo shows a notice', async () => {
+    const { context, page } = await newAppPage(browser);
+    await page.goto(backend.url);
+    await signInAsDemoUser(page);
+    for (const photo of photos) await transform(page, photo);
+    const [newest, older] = await storedHistory(page);
+    assert.ok(newest && older);
+
+    await page.getByRole('tab', { name: 'History' }).click();
+    await page.getByText('2 professional transformations').waitFor();
+    const gallery = page.getByTestId('history-gallery');
+    // Both runs may fall in the same minute, so the tiles are told apart by their order.
+    const olderTile = () =>
+      gallery.getByRole('button', { name: /^Open the transformation of / }).nth(1);
+    const tileWidth = async () => (await olderTile().boundingBox())!.width;
+    assert.ok(Math.abs((await tileWidth()) - (412 - 36) / 3) < 1);
+
+    // Open the older result, the second page, and make the window wider, as a tablet or an
+    // unfolded phone does.
+    await olderTile().click();
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="history-viewer-pages"]')?.scrollLeft === 412,
+    );
+    await waitForPictures(pages(page));
+    await page.setViewportSize({ width: 800, height: 860 });
+
+    // The pages take the new width and the list rests on the same result, one new page in.
+    await page.waitForFunction(() => {
+      const node = document.querySelector('[data-testid="history-viewer-pages"]');
+      return node?.clientWidth === 800 && node.scrollLeft === 800;
+    });
+    // The list must stay there, not drift to a neighbour once the browser settles.
+    await page.waitForTimeout(500);
+    assert.equal(await scrollLeft(page), 800);
+    await page.getByText(older.time, { exact: true }).waitFor();
+    const shown = await pages(page).evaluate((node) => {
+      const box = node.getBoundingClientRect();
+      return Array.from(node.querySelectorAll('[aria-label="Double tap to zoom"]'))
+        .map((picture) => picture.getBoundingClientRect())
+        .filter((rect) => rect.left >= box.left - 1 && rect.right <= box.right + 1).length;
+    });
+    assert.equal(shown, 1, 'exactly one whole page in view');
+
+    // The gallery behind follows the window too.
+    await button(page, 'Close viewer').click();
+    await pages(page).waitFor({ state: 'detached' });
+    assert.ok(Math.abs((await tileWidth()) - (800 - 36) / 3) < 1);
+
+    // The source photo of the older result goes from the file store, as "Clear Cache" or the
+    // system does it: Compare shows the result with a notice instead of an empty half.
+    await page.evaluate(async (location) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('lapelo-files', 1);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const transaction = db.transaction('files', 'readwrite');
+        transaction.objectStore('files').delete(location.replace(/\/+$/, ''));
+        transaction.oncomplete = () => resolve();
+        transaction.onerror = () => reject(transaction.error);
+      });
+      db.close();
+    }, older.originalUri);
+    await olderTile().click();
+    await button(page, 'Compare').click();
+    const notice = pages(page).getByText('Original photo no longer available');
+    await notice.waitFor();
+    assert.equal(await notice.count(), 1, 'only the result whose photo is gone');
+    await waitForPictures(pages(page).getByTestId('comparison-missing-original'));
+
+    // Delete acts on the result shown, not on a neighbour.
+    await button(page, 'Delete').click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
+    await page.getByText('1 professional transformations').waitFor();
+    assert.deepEqual(
+      (await storedHistory(page)).map((item) => item.id),
+      [newest.id],
+    );
     await context.close();
   });
 });

@@ -125,3 +125,36 @@ describe('ZoomableImage zoomed form', () => {
     expect(onScaleChange).not.toHaveBeenCalled();
   });
 });
+
+describe('ZoomableImage going away and window changes', () => {
+  it.each([
+    { zoomed: true, reports: [[2.5], [1]] },
+    { zoomed: false, reports: [] },
+  ])(
+    'reports its way out only when it goes away zoomed (zoomed: $zoomed)',
+    ({ zoomed, reports }) => {
+      const { onScaleChange, handle } = renderZoomable();
+      if (zoomed) act(() => handle.current?.zoomIn());
+      screen.unmount();
+      expect(onScaleChange.mock.calls).toEqual(reports);
+    },
+  );
+
+  it('sizes the picture box and the zoom area from the window as it is now', () => {
+    const phone = Dimensions.get('window');
+    const { handle } = renderZoomable();
+    act(() => handle.current?.zoomIn());
+    const tablet = { width: 900, height: 1200, scale: phone.scale, fontScale: phone.fontScale };
+    try {
+      act(() => Dimensions.set({ window: tablet, screen: tablet }));
+      expect(container().props).toMatchObject({
+        cropWidth: 900,
+        cropHeight: 1200,
+        imageWidth: 900,
+        imageHeight: 1200,
+      });
+    } finally {
+      act(() => Dimensions.set({ window: phone, screen: phone }));
+    }
+  });
+});

@@ -6,15 +6,10 @@ import React, {
   useState,
   type Ref,
 } from 'react';
-import { Dimensions, Image, Pressable, StyleSheet, View } from 'react-native';
+import { Image, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import ImageZoom, { type ImageZoomProps, type IOnMove } from 'react-native-image-pan-zoom';
 
 import { useDisplayUri } from '../platform/displayUri';
-
-// Taken once at start-up: the picture box does not follow later window changes.
-const WINDOW = Dimensions.get('window');
-const PICTURE_WIDTH = WINDOW.width;
-const PICTURE_HEIGHT = (WINDOW.width * 4) / 3;
 
 export const DOUBLE_TAP_WINDOW_MS = 300;
 export const ZOOM_SCALE = 2.5;
@@ -47,29 +42,42 @@ export interface ZoomableImageProps {
 /** A picture on black that zooms in with a double tap and back out with another one. */
 export function ZoomableImage({ uri, onScaleChange, ref }: ZoomableImageProps) {
   const source = useDisplayUri(uri);
+  // The window as it is now: tablets, foldables and split screen resize it while the app runs.
+  const windowSize = useWindowDimensions();
+  const pictureBox = { width: windowSize.width, height: (windowSize.width * 4) / 3 };
   const [zoomed, setZoomed] = useState(false);
   // Plain values: taps and drag reports must not redraw the picture.
   const lastTapTime = useRef(0);
   const lastKnownScale = useRef(1);
+  const isZoomed = useRef(false);
   const resetTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const latestOnScaleChange = useRef(onScaleChange);
+  useEffect(() => {
+    latestOnScaleChange.current = onScaleChange;
+  }, [onScaleChange]);
 
   const reset = useCallback(() => {
     setZoomed(false);
+    isZoomed.current = false;
     lastKnownScale.current = 1;
     onScaleChange?.(1);
   }, [onScaleChange]);
 
   const zoomIn = useCallback(() => {
     setZoomed(true);
+    isZoomed.current = true;
     lastKnownScale.current = ZOOM_SCALE;
     onScaleChange?.(ZOOM_SCALE);
   }, [onScaleChange]);
 
   useImperativeHandle(ref, () => ({ reset, zoomIn, zoomOut: reset }), [reset, zoomIn]);
 
+  // A picture that goes away zoomed (its page removed, replaced or scrolled out of the list)
+  // resets on its way out, so that an owner holding something still for it lets go.
   useEffect(
     () => () => {
       if (resetTimer.current) clearTimeout(resetTimer.current);
+      if (isZoomed.current) latestOnScaleChange.current?.(1);
     },
     [],
   );
@@ -100,7 +108,7 @@ export function ZoomableImage({ uri, onScaleChange, ref }: ZoomableImageProps) {
   const picture = (
     <Image
       source={source ? { uri: source } : undefined}
-      style={styles.picture}
+      style={pictureBox}
       resizeMode="contain"
       accessibilityIgnoresInvertColors
     />
@@ -124,10 +132,10 @@ export function ZoomableImage({ uri, onScaleChange, ref }: ZoomableImageProps) {
   return (
     <View style={styles.container} testID="zoomable-image-zoomed">
       <PanZoomContainer
-        cropWidth={WINDOW.width}
-        cropHeight={WINDOW.height}
-        imageWidth={PICTURE_WIDTH}
-        imageHeight={PICTURE_HEIGHT}
+        cropWidth={windowSize.width}
+        cropHeight={windowSize.height}
+        imageWidth={pictureBox.width}
+        imageHeight={pictureBox.height}
         enableDoubleClickZoom
         // Android's own double-tap timeout, the same window as the unzoomed form's.
         doubleClickInterval={DOUBLE_TAP_WINDOW_MS}
@@ -154,5 +162,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     overflow: 'hidden',
   },
-  picture: { width: PICTURE_WIDTH, height: PICTURE_HEIGHT },
 });

@@ -6,15 +6,16 @@ export interface ScrollSettleProps {
 }
 
 /**
- * Props for a horizontal paged list that call `onSettle` with the list's horizontal offset each
- * time a swipe comes to rest.
+ * Props for a horizontal paged list that call `onSettle` with the list's horizontal offset and
+ * its own width, both as they were when a swipe came to rest.
  */
 export function useScrollSettle<T>(
   _list: RefObject<FlatList<T> | null>,
-  onSettle: (offsetX: number) => void,
+  onSettle: (offsetX: number, listWidth: number) => void,
 ): ScrollSettleProps {
   const onMomentumScrollEnd = useCallback(
-    (event: NativeSyntheticEvent<NativeScrollEvent>) => onSettle(event.nativeEvent.contentOffset.x),
+    (event: NativeSyntheticEvent<NativeScrollEvent>) =>
+      onSettle(event.nativeEvent.contentOffset.x, event.nativeEvent.layoutMeasurement.width),
     [onSettle],
   );
   return { onMomentumScrollEnd };

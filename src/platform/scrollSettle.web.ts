@@ -9,7 +9,7 @@ export type { ScrollSettleProps };
 
 export function useScrollSettle<T>(
   list: RefObject<FlatList<T> | null>,
-  onSettle: (offsetX: number) => void,
+  onSettle: (offsetX: number, listWidth: number) => void,
 ): ScrollSettleProps {
   const latest = useRef(onSettle);
   useEffect(() => {
@@ -19,7 +19,7 @@ export function useScrollSettle<T>(
   useEffect(() => {
     const node = list.current?.getScrollableNode() as HTMLElement | null | undefined;
     if (!node) return undefined;
-    const handleScrollEnd = () => latest.current(node.scrollLeft);
+    const handleScrollEnd = () => latest.current(node.scrollLeft, node.clientWidth);
     node.addEventListener('scrollend', handleScrollEnd);
     return () => node.removeEventListener('scrollend', handleScrollEnd);
   }, [list]);

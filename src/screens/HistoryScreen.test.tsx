@@ -1,16 +1,36 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Album, Asset } from 'expo-media-library';
-import React from 'react';
+import React, { createRef, useEffect, type RefObject } from 'react';
 import { Alert, Dimensions, PermissionsAndroid, Share, type AlertButton } from 'react-native';
 import { trigger } from 'react-native-haptic-feedback';
 
-import { AppProvider } from '../context/AppContext';
+import { AppProvider, useAppContext, type AppContextValue } from '../context/AppContext';
 import type { HistoryItem } from '../context/appState';
 
-import { HistoryScreen } from './HistoryScreen';
+import { HistoryScreen, tileSizeFor } from './HistoryScreen';
 
-const W = Dimensions.get('window').width;
+// The real tile, with a record of each mount (a remount re-reads the picture).
+jest.mock('../components/HistoryTile', () => {
+  const { createElement, useEffect } = jest.requireActual<typeof import('react')>('react');
+  const actual = jest.requireActual<typeof import('../components/HistoryTile')>(
+    '../components/HistoryTile',
+  );
+  const mounts: string[] = [];
+  function CountedTile(props: React.ComponentProps<typeof actual.HistoryTile>) {
+    useEffect(() => {
+      mounts.push(props.item.id);
+      // Only the first drawing counts.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
+    }, []);
+    return createElement(actual.HistoryTile, props);
+  }
+  return { HistoryTile: CountedTile, __mounts: mounts };
+});
+const tileMounts: string[] = jest.requireMock('../components/HistoryTile').__mounts;
+
+const PHONE_WINDOW = Dimensions.get('window');
+const W = PHONE_WINDOW.width;
 
 const item = (n: number, date = '3/5/2025', processedUri?: string): HistoryItem => ({
   id: String(1_700_000_000_000 + n),
@@ -32,14 +52,29 @@ beforeEach(async () => {
   requestSpy = jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue('granted');
 });
 
+/** Hands the test the store, as the other screens and a run in progress use it. */
+function StoreProbe({ storeRef }: { storeRef: RefObject<AppContextValue | null> }) {
+  const store = useAppContext();
+  useEffect(() => {
+    storeRef.current = store;
+  });
+  return null;
+}
+
 async function renderHistory(history: HistoryItem[]) {
   await AsyncStorage.setItem('@lapelo_history', JSON.stringify(history));
+  const store = createRef<AppContextValue>();
   render(
     <AppProvider>
       <HistoryScreen />
+      <StoreProbe storeRef={store} />
     </AppProvider>,
   );
   await screen.findByText(`${history.length} professional transformations`);
+  return {
+    /** A change of the history made elsewhere than on this screen. */
+    change: (update: (store: AppContextValue) => void) => act(() => update(store.current!)),
+  };
 }
 
 /** Taps a tile, then lets the viewer's icon font finish loading. */
@@ -63,11 +98,30 @@ function pressAlertButton(text: string) {
   act(() => button.onPress?.());
 }
 
-function settleOn(page: number) {
+function settleOn(page: number, width = W) {
   fireEvent(pages(), 'momentumScrollEnd', {
-    nativeEvent: { contentOffset: { x: page * W, y: 0 } },
+    nativeEvent: {
+      contentOffset: { x: page * width, y: 0 },
+      layoutMeasurement: { width, height: 600 },
+    },
   });
 }
+
+function zoomShownPicture() {
+  const picture = screen.getAllByLabelText('Double tap to zoom')[0];
+  fireEvent.press(picture);
+  fireEvent.press(picture);
+  expect(screen.queryByTestId('zoomable-image-zoomed')).not.toBeNull();
+  expect(pages().props.scrollEnabled).toBe(false);
+}
+
+function resizeWindow(width: number, height: number) {
+  const size = { width, height, scale: PHONE_WINDOW.scale, fontScale: PHONE_WINDOW.fontScale };
+  act(() => Dimensions.set({ window: size, screen: size }));
+}
+
+// Back to the phone's window before each test, once the last test's screen is gone.
+beforeEach(() => resizeWindow(PHONE_WINDOW.width, PHONE_WINDOW.height));
 
 describe('HistoryScreen gallery', () => {
   it('shows the header with count 0 and the empty state, and no tiles, for an empty history', async () => {
@@ -160,7 +214,11 @@ describe('HistoryScreen viewer', () => {
   it.each([
     {
       way: 'switching to compare mode',
-      act: () => fireEvent.press(screen.getByRole('button', { name: 'Compare' })),
+      act: async () => {
+        fireEvent.press(screen.getByRole('button', { name: 'Compare' }));
+        // These source photos were never on the disk.
+        await screen.findAllByText('Original photo no longer available');
+      },
     },
     {
       way: 'deleting the zoomed item',
@@ -177,7 +235,7 @@ describe('HistoryScreen viewer', () => {
     fireEvent.press(picture);
     expect(pages().props.scrollEnabled).toBe(false);
 
-    leave();
+    await leave();
     expect(screen.queryByTestId('zoomable-image-zoomed')).toBeNull();
     expect(pages().props.scrollEnabled).toBe(true);
   });
@@ -188,6 +246,8 @@ describe('HistoryScreen viewer', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Compare' }));
     expect(screen.getByRole('button', { name: 'Photo' })).toBeTruthy();
     expect(screen.queryAllByLabelText('Double tap to zoom')).toHaveLength(0);
+    // These source photos were never on the disk.
+    await screen.findAllByText('Original photo no longer available');
     expect(haptics()).toContain('selection');
 
     // Compare mode holds across a page change.
@@ -328,5 +388,183 @@ describe('HistoryScreen download and share', () => {
 
     await waitFor(() => expect(alertSpy).toHaveBeenCalled());
     expect(lastAlert().slice(0, 2)).toEqual(['Error', 'No app can share this']);
+  });
+});
+
+describe('HistoryScreen viewer while the history changes elsewhere', () => {
+  it.each([
+    {
+      name: "a run's result goes in front",
+      open: 1,
+      change: (store: AppContextValue) => store.addToHistory(item(4)),
+      count: 4,
+    },
+    {
+      name: 'an item in front of the shown one is removed',
+      open: 2,
+      change: (store: AppContextValue) => store.deleteFromHistory(THREE[0].id),
+      count: 2,
+    },
+    {
+      name: 'an item behind the shown one is removed',
+      open: 0,
+      change: (store: AppContextValue) => store.deleteFromHistory(THREE[2].id),
+      count: 2,
+    },
+  ])('keeps showing and acting on the same item when $name', async ({ open, change, count }) => {
+    const { change: changeElsewhere } = await renderHistory(THREE);
+    const shown = THREE[open];
+    await openTile(shown);
+    changeElsewhere(change);
+
+    await screen.findByText(`${count} professional transformations`);
+    expect(screen.getByText(shown.time)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
+    pressAlertButton('Delete');
+    await waitFor(async () => expect(await storedIds()).toHaveLength(count - 1));
+    expect(await storedIds()).not.toContain(shown.id);
+  });
+
+  it('keeps a zoomed picture that stays, and frees the pages when it is removed elsewhere', async () => {
+    const { change } = await renderHistory(THREE);
+    await openTile(THREE[0]);
+    zoomShownPicture();
+
+    // A new result in front: the zoomed picture is still the one shown, so it stays zoomed.
+    change((store) => store.addToHistory(item(4)));
+    expect(screen.getByText('10:03')).toBeTruthy();
+    expect(screen.queryByTestId('zoomable-image-zoomed')).not.toBeNull();
+    expect(pages().props.scrollEnabled).toBe(false);
+
+    // The shown item goes: the viewer moves on to the one that followed, unlocked.
+    change((store) => store.deleteFromHistory(THREE[0].id));
+    expect(screen.getByText('10:02')).toBeTruthy();
+    expect(screen.queryByTestId('zoomable-image-zoomed')).toBeNull();
+    expect(pages().props.scrollEnabled).toBe(true);
+    await waitFor(async () =>
+      expect(await storedIds()).toEqual([item(4).id, THREE[1].id, THREE[2].id]),
+    );
+  });
+
+  it('closes when the whole history is cleared elsewhere', async () => {
+    const { change } = await renderHistory(THREE);
+    await openTile(THREE[1]);
+    change((store) => store.dispatch({ type: 'SET_HISTORY', payload: [] }));
+    expect(viewerIsOpen()).toBe(false);
+    expect(screen.getByText('No Photos Yet')).toBeTruthy();
+  });
+});
+
+describe('HistoryScreen gallery tiles', () => {
+  const onDate = (n: number, date: string) => item(n, date);
+  const mountedTiles = () => screen.getAllByLabelText(/^Open the transformation/).length;
+
+  it.each([
+    {
+      name: 'joins a date whose first row has room',
+      history: [5, 4, 3, 2, 1].map((n) => onDate(n, '3/5/2025')),
+      added: onDate(6, '3/5/2025'),
+    },
+    {
+      name: 'starts a new row in front of full ones',
+      history: [6, 5, 4, 3, 2, 1].map((n) => onDate(n, '3/5/2025')),
+      added: onDate(7, '3/5/2025'),
+    },
+    {
+      name: 'starts a new date in front',
+      history: [5, 4, 3, 2, 1].map((n) => onDate(n, n > 2 ? '3/5/2025' : '3/4/2025')),
+      added: onDate(6, '3/6/2025'),
+    },
+  ])('mounts only the new tile when an item $name', async ({ history, added }) => {
+    const { change } = await renderHistory(history);
+    expect(mountedTiles()).toBe(history.length);
+    tileMounts.length = 0;
+
+    change((store) => store.addToHistory(added));
+    await screen.findByText(`${history.length + 1} professional transformations`);
+    expect(mountedTiles()).toBe(history.length + 1);
+    expect(tileMounts).toEqual([added.id]);
+    // Newest first, in the same order as before.
+    expect(
+      screen
+        .getAllByLabelText(/^Open the transformation/)
+        .map((tile) => tile.props.accessibilityLabel),
+    ).toEqual(
+      [added, ...history].map((entry) => `Open the transformation of ${entry.date}, ${entry.time}`),
+    );
+  });
+});
+
+describe('HistoryScreen window size changes', () => {
+  const tileWidth = () => {
+    const tile = screen.getAllByLabelText(/^Open the transformation/)[0];
+    const style =
+      typeof tile.props.style === 'function'
+        ? tile.props.style({ pressed: false })
+        : tile.props.style;
+    return [style].flat(Infinity).reduce((width, part) => part?.width ?? width, undefined);
+  };
+
+  it('sizes the tiles from the window as it is now', async () => {
+    await renderHistory(THREE);
+    expect(tileWidth()).toBeCloseTo(tileSizeFor(W));
+    resizeWindow(800, 1280);
+    expect(tileWidth()).toBeCloseTo(tileSizeFor(800));
+    expect(tileSizeFor(800)).toBeCloseTo((800 - 36) / 3);
+  });
+
+  it('keeps the viewer on the shown item across a resize, with pages of the new width', async () => {
+    await renderHistory(THREE);
+    await openTile(THREE[1]);
+    resizeWindow(800, 1280);
+
+    expect(screen.getByText('10:02')).toBeTruthy();
+    expect(pages().props.getItemLayout(THREE, 1)).toEqual({ length: 800, offset: 800, index: 1 });
+    // The list comes to rest one new page width in: still the same item.
+    settleOn(1, 800);
+    expect(screen.getByText('10:02')).toBeTruthy();
+    settleOn(2, 800);
+    expect(screen.getByText('10:01')).toBeTruthy();
+
+    // The picture's zoom area follows the window too.
+    zoomShownPicture();
+    const ImageZoom = require('react-native-image-pan-zoom').default;
+    expect(screen.UNSAFE_getByType(ImageZoom).props).toMatchObject({
+      cropWidth: 800,
+      cropHeight: 1280,
+      imageWidth: 800,
+    });
+
+    // Delete acts on the item shown, not on a neighbour.
+    fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
+    pressAlertButton('Delete');
+    await waitFor(async () => expect(await storedIds()).toEqual([THREE[0].id, THREE[1].id]));
+  });
+});
+
+describe('HistoryScreen compare mode', () => {
+  const disk = () => jest.requireMock('expo-file-system').__disk;
+
+  it.each([
+    { name: 'the source photo is still on the disk', onDisk: true },
+    { name: 'the source photo is gone', onDisk: false },
+  ])('shows the right "before" side when $name', async ({ onDisk }) => {
+    const entry = item(1);
+    disk().writeFile(entry.processedUri, 'result');
+    if (onDisk) disk().writeFile(entry.originalUri, 'photo');
+    await renderHistory([entry]);
+    await openTile(entry);
+    fireEvent.press(screen.getByRole('button', { name: 'Compare' }));
+
+    if (onDisk) {
+      await screen.findByTestId('comparison-before');
+      expect(screen.queryByText('Original photo no longer available')).toBeNull();
+    } else {
+      await screen.findByText('Original photo no longer available');
+      expect(screen.queryByTestId('comparison-before')).toBeNull();
+      expect(screen.getByTestId('comparison-after').props.source).toEqual({
+        uri: entry.processedUri,
+      });
+    }
   });
 });

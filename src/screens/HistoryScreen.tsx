@@ -1,11 +1,11 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
-  Dimensions,
   Image,
   SectionList,
   Share,
   StyleSheet,
   Text,
+  useWindowDimensions,
   View,
   type ListRenderItemInfo,
   type SectionListData,
@@ -19,16 +19,20 @@ import type { HistoryItem } from '../context/appState';
 import { showAlert } from '../platform/alert';
 import { saveImageToAlbum } from '../platform/gallery';
 import { FontSize, FontWeight, Spacing, useHaptics, useTheme, type ThemeColors } from '../theme';
-import { chunkIntoRows, groupHistoryByDate } from '../utils/historySections';
+import { chunkIntoRowsFromEnd, groupHistoryByDate } from '../utils/historySections';
 import { requestGalleryPermission } from '../utils/permissions';
-import { indexAfterDelete, pageAtOffset } from '../utils/viewerIndex';
+import { indexAfterChange } from '../utils/viewerIndex';
 
-import { HistoryViewer, PAGE_WIDTH } from './HistoryViewer';
+import { HistoryViewer } from './HistoryViewer';
 
-// Taken once at start-up: three tiles and their two gaps fill a row between the side margins.
+// Three tiles and their two gaps fill a row between the side margins.
 const TILES_PER_ROW = 3;
 const TILE_GAP = 2;
-const TILE_SIZE = (Dimensions.get('window').width - 2 * Spacing.lg - 2 * TILE_GAP) / TILES_PER_ROW;
+
+/** The side of a square tile in a window `windowWidth` wide. */
+export function tileSizeFor(windowWidth: number): number {
+  return (windowWidth - 2 * Spacing.lg - 2 * TILE_GAP) / TILES_PER_ROW;
+}
 
 const GALLERY_ALBUM = 'Lapelo';
 const SHARE_MESSAGE = 'Check out my professional suit transformation from Lapelo!';
@@ -36,9 +40,11 @@ const SHARE_MESSAGE = 'Check out my professional suit transformation from Lapelo
 const PAGING_SCALE_LIMIT = 1.1;
 
 type TileRow = HistoryItem[];
-type GallerySection = { title: string; data: TileRow[] };
+type GallerySection = { key: string; title: string; data: TileRow[] };
 
-const rowKey = (row: TileRow) => row[0].id;
+// Rows are counted from the end of their date and keyed by their oldest item, and dates by
+// their text: an added item leaves every other row and tile in place, so only its tile mounts.
+const rowKey = (row: TileRow) => row[row.length - 1].id;
 
 export function HistoryScreen() {
   const { state, deleteFromHistory } = useAppContext();
@@ -47,12 +53,14 @@ export function HistoryScreen() {
   const haptics = useHaptics();
   const insets = useSafeAreaInsets();
   const styles = useMemo(() => createStyles(colors, isDark), [colors, isDark]);
+  const tileSize = tileSizeFor(useWindowDimensions().width);
 
   const sections = useMemo<GallerySection[]>(
     () =>
       groupHistoryByDate(history).map(({ title, items }) => ({
+        key: title,
         title,
-        data: chunkIntoRows(items, TILES_PER_ROW),
+        data: chunkIntoRowsFromEnd(items, TILES_PER_ROW),
       })),
     [history],
   );
@@ -63,6 +71,20 @@ export function HistoryScreen() {
   const [pagingEnabled, setPagingEnabled] = useState(true);
   const [openingKey, setOpeningKey] = useState(0);
   const zoomHandles = useRef(new Map<string, ZoomableImageHandle>());
+
+  // The viewer holds on to the item it shows, not to its position: a run that finishes while it
+  // is open puts a result in front, and a removal moves it on as a deletion in the viewer does.
+  // Adjusted while drawing, so that no frame shows the wrong item.
+  const [indexedHistory, setIndexedHistory] = useState(history);
+  if (indexedHistory !== history) {
+    setIndexedHistory(history);
+    // A closed viewer gets its position afresh when it opens.
+    const next = viewerOpen
+      ? indexAfterChange(indexedHistory, history, currentIndex)
+      : currentIndex;
+    if (next === null) setViewerOpen(false);
+    else if (next !== currentIndex) setCurrentIndex(next);
+  }
 
   // Tiles get one lasting open handler, so that a change of the history redraws only new tiles.
   const latestHistory = useRef(history);
@@ -97,8 +119,7 @@ export function HistoryScreen() {
   }, []);
 
   const handlePageSettle = useCallback(
-    (offsetX: number) => {
-      const next = pageAtOffset(offsetX, PAGE_WIDTH, history.length);
+    (next: number) => {
       const left = history[currentIndex];
       const handle = left ? zoomHandles.current.get(left.id) : undefined;
       // The page left behind goes back to its unzoomed form.
@@ -108,17 +129,12 @@ export function HistoryScreen() {
     [history, currentIndex],
   );
 
-  // A zoomed picture that goes away without its reset would leave the pages locked with nothing
-  // zoomed on screen; its reset reports 1 and frees them.
-  const releaseZoom = useCallback((id: string | undefined) => {
-    if (id !== undefined) zoomHandles.current.get(id)?.reset();
-  }, []);
-
+  // A zoomed picture that goes away (compare mode, a deletion, any change of the history)
+  // resets on its way out and so frees the pages.
   const handleToggleCompare = useCallback(() => {
     haptics.selection();
-    releaseZoom(history[currentIndex]?.id);
     setCompareMode((on) => !on);
-  }, [haptics, releaseZoom, history, currentIndex]);
+  }, [haptics]);
 
   const handleDownload = useCallback(async () => {
     const item = history[currentIndex];
@@ -159,9 +175,6 @@ export function HistoryScreen() {
     haptics.heavyTap();
     const item = history[currentIndex];
     if (!item) return;
-    // The index rules act on the list as it stood when the confirmation was asked for.
-    const count = history.length;
-    const index = currentIndex;
     showAlert(
       'Delete transformation',
       'Are you sure you want to remove this transformation from your history?',
@@ -170,17 +183,12 @@ export function HistoryScreen() {
         {
           text: 'Delete',
           style: 'destructive',
-          onPress: () => {
-            releaseZoom(item.id);
-            deleteFromHistory(item.id);
-            const next = indexAfterDelete(count, index);
-            if (next === null) setViewerOpen(false);
-            else setCurrentIndex(next);
-          },
+          // The viewer then shows the item that followed, or the new last one, or closes.
+          onPress: () => deleteFromHistory(item.id),
         },
       ],
     );
-  }, [haptics, history, currentIndex, deleteFromHistory, releaseZoom]);
+  }, [haptics, history, currentIndex, deleteFromHistory]);
 
   const renderRow = useCallback(
     ({ item: row }: ListRenderItemInfo<TileRow>) => (
@@ -189,14 +197,14 @@ export function HistoryScreen() {
           <HistoryTile
             key={item.id}
             item={item}
-            size={TILE_SIZE}
+            size={tileSize}
             backgroundColor={colors.surface}
             onOpen={handleOpen}
           />
         ))}
       </View>
     ),
-    [styles, colors.surface, handleOpen],
+    [styles, tileSize, colors.surface, handleOpen],
   );
 
   const renderSectionHeader = useCallback(

@@ -1,27 +1,25 @@
 import { Ionicons } from '@expo/vector-icons';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
-  Dimensions,
   FlatList,
   Modal,
   Pressable,
   StatusBar,
   StyleSheet,
   Text,
+  useWindowDimensions,
   View,
   type LayoutChangeEvent,
   type ListRenderItemInfo,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ComparisonSlider } from '../components/ComparisonSlider';
+import { HistoryComparison } from '../components/HistoryComparison';
 import { ZoomableImage, type ZoomableImageHandle } from '../components/ZoomableImage';
 import type { HistoryItem } from '../context/appState';
 import { useScrollSettle } from '../platform/scrollSettle';
 import { FontSize, FontWeight, Spacing } from '../theme';
-
-/** Every page is exactly one window wide, taken once at start-up. */
-export const PAGE_WIDTH = Dimensions.get('window').width;
+import { pageAtOffset } from '../utils/viewerIndex';
 
 const TOP_BAR_HEIGHT = 60;
 const DELETE_COLOR = '#FF4B4B';
@@ -35,8 +33,8 @@ export interface HistoryViewerProps {
   compareMode: boolean;
   pagingEnabled: boolean;
   onClose: () => void;
-  /** A swipe came to rest at this horizontal offset of the pages. */
-  onPageSettle: (offsetX: number) => void;
+  /** A swipe came to rest on this page. */
+  onPageSettle: (page: number) => void;
   onScaleChange: (scale: number) => void;
   /** A page's picture came (handle) or went (null). */
   onZoomHandle: (id: string, handle: ZoomableImageHandle | null) => void;
@@ -61,13 +59,8 @@ export function HistoryViewer(props: HistoryViewerProps) {
   );
 }
 
-const getItemLayout = (_data: ArrayLike<HistoryItem> | null | undefined, index: number) => ({
-  length: PAGE_WIDTH,
-  offset: PAGE_WIDTH * index,
-  index,
-});
-
 const keyExtractor = (item: HistoryItem) => item.id;
+const KEEP_SHOWN_PAGE = { minIndexForVisible: 0 };
 
 function ViewerContent({
   history,
@@ -84,33 +77,67 @@ function ViewerContent({
   onToggleCompare,
 }: HistoryViewerProps) {
   const insets = useSafeAreaInsets();
+  const windowSize = useWindowDimensions();
   const listRef = useRef<FlatList<HistoryItem>>(null);
-  const [pageHeight, setPageHeight] = useState(0);
-  // The list opens at the index of the tap; later moves come from swipes and deletions.
+  const [pagesLayout, setPagesLayout] = useState({ width: 0, height: 0 });
+  // Every page is exactly as wide as the list, which is what paging snaps by; until the list is
+  // measured, the window between the side insets is that width. Both follow window changes.
+  const pageWidth = pagesLayout.width || windowSize.width - insets.left - insets.right;
+  const pageHeight = pagesLayout.height;
+  // The list opens at the index of the tap; later moves come from swipes and list changes.
   const [initialIndex] = useState(currentIndex);
-  const settleProps = useScrollSettle(listRef, onPageSettle);
   const item = history[currentIndex];
 
-  // A deletion can shorten the list under the shown page: rest on the current one again.
-  const shownCount = useRef(history.length);
-  useEffect(() => {
-    if (shownCount.current === history.length) return;
-    shownCount.current = history.length;
-    if (history.length > 0) {
-      listRef.current?.scrollToOffset({ offset: currentIndex * PAGE_WIDTH, animated: false });
-    }
-  }, [history.length, currentIndex]);
+  // The page is worked out from the offset and the width the list had at that moment, so that
+  // a resize in between cannot land on a neighbour.
+  const historyLength = history.length;
+  const handleSettle = useCallback(
+    (offsetX: number, listWidth: number) =>
+      onPageSettle(pageAtOffset(offsetX, listWidth || pageWidth, historyLength)),
+    [onPageSettle, pageWidth, historyLength],
+  );
+  const settleProps = useScrollSettle(listRef, handleSettle);
 
-  const handlePagesLayout = useCallback(
-    (event: LayoutChangeEvent) => setPageHeight(event.nativeEvent.layout.height),
-    [],
+  // The pages move under the shown item when the history changes around it or the page width
+  // changes; the list is put back on the current item before that frame is drawn.
+  const drawn = useRef({ history, pageWidth, index: currentIndex });
+  useLayoutEffect(() => {
+    const last = drawn.current;
+    drawn.current = { history, pageWidth, index: currentIndex };
+    if (last.history === history && last.pageWidth === pageWidth && last.index === currentIndex) {
+      return;
+    }
+    if (history.length > 0) {
+      listRef.current?.scrollToOffset({ offset: currentIndex * pageWidth, animated: false });
+    }
+  }, [history, pageWidth, currentIndex]);
+
+  const getItemLayout = useCallback(
+    (_data: ArrayLike<HistoryItem> | null | undefined, index: number) => ({
+      length: pageWidth,
+      offset: pageWidth * index,
+      index,
+    }),
+    [pageWidth],
+  );
+
+  const handlePagesLayout = useCallback((event: LayoutChangeEvent) => {
+    const { width, height } = event.nativeEvent.layout;
+    setPagesLayout((last) =>
+      last.width === width && last.height === height ? last : { width, height },
+    );
+  }, []);
+
+  const pageStyle = useMemo(
+    () => [styles.page, { width: pageWidth, height: pageHeight }],
+    [pageWidth, pageHeight],
   );
 
   const renderViewerItem = useCallback(
     ({ item: page }: ListRenderItemInfo<HistoryItem>) => (
-      <View style={[styles.page, { height: pageHeight }]}>
+      <View style={pageStyle}>
         {compareMode ? (
-          <ComparisonSlider beforeUri={page.originalUri} afterUri={page.processedUri} />
+          <HistoryComparison originalUri={page.originalUri} processedUri={page.processedUri} />
         ) : (
           <ZoomableImage
             uri={page.processedUri}
@@ -120,7 +147,7 @@ function ViewerContent({
         )}
       </View>
     ),
-    [compareMode, pageHeight, onScaleChange, onZoomHandle],
+    [compareMode, pageStyle, onScaleChange, onZoomHandle],
   );
 
   return (
@@ -175,6 +202,9 @@ function ViewerContent({
           showsHorizontalScrollIndicator={false}
           getItemLayout={getItemLayout}
           initialScrollIndex={initialIndex}
+          // A result put in front while the viewer is open leaves the shown page where it is,
+          // drawn and zoomed as it was.
+          maintainVisibleContentPosition={KEEP_SHOWN_PAGE}
           initialNumToRender={1}
           maxToRenderPerBatch={2}
           windowSize={3}
@@ -231,7 +261,6 @@ const styles = StyleSheet.create({
   subtitle: { color: 'rgba(255, 255, 255, 0.6)', fontSize: FontSize.xs, marginTop: 2 },
   pages: { flex: 1 },
   page: {
-    width: PAGE_WIDTH,
     paddingHorizontal: Spacing.lg,
     justifyContent: 'center',
   },

@@ -1,14 +1,28 @@
-import { indexAfterDelete, pageAtOffset } from './viewerIndex';
+import { indexAfterChange, pageAtOffset } from './viewerIndex';
 
-describe('indexAfterDelete', () => {
+const list = (ids: string) => ids.split('').map((id) => ({ id }));
+
+describe('indexAfterChange', () => {
   it.each([
-    ['the only item closes the viewer', 1, 0, null],
-    ['the last of three moves to the new last item', 3, 2, 1],
-    ['the first of three stays at 0, the former second item', 3, 0, 0],
-    ['a middle item stays, showing the one that followed', 5, 2, 2],
-    ['the last of two moves to the first', 2, 1, 0],
-  ])('%s', (_case, count, index, expected) => {
-    expect(indexAfterDelete(count, index)).toBe(expected);
+    // The viewer's own deletions.
+    ['deleting the only item closes the viewer', 'a', '', 0, null],
+    ['deleting the last of three moves to the new last item', 'abc', 'ab', 2, 1],
+    ['deleting the first of three stays at 0, the former second item', 'abc', 'bc', 0, 0],
+    ['deleting a middle item stays, showing the one that followed', 'abcde', 'abde', 2, 2],
+    ['deleting the last of two moves to the first', 'ab', 'a', 1, 0],
+    // Changes made elsewhere keep the shown item.
+    ['an item added in front moves the index along with the shown item', 'abc', 'xabc', 1, 2],
+    ['two items added in front', 'abc', 'yxabc', 0, 2],
+    ['an item removed in front of the shown one', 'abc', 'bc', 2, 1],
+    ['an item removed behind the shown one', 'abc', 'ac', 0, 0],
+    ['an unchanged list', 'abc', 'abc', 1, 1],
+    ['the shown item removed and one added in front: the follower', 'abc', 'xac', 1, 2],
+    ['the shown item and its follower removed: the next one left', 'abcd', 'ad', 1, 1],
+    ['the shown last item removed and one added: the new last', 'abc', 'xab', 2, 2],
+    ['everything replaced: the new last item', 'abc', 'xy', 1, 1],
+    ['an index outside the old list is kept inside the new one', 'ab', 'abc', 5, 2],
+  ])('%s', (_case, before, after, index, expected) => {
+    expect(indexAfterChange(list(before), list(after), index)).toBe(expected);
   });
 });
 

@@ -1,0 +1,82 @@
+import { Ionicons } from '@expo/vector-icons';
+import React, { useMemo } from 'react';
+import { Image, StyleSheet, Text, View } from 'react-native';
+
+import { useDisplayUri } from '../platform/displayUri';
+import { BorderRadius, FontSize, FontWeight, Spacing, useTheme, type ThemeColors } from '../theme';
+import { usePictureAvailable } from '../utils/fileAvailability';
+
+import { ComparisonSlider } from './ComparisonSlider';
+
+export const MISSING_ORIGINAL_TEXT = 'Original photo no longer available';
+
+interface HistoryComparisonProps {
+  originalUri: string;
+  processedUri: string;
+}
+
+/**
+ * A saved result beside its source photo. When the photo's file is gone (older results kept
+ * it in the cache), the result shows whole with a notice instead of an empty "before" half.
+ */
+export function HistoryComparison({ originalUri, processedUri }: HistoryComparisonProps) {
+  const available = usePictureAvailable(originalUri);
+  if (available === false) return <ResultWithoutOriginal processedUri={processedUri} />;
+  // The photo joins the same slider once its file is known to be there, a moment later.
+  return <ComparisonSlider beforeUri={available ? originalUri : ''} afterUri={processedUri} />;
+}
+
+function ResultWithoutOriginal({ processedUri }: { processedUri: string }) {
+  const { colors } = useTheme();
+  const styles = useMemo(() => createStyles(colors), [colors]);
+  const source = useDisplayUri(processedUri);
+  return (
+    <View style={styles.frame} testID="comparison-missing-original">
+      {source ? (
+        <Image
+          testID="comparison-after"
+          source={{ uri: source }}
+          resizeMode="cover"
+          style={StyleSheet.absoluteFill}
+          accessibilityIgnoresInvertColors
+        />
+      ) : null}
+      <View style={styles.notice}>
+        <Ionicons name="image-outline" size={16} color={colors.white} />
+        <Text style={styles.noticeText}>{MISSING_ORIGINAL_TEXT}</Text>
+      </View>
+    </View>
+  );
+}
+
+function createStyles(colors: ThemeColors) {
+  return StyleSheet.create({
+    // The slider's own frame, so that the page does not jump between the two.
+    frame: {
+      width: '100%',
+      aspectRatio: 0.75,
+      borderRadius: BorderRadius.xl,
+      overflow: 'hidden',
+      backgroundColor: colors.surface,
+      justifyContent: 'flex-start',
+      alignItems: 'center',
+    },
+    notice: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: Spacing.xs,
+      marginTop: 12,
+      marginHorizontal: 12,
+      paddingHorizontal: Spacing.md,
+      paddingVertical: Spacing.sm,
+      borderRadius: BorderRadius.lg,
+      backgroundColor: 'rgba(0,0,0,0.6)',
+    },
+    noticeText: {
+      color: colors.white,
+      fontSize: FontSize.sm,
+      fontWeight: FontWeight.semibold,
+      flexShrink: 1,
+    },
+  });
+}
