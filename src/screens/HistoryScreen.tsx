@@ -3,7 +3,7 @@ import {
   Dimensions,
   Image,
   SectionList,
-  Share,
+  StatusBar,
   StyleSheet,
   Text,
   View,
@@ -17,10 +17,12 @@ import type { ZoomableImageHandle } from '../components/ZoomableImage';
 import { useAppContext } from '../context/AppContext';
 import type { HistoryItem } from '../context/appState';
 import { showAlert } from '../platform/alert';
-import { saveImageToAlbum } from '../platform/gallery';
+import { SAVED_MESSAGE, saveImageToAlbum } from '../platform/gallery';
 import { FontSize, FontWeight, Spacing, useHaptics, useTheme, type ThemeColors } from '../theme';
 import { chunkIntoRows, groupHistoryByDate } from '../utils/historySections';
 import { requestGalleryPermission } from '../utils/permissions';
+import { shareResult } from '../utils/shareResult';
+import { useBusyAction } from '../utils/useBusyAction';
 import { indexAfterDelete, pageAtOffset } from '../utils/viewerIndex';
 
 import { HistoryViewer, PAGE_WIDTH } from './HistoryViewer';
@@ -32,6 +34,8 @@ const TILE_SIZE = (Dimensions.get('window').width - 2 * Spacing.lg - 2 * TILE_GA
 
 const GALLERY_ALBUM = 'Lapelo';
 const SHARE_MESSAGE = 'Check out my professional suit transformation from Lapelo!';
+/** Free space after the last row, clear of the tab bar (which grows by the bottom inset). */
+const GALLERY_BOTTOM_SPACE = 100;
 /** Above this scale a shown picture is zoomed in and holds the pages still. */
 const PAGING_SCALE_LIMIT = 1.1;
 
@@ -75,6 +79,8 @@ export function HistoryScreen() {
       lightTap();
       const index = latestHistory.current.findIndex((item) => item.id === id);
       if (index < 0) return;
+      // The viewer's dialog window copies the status bar style when it opens: light icons first.
+      StatusBar.setBarStyle('light-content', true);
       setCurrentIndex(index);
       setViewerOpen(true);
       setCompareMode(false);
@@ -138,7 +144,7 @@ export function HistoryScreen() {
     try {
       await saveImageToAlbum(item.processedUri, GALLERY_ALBUM);
       haptics.success();
-      showAlert('Success', 'Image saved to gallery!');
+      showAlert('Success', SAVED_MESSAGE);
     } catch (error) {
       console.error('Failed to save image to gallery:', error);
       showAlert('Error', 'Failed to save image. Please try again.');
@@ -148,12 +154,12 @@ export function HistoryScreen() {
   const handleShare = useCallback(async () => {
     const item = history[currentIndex];
     if (!item) return;
-    try {
-      await Share.share({ message: SHARE_MESSAGE, url: item.processedUri });
-    } catch (error) {
-      showAlert('Error', error instanceof Error ? error.message : String(error));
-    }
+    await shareResult(item.processedUri, SHARE_MESSAGE);
   }, [history, currentIndex]);
+
+  // One save or share at a time: repeated taps would save duplicates.
+  const [runDownload, saving] = useBusyAction(handleDownload);
+  const [runShare] = useBusyAction(handleShare);
 
   const handleDelete = useCallback(() => {
     haptics.heavyTap();
@@ -245,7 +251,7 @@ export function HistoryScreen() {
         stickySectionHeadersEnabled={false}
         ListHeaderComponent={header}
         ListEmptyComponent={emptyState}
-        ListFooterComponent={<View style={styles.footer} />}
+        ListFooterComponent={<View style={{ height: GALLERY_BOTTOM_SPACE + insets.bottom }} />}
         contentContainerStyle={styles.content}
         showsVerticalScrollIndicator={false}
         initialNumToRender={8}
@@ -262,8 +268,9 @@ export function HistoryScreen() {
         onPageSettle={handlePageSettle}
         onScaleChange={handleScaleChange}
         onZoomHandle={handleZoomHandle}
-        onDownload={handleDownload}
-        onShare={handleShare}
+        onDownload={runDownload}
+        saving={saving}
+        onShare={runShare}
         onDelete={handleDelete}
         onToggleCompare={handleToggleCompare}
       />
@@ -321,6 +328,5 @@ function createStyles(colors: ThemeColors, isDark: boolean) {
       textAlign: 'center',
       lineHeight: 22,
     },
-    footer: { height: 100 },
   });
 }

@@ -1,6 +1,7 @@
 import { Ionicons } from '@expo/vector-icons';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import {
+  ActivityIndicator,
   Dimensions,
   FlatList,
   Modal,
@@ -41,6 +42,8 @@ export interface HistoryViewerProps {
   /** A page's picture came (handle) or went (null). */
   onZoomHandle: (id: string, handle: ZoomableImageHandle | null) => void;
   onDownload: () => void;
+  /** A save runs: its button shows it and takes no taps. */
+  saving?: boolean;
   onShare: () => void;
   onDelete: () => void;
   onToggleCompare: () => void;
@@ -79,6 +82,7 @@ function ViewerContent({
   onScaleChange,
   onZoomHandle,
   onDownload,
+  saving = false,
   onShare,
   onDelete,
   onToggleCompare,
@@ -130,7 +134,8 @@ function ViewerContent({
         { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right },
       ]}
     >
-      {/* Light icons on the black viewer; the app's own style comes back when it closes. */}
+      {/* Light icons on the black viewer (also set before it opens, for the dialog window to take
+          them on); the app's own style comes back when this goes away with the content. */}
       <StatusBar barStyle="light-content" />
       <View style={styles.topBar}>
         <Pressable
@@ -153,11 +158,17 @@ function ViewerContent({
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Save to gallery"
+          accessibilityState={{ busy: saving, disabled: saving }}
+          disabled={saving}
           onPress={onDownload}
           hitSlop={8}
           style={styles.topButton}
         >
-          <Ionicons name="download-outline" size={24} color="#FFFFFF" />
+          {saving ? (
+            <ActivityIndicator testID="save-busy" color="#FFFFFF" />
+          ) : (
+            <Ionicons name="download-outline" size={24} color="#FFFFFF" />
+          )}
         </Pressable>
       </View>
 
