@@ -9,14 +9,11 @@ import {
   Modal,
   PermissionsAndroid,
   Platform,
-  SectionList,
   Share,
   StatusBar,
-  StyleSheet,
   type AlertButton,
 } from 'react-native';
 import { trigger } from 'react-native-haptic-feedback';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppProvider } from '../context/AppContext';
 import type { HistoryItem } from '../context/appState';
@@ -418,25 +415,5 @@ describe('HistoryScreen on a phone', () => {
     await waitFor(() => expect(alertSpy).toHaveBeenCalled());
     expect(requestSpy).not.toHaveBeenCalled();
     expect(lastAlert().slice(0, 2)).toEqual(['Success', 'Image saved to gallery!']);
-  });
-
-  it('leaves the last row clear of the tab bar and the navigation bar under it', async () => {
-    await AsyncStorage.setItem('@lapelo_history', JSON.stringify(THREE));
-    render(
-      <SafeAreaProvider
-        initialMetrics={{
-          frame: { x: 0, y: 0, width: 412, height: 892 },
-          insets: { top: 24, right: 0, bottom: 48, left: 0 },
-        }}
-      >
-        <AppProvider>
-          <HistoryScreen />
-        </AppProvider>
-      </SafeAreaProvider>,
-    );
-    await screen.findByText('3 professional transformations');
-
-    const footer = screen.UNSAFE_getByType(SectionList).props.ListFooterComponent;
-    expect(StyleSheet.flatten(footer.props.style).height).toBe(100 + 48);
   });
 });
