@@ -236,14 +236,18 @@ describe('sharing and saving in a browser', () => {
       () => (window as unknown as { sharedByTest: unknown[] }).sharedByTest.length > 0,
     );
     const shared = await page.evaluate(
-      () => (window as unknown as { sharedByTest: { name: string }[] }).sharedByTest,
+      () =>
+        (
+          window as unknown as {
+            sharedByTest: { name: string; type: string; size: number; text?: string }[];
+          }
+        ).sharedByTest,
     );
     assert.equal(shared.length, 1);
     assert.match(shared[0].name, /^transformed_\d+\.jpg$/);
-    assert.deepEqual(
-      { ...shared[0], name: undefined, size: undefined },
-      { name: undefined, size: undefined, type: 'image/jpeg', text: SHEET_MESSAGE },
-    );
+    assert.equal(shared[0].type, 'image/jpeg');
+    assert.ok(shared[0].size > 1000, `a picture of ${shared[0].size} bytes`);
+    assert.equal(shared[0].text, SHEET_MESSAGE);
     assert.equal(downloads, 0);
     assert.equal(await page.getByRole('alertdialog').count(), 0);
     await context.close();
