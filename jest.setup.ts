@@ -405,3 +405,9 @@ jest.mock('expo-constants', () => {
     default: { ...constants, expoConfig: { ...constants.expoConfig, extra } },
   };
 });
+
+// --- Sharing a picture: expo-sharing's share sheet; a test makes `shareAsync` fail per case.
+jest.mock('expo-sharing', () => ({
+  isAvailableAsync: jest.fn(async () => true),
+  shareAsync: jest.fn(async () => undefined),
+}));

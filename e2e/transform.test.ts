@@ -212,7 +212,7 @@ describe('transformation', () => {
     assert.match(download.suggestedFilename(), /^Lapelo-transformed_\d+\.jpg$/);
     const alert = page.getByRole('alertdialog');
     await alert.getByText('Success').waitFor();
-    await alert.getByText('Image saved to gallery!').waitFor();
+    await alert.getByText('Image downloaded', { exact: true }).waitFor();
     await alert.getByRole('button', { name: 'OK' }).click();
 
     await button(page, 'TRY ANOTHER PHOTO').click();

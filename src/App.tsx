@@ -10,6 +10,7 @@ import { HomeScreen } from './screens/HomeScreen';
 import { LoginScreen } from './screens/LoginScreen';
 import { ProfileScreen } from './screens/ProfileScreen';
 import { useTheme } from './theme';
+import { useHardwareBack } from './utils/useHardwareBack';
 
 const TAB_SCREENS: Record<TabKey, React.ComponentType> = {
   home: HomeScreen,
@@ -17,12 +18,27 @@ const TAB_SCREENS: Record<TabKey, React.ComponentType> = {
   profile: ProfileScreen,
 };
 
+/** Where Android's back button leads from the tabs: the home tab, or null to leave the app. */
+export function backTarget(tabsShown: boolean, activeTab: TabKey): TabKey | null {
+  return tabsShown && activeTab !== 'home' ? 'home' : null;
+}
+
 export function AppContent() {
   const { colors, isDark } = useTheme();
   const [activeTab, setActiveTab] = useState<TabKey>('home');
   const handleTabPress = useCallback((tab: TabKey) => setActiveTab(tab), []);
   const { user, loading } = useAuth();
   const ActiveScreen = TAB_SCREENS[activeTab];
+
+  // Registered first and kept, so that screens' own back handling (a profile sub-screen) comes
+  // before it. Back on another tab goes to the home tab; on the home tab it leaves the app.
+  const tabsShown = !loading && user !== null;
+  useHardwareBack(true, () => {
+    const target = backTarget(tabsShown, activeTab);
+    if (target === null) return false;
+    setActiveTab(target);
+    return true;
+  });
 
   if (loading) {
     return (

@@ -1,5 +1,6 @@
 import React, { useMemo } from 'react';
 import { Image, Pressable, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useHaptics, useTheme, type ThemeColors } from '../theme';
 
@@ -34,6 +35,7 @@ export const TABS: readonly TabEntry[] = [
 ];
 
 export const TAB_BAR_HEIGHT = 60;
+const TAB_BAR_BOTTOM_SPACE = 15;
 
 interface BottomNavBarProps {
   activeTab: TabKey;
@@ -44,9 +46,18 @@ export function BottomNavBar({ activeTab, onTabPress }: BottomNavBarProps) {
   const { colors } = useTheme();
   const { lightTap } = useHaptics();
   const styles = useMemo(() => createStyles(colors), [colors]);
+  // Edge to edge, the system's navigation bar lies over the window's bottom: the bar keeps its
+  // own layout above it and its background fills the inset.
+  const { bottom } = useSafeAreaInsets();
 
   return (
-    <View style={styles.bar} accessibilityRole="tablist">
+    <View
+      style={[
+        styles.bar,
+        { height: TAB_BAR_HEIGHT + bottom, paddingBottom: TAB_BAR_BOTTOM_SPACE + bottom },
+      ]}
+      accessibilityRole="tablist"
+    >
       {TABS.map((tab) => {
         const active = tab.key === activeTab;
         return (
@@ -81,12 +92,10 @@ function createStyles(colors: ThemeColors) {
       left: 0,
       right: 0,
       bottom: 0,
-      height: TAB_BAR_HEIGHT,
       flexDirection: 'row',
       backgroundColor: colors.background,
       borderTopWidth: 1,
       borderTopColor: colors.divider,
-      paddingBottom: 15,
     },
     item: {
       flex: 1,

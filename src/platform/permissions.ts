@@ -1,6 +1,7 @@
 import { PermissionsAndroid, Platform } from 'react-native';
 
-export type AndroidPermission = 'READ_MEDIA_IMAGES' | 'WRITE_EXTERNAL_STORAGE';
+/** The runtime permissions the app asks for. */
+export type AndroidPermission = 'WRITE_EXTERNAL_STORAGE';
 
 /** Texts of the explanation Android may show before its own prompt. */
 export interface PermissionRationale {

@@ -1,5 +1,6 @@
 // Browser stand-in for Android runtime permissions: a browser has no gallery permission to ask
-// for (saving is a download), so every permission counts as granted.
+// for (saving is a download), so every permission counts as granted and the level is a current
+// one, on which saving asks for nothing.
 import type { AndroidPermission, PermissionRationale } from './permissions';
 
 export type { AndroidPermission, PermissionRationale } from './permissions';

@@ -1,8 +1,18 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Album, Asset } from 'expo-media-library';
+import { shareAsync } from 'expo-sharing';
 import React, { createRef, useEffect, type RefObject } from 'react';
-import { Alert, Dimensions, PermissionsAndroid, Share, type AlertButton } from 'react-native';
+import {
+  Alert,
+  Dimensions,
+  Modal,
+  PermissionsAndroid,
+  Platform,
+  Share,
+  StatusBar,
+  type AlertButton,
+} from 'react-native';
 import { trigger } from 'react-native-haptic-feedback';
 
 import { AppProvider, useAppContext, type AppContextValue } from '../context/AppContext';
@@ -365,23 +375,23 @@ describe('HistoryScreen download and share', () => {
     errorSpy.mockRestore();
   });
 
-  it('shares the shown result with the message, without a haptic', async () => {
-    const shareSpy = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
+  it('shares the shown picture itself, without a haptic', async () => {
+    const textShare = jest.spyOn(Share, 'share');
+    jest.requireMock('expo-file-system').__disk.writeFile(THREE[2].processedUri, 'jpeg');
     await renderHistory(THREE);
     await openTile(THREE[2]);
     fireEvent.press(screen.getByRole('button', { name: 'Share' }));
 
-    await waitFor(() => expect(shareSpy).toHaveBeenCalled());
-    expect(shareSpy).toHaveBeenCalledWith({
-      message: 'Check out my professional suit transformation from Lapelo!',
-      url: THREE[2].processedUri,
-    });
+    await waitFor(() => expect(shareAsync).toHaveBeenCalled());
+    expect(shareAsync).toHaveBeenCalledWith(THREE[2].processedUri, { mimeType: 'image/jpeg' });
+    expect(textShare).not.toHaveBeenCalled();
     expect(haptics()).toEqual(['impactLight']);
     expect(alertSpy).not.toHaveBeenCalled();
   });
 
   it('shows the share failure in an "Error" alert', async () => {
-    jest.spyOn(Share, 'share').mockRejectedValue(new Error('No app can share this'));
+    jest.mocked(shareAsync).mockRejectedValueOnce(new Error('No app can share this'));
+    jest.requireMock('expo-file-system').__disk.writeFile(THREE[0].processedUri, 'jpeg');
     await renderHistory(THREE);
     await openTile(THREE[0]);
     fireEvent.press(screen.getByRole('button', { name: 'Share' }));
@@ -566,5 +576,82 @@ describe('HistoryScreen compare mode', () => {
         uri: entry.processedUri,
       });
     }
+  });
+});
+
+describe('HistoryScreen on a phone', () => {
+  const cleanups: (() => void)[] = [];
+  const onTestEnd = (cleanup: () => void) => cleanups.push(cleanup);
+  afterEach(() => cleanups.splice(0).forEach((cleanup) => cleanup()));
+
+  it('turns the status bar light before the viewer opens, and back to the app style after', async () => {
+    const styles: { style: string; viewerVisible: boolean }[] = [];
+    const spy = jest.spyOn(
+      jest.requireActual<{ default: { setStyle: (style: string) => void } }>(
+        'react-native/Libraries/Components/StatusBar/NativeStatusBarManagerAndroid',
+      ).default,
+      'setStyle',
+    );
+    spy.mockImplementation((style: string) => {
+      styles.push({ style, viewerVisible: screen.UNSAFE_getByType(Modal).props.visible });
+    });
+    onTestEnd(() => spy.mockRestore());
+    await AsyncStorage.setItem('@lapelo_history', JSON.stringify(THREE));
+    render(
+      <AppProvider>
+        <StatusBar barStyle="dark-content" />
+        <HistoryScreen />
+      </AppProvider>,
+    );
+    await screen.findByText('3 professional transformations');
+    styles.length = 0;
+
+    await openTile(THREE[0]);
+    // The viewer's dialog window takes the style it finds when it opens.
+    expect(styles[0]).toEqual({ style: 'light-content', viewerVisible: false });
+
+    fireEvent.press(screen.getByRole('button', { name: 'Close viewer' }));
+    await act(async () => undefined);
+    expect(styles.at(-1)).toEqual({ style: 'dark-content', viewerVisible: false });
+  });
+
+  it('saves once however often the button is tapped while a save runs', async () => {
+    let finish: (album: null) => void = () => {};
+    jest.mocked(Album.get).mockReturnValueOnce(
+      new Promise((resolve) => {
+        finish = resolve;
+      }) as ReturnType<typeof Album.get>,
+    );
+    await renderHistory(THREE);
+    await openTile(THREE[0]);
+
+    fireEvent.press(screen.getByLabelText('Save to gallery'));
+    fireEvent.press(screen.getByLabelText('Save to gallery'));
+    await act(async () => undefined);
+    expect(screen.getByLabelText('Save to gallery').props.accessibilityState).toMatchObject({
+      busy: true,
+      disabled: true,
+    });
+    expect(screen.getByTestId('save-busy')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Save to gallery'));
+
+    await act(async () => finish(null));
+    expect(Album.create).toHaveBeenCalledTimes(1);
+    expect(alertSpy.mock.calls.filter(([title]) => title === 'Success')).toHaveLength(1);
+    expect(screen.queryByTestId('save-busy')).toBeNull();
+  });
+
+  it('saves on a current Android version without asking for any permission', async () => {
+    const version = jest.spyOn(Platform, 'Version', 'get').mockReturnValue(34);
+    onTestEnd(() => version.mockRestore());
+    requestSpy.mockResolvedValue('never_ask_again');
+    await renderHistory(THREE);
+    await openTile(THREE[0]);
+
+    fireEvent.press(screen.getByLabelText('Save to gallery'));
+
+    await waitFor(() => expect(alertSpy).toHaveBeenCalled());
+    expect(requestSpy).not.toHaveBeenCalled();
+    expect(lastAlert().slice(0, 2)).toEqual(['Success', 'Image saved to gallery!']);
   });
 });

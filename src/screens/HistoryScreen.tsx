@@ -2,7 +2,7 @@ import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import {
   Image,
   SectionList,
-  Share,
+  StatusBar,
   StyleSheet,
   Text,
   useWindowDimensions,
@@ -17,10 +17,12 @@ import type { ZoomableImageHandle } from '../components/ZoomableImage';
 import { useAppContext } from '../context/AppContext';
 import type { HistoryItem } from '../context/appState';
 import { showAlert } from '../platform/alert';
-import { saveImageToAlbum } from '../platform/gallery';
+import { SAVED_MESSAGE, saveImageToAlbum } from '../platform/gallery';
 import { FontSize, FontWeight, Spacing, useHaptics, useTheme, type ThemeColors } from '../theme';
 import { chunkIntoRowsFromEnd, groupHistoryByDate } from '../utils/historySections';
 import { requestGalleryPermission } from '../utils/permissions';
+import { shareResult } from '../utils/shareResult';
+import { useBusyAction } from '../utils/useBusyAction';
 import { indexAfterChange } from '../utils/viewerIndex';
 
 import { HistoryViewer } from './HistoryViewer';
@@ -36,6 +38,8 @@ export function tileSizeFor(windowWidth: number): number {
 
 const GALLERY_ALBUM = 'Lapelo';
 const SHARE_MESSAGE = 'Check out my professional suit transformation from Lapelo!';
+/** Free space after the last row, clear of the tab bar (which grows by the bottom inset). */
+const GALLERY_BOTTOM_SPACE = 100;
 /** Above this scale a shown picture is zoomed in and holds the pages still. */
 const PAGING_SCALE_LIMIT = 1.1;
 
@@ -97,6 +101,8 @@ export function HistoryScreen() {
       lightTap();
       const index = latestHistory.current.findIndex((item) => item.id === id);
       if (index < 0) return;
+      // The viewer's dialog window copies the status bar style when it opens: light icons first.
+      StatusBar.setBarStyle('light-content', true);
       setCurrentIndex(index);
       setViewerOpen(true);
       setCompareMode(false);
@@ -154,7 +160,7 @@ export function HistoryScreen() {
     try {
       await saveImageToAlbum(item.processedUri, GALLERY_ALBUM);
       haptics.success();
-      showAlert('Success', 'Image saved to gallery!');
+      showAlert('Success', SAVED_MESSAGE);
     } catch (error) {
       console.error('Failed to save image to gallery:', error);
       showAlert('Error', 'Failed to save image. Please try again.');
@@ -164,12 +170,12 @@ export function HistoryScreen() {
   const handleShare = useCallback(async () => {
     const item = history[currentIndex];
     if (!item) return;
-    try {
-      await Share.share({ message: SHARE_MESSAGE, url: item.processedUri });
-    } catch (error) {
-      showAlert('Error', error instanceof Error ? error.message : String(error));
-    }
+    await shareResult(item.processedUri, SHARE_MESSAGE);
   }, [history, currentIndex]);
+
+  // One save or share at a time: repeated taps would save duplicates.
+  const [runDownload, saving] = useBusyAction(handleDownload);
+  const [runShare] = useBusyAction(handleShare);
 
   const handleDelete = useCallback(() => {
     haptics.heavyTap();
@@ -253,7 +259,7 @@ export function HistoryScreen() {
         stickySectionHeadersEnabled={false}
         ListHeaderComponent={header}
         ListEmptyComponent={emptyState}
-        ListFooterComponent={<View style={styles.footer} />}
+        ListFooterComponent={<View style={{ height: GALLERY_BOTTOM_SPACE + insets.bottom }} />}
         contentContainerStyle={styles.content}
         showsVerticalScrollIndicator={false}
         initialNumToRender={8}
@@ -270,8 +276,9 @@ export function HistoryScreen() {
         onPageSettle={handlePageSettle}
         onScaleChange={handleScaleChange}
         onZoomHandle={handleZoomHandle}
-        onDownload={handleDownload}
-        onShare={handleShare}
+        onDownload={runDownload}
+        saving={saving}
+        onShare={runShare}
         onDelete={handleDelete}
         onToggleCompare={handleToggleCompare}
       />
@@ -329,6 +336,5 @@ function createStyles(colors: ThemeColors, isDark: boolean) {
       textAlign: 'center',
       lineHeight: 22,
     },
-    footer: { height: 100 },
   });
 }

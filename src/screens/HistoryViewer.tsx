@@ -1,6 +1,7 @@
 import { Ionicons } from '@expo/vector-icons';
 import React, { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
+  ActivityIndicator,
   FlatList,
   Modal,
   Pressable,
@@ -39,6 +40,8 @@ export interface HistoryViewerProps {
   /** A page's picture came (handle) or went (null). */
   onZoomHandle: (id: string, handle: ZoomableImageHandle | null) => void;
   onDownload: () => void;
+  /** A save runs: its button shows it and takes no taps. */
+  saving?: boolean;
   onShare: () => void;
   onDelete: () => void;
   onToggleCompare: () => void;
@@ -72,6 +75,7 @@ function ViewerContent({
   onScaleChange,
   onZoomHandle,
   onDownload,
+  saving = false,
   onShare,
   onDelete,
   onToggleCompare,
@@ -157,7 +161,8 @@ function ViewerContent({
         { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right },
       ]}
     >
-      {/* Light icons on the black viewer; the app's own style comes back when it closes. */}
+      {/* Light icons on the black viewer (also set before it opens, for the dialog window to take
+          them on); the app's own style comes back when this goes away with the content. */}
       <StatusBar barStyle="light-content" />
       <View style={styles.topBar}>
         <Pressable
@@ -180,11 +185,17 @@ function ViewerContent({
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Save to gallery"
+          accessibilityState={{ busy: saving, disabled: saving }}
+          disabled={saving}
           onPress={onDownload}
           hitSlop={8}
           style={styles.topButton}
         >
-          <Ionicons name="download-outline" size={24} color="#FFFFFF" />
+          {saving ? (
+            <ActivityIndicator testID="save-busy" color="#FFFFFF" />
+          ) : (
+            <Ionicons name="download-outline" size={24} color="#FFFFFF" />
+          )}
         </Pressable>
       </View>
 

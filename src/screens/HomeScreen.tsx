@@ -23,7 +23,7 @@ import { useTransformationRun } from './useTransformationRun';
 const CAMERA_ICON = require('../assets/icons/btn-camera-icon.png');
 const LOGO = require('../assets/icons/home-icon.png');
 
-/** Room left under the content for the tab bar drawn over it. */
+/** Room left under the content for the tab bar drawn over it, above the bottom inset. */
 const BOTTOM_CLEARANCE = 90;
 const PREVIEW_MAX_HEIGHT = 500;
 const SCAN_LOOP_MS = 2000;
@@ -79,7 +79,7 @@ export function HomeScreen() {
 
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]}>
-      <View style={styles.content}>
+      <View style={[styles.content, { paddingBottom: BOTTOM_CLEARANCE + insets.bottom }]}>
         <View style={styles.logoRow}>
           <Image
             testID="home-logo"
@@ -270,7 +270,6 @@ function createStyles(colors: ThemeColors, isDark: boolean) {
     content: {
       flex: 1,
       paddingHorizontal: Spacing.xl,
-      paddingBottom: BOTTOM_CLEARANCE,
     },
     logoRow: {
       flexDirection: 'row',

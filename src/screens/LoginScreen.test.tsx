@@ -78,8 +78,10 @@ describe('LoginScreen', () => {
   ])('keeps its content inside the safe area with %s', async (_case, insets, bottom) => {
     await renderWithTheme('light', insets);
     const style = StyleSheet.flatten(screen.getByTestId('login-screen').props.style);
+    // The top inset already holds the status bar (edge to edge): it is not added a second time.
+    expect(StatusBar.currentHeight).toBeGreaterThan(0);
     expect(style).toMatchObject({
-      paddingTop: insets.top + (StatusBar.currentHeight ?? 0) + 48,
+      paddingTop: insets.top + 48,
       paddingLeft: insets.left + 24,
       paddingRight: insets.right + 24,
       paddingBottom: bottom,

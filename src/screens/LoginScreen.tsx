@@ -22,8 +22,8 @@ export function LoginScreen() {
       style={[
         styles.screen,
         {
-          // Inside the safe area, on top of the insets themselves.
-          paddingTop: insets.top + (StatusBar.currentHeight ?? 0) + Spacing.huge,
+          // Inside the safe area; on Android the top inset already is the status bar's height.
+          paddingTop: insets.top + Spacing.huge,
           paddingBottom: insets.bottom + Math.max(insets.bottom, Spacing.lg),
           paddingLeft: insets.left + Spacing.xxl,
           paddingRight: insets.right + Spacing.xxl,

@@ -17,6 +17,7 @@ import {
   useTheme,
   type ThemeColors,
 } from '../theme';
+import { useHardwareBack } from '../utils/useHardwareBack';
 
 import { AppearanceScreen } from './profile/AppearanceScreen';
 import { HelpCenterScreen } from './profile/HelpCenterScreen';
@@ -47,6 +48,9 @@ const SUB_SCREENS: Record<SubScreen, React.ComponentType<{ onBack: () => void }>
   'terms-of-service': TermsOfServiceScreen,
 };
 
+/** Free space after the last card, clear of the tab bar (which grows by the bottom inset). */
+const BOTTOM_SPACE = 100;
+
 export const ANDROID_PACKAGE = 'dad.uvirazura';
 export const APP_VERSION = '1.0.0';
 
@@ -64,6 +68,11 @@ export function ProfileScreen() {
   const [route, setRoute] = useState<ProfileRoute>('main');
 
   const handleBack = useCallback(() => setRoute('main'), []);
+  // Android's back button leaves a sub-screen for the menu, as its back arrow does.
+  useHardwareBack(route !== 'main', () => {
+    handleBack();
+    return true;
+  });
 
   if (route !== 'main') {
     const Screen = SUB_SCREENS[route];
@@ -97,7 +106,10 @@ export function ProfileScreen() {
   return (
     <ScrollView
       style={styles.screen}
-      contentContainerStyle={[styles.content, { paddingTop: insets.top + Spacing.lg }]}
+      contentContainerStyle={[
+        styles.content,
+        { paddingTop: insets.top + Spacing.lg, paddingBottom: BOTTOM_SPACE + insets.bottom },
+      ]}
       showsVerticalScrollIndicator={false}
     >
       <Text style={styles.title} accessibilityRole="header">
@@ -227,7 +239,7 @@ function createStyles(colors: ThemeColors, isDark: boolean) {
   const card = contentCardStyle(colors, isDark);
   return StyleSheet.create({
     screen: { flex: 1, backgroundColor: colors.background },
-    content: { paddingHorizontal: Spacing.lg, paddingBottom: 100 },
+    content: { paddingHorizontal: Spacing.lg },
     title: {
       fontSize: FontSize.xxxl,
       fontWeight: FontWeight.bold,

@@ -1,8 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Album, Asset } from 'expo-media-library';
+import { shareAsync } from 'expo-sharing';
 import React from 'react';
 import { Alert, Modal, PermissionsAndroid, Platform, Share, StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppProvider } from '../context/AppContext';
 import { DarkColors, LightColors } from '../theme';
@@ -15,15 +17,21 @@ const REMOTE = 'https://api.lapelo.example/results/abc.jpg';
 
 const onClose = jest.fn();
 
+const NO_INSETS = { top: 0, right: 0, bottom: 0, left: 0 };
+
 async function renderSheet(
   { afterUri = STORED, visible = true }: { afterUri?: string; visible?: boolean } = {},
   theme: 'light' | 'dark' = 'light',
+  insets = NO_INSETS,
 ) {
   await AsyncStorage.setItem('@lapelo_settings', JSON.stringify({ theme }));
+  jest.requireMock('expo-file-system').__disk.writeFile(STORED, 'jpeg');
   render(
-    <AppProvider>
-      <ResultScreen visible={visible} onClose={onClose} beforeUri={BEFORE} afterUri={afterUri} />
-    </AppProvider>,
+    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 412, height: 892 }, insets }}>
+      <AppProvider>
+        <ResultScreen visible={visible} onClose={onClose} beforeUri={BEFORE} afterUri={afterUri} />
+      </AppProvider>
+    </SafeAreaProvider>,
   );
   await act(async () => {});
 }
@@ -80,43 +88,116 @@ describe('ResultScreen', () => {
     expect(onClose).toHaveBeenCalledTimes(2);
   });
 
-  it('shares the stored result with the message', async () => {
-    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
+  it('shares the stored picture itself through the share sheet, not a sentence', async () => {
+    const textShare = jest.spyOn(Share, 'share');
     await renderSheet();
 
     await press('Share');
 
-    expect(share).toHaveBeenCalledWith({
-      message: 'Check out my professionally lapeloed photo from Lapelo!',
-      url: STORED,
-    });
+    expect(shareAsync).toHaveBeenCalledWith(STORED, { mimeType: 'image/jpeg' });
+    expect(textShare).not.toHaveBeenCalled();
     expect(alert).not.toHaveBeenCalled();
   });
 
   it('shows the failure of the share sheet in an "Error" alert', async () => {
-    jest.spyOn(Share, 'share').mockRejectedValue(new Error('No app can share this'));
+    jest
+      .mocked(shareAsync)
+      .mockRejectedValueOnce(new Error('Failed to share the file: No Activity found'));
     await renderSheet();
 
     await press('Share');
 
-    expect(alert).toHaveBeenCalledWith('Error', 'No app can share this', undefined);
+    expect(alert).toHaveBeenCalledWith(
+      'Error',
+      'Failed to share the file: No Activity found',
+      undefined,
+    );
+  });
+
+  it('says so when the stored picture is gone, instead of sharing a dead file', async () => {
+    await renderSheet();
+    jest.requireMock('expo-file-system').__disk.reset();
+
+    await press('Share');
+
+    expect(shareAsync).not.toHaveBeenCalled();
+    expect(alert).toHaveBeenCalledWith(
+      'Error',
+      'This image is no longer on your device.',
+      undefined,
+    );
+  });
+
+  it('shares a result that never reached the device as the message', async () => {
+    const textShare = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
+    await renderSheet({ afterUri: REMOTE });
+
+    await press('Share');
+
+    expect(textShare).toHaveBeenCalledWith({
+      message: 'Check out my professionally lapeloed photo from Lapelo!',
+      url: REMOTE,
+    });
+    expect(shareAsync).not.toHaveBeenCalled();
   });
 
   it.each([
-    [34, 'android.permission.READ_MEDIA_IMAGES'],
-    [33, 'android.permission.READ_MEDIA_IMAGES'],
-    [32, 'android.permission.WRITE_EXTERNAL_STORAGE'],
-  ])('on API level %d asks for %s without rationale', async (level, permission) => {
+    [26, ['android.permission.WRITE_EXTERNAL_STORAGE']],
+    [29, ['android.permission.WRITE_EXTERNAL_STORAGE']],
+    [30, []],
+    [33, []],
+    [35, []],
+  ])('on API level %d asks for %j (no rationale) and saves', async (level, asked) => {
     setApiLevel(level);
+    request.mockResolvedValue(asked.length ? 'granted' : 'denied');
     await renderSheet();
 
     await press('Save to gallery');
 
-    expect(request).toHaveBeenCalledTimes(1);
-    expect(request).toHaveBeenCalledWith(permission, undefined);
+    expect(request.mock.calls).toEqual(asked.map((permission) => [permission, undefined]));
+    expect(Album.create).toHaveBeenCalledWith('Lapelo', [STORED]);
+  });
+
+  it('shows the save as busy and takes no second tap while it runs', async () => {
+    let finish: (album: null) => void = () => {};
+    jest.mocked(Album.get).mockReturnValueOnce(
+      new Promise((resolve) => {
+        finish = resolve;
+      }) as ReturnType<typeof Album.get>,
+    );
+    await renderSheet();
+
+    await press('Save to gallery');
+    const button = screen.getByRole('button', { name: 'Save to gallery' });
+    expect(button.props.accessibilityState).toMatchObject({ busy: true, disabled: true });
+    expect(screen.getByTestId('save-busy')).toBeTruthy();
+    fireEvent.press(button);
+    await act(async () => {});
+
+    await act(async () => finish(null));
+    expect(Album.get).toHaveBeenCalledTimes(1);
+    expect(Album.create).toHaveBeenCalledTimes(1);
+    expect(alert.mock.calls.filter(([title]) => title === 'Success')).toHaveLength(1);
+    expect(
+      screen.getByRole('button', { name: 'Save to gallery' }).props.accessibilityState,
+    ).toMatchObject({ busy: false, disabled: false });
+  });
+
+  it('keeps its buttons above the system navigation bar and its header below the status bar', async () => {
+    await renderSheet({}, 'light', { top: 24, right: 0, bottom: 48, left: 0 });
+
+    expect(screen.UNSAFE_getByType(Modal).props).toMatchObject({
+      statusBarTranslucent: true,
+      navigationBarTranslucent: true,
+    });
+    expect(StyleSheet.flatten(screen.getByTestId('result-sheet').props.style)).toMatchObject({
+      paddingTop: 24,
+      paddingBottom: 48,
+    });
   });
 
   it('saves a stored result into the "Lapelo" album and says so', async () => {
+    setApiLevel(29);
     await renderSheet();
 
     await press('Save to gallery');
@@ -130,6 +211,7 @@ describe('ResultScreen', () => {
     ['refused for good', () => request.mockResolvedValue('never_ask_again')],
     ['failing to ask', () => request.mockRejectedValue(new Error('no activity'))],
   ])('a permission %s shows "Permission Denied" and saves nothing', async (label, arrange) => {
+    setApiLevel(29);
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     arrange();
     await renderSheet();

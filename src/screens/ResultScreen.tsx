@@ -1,15 +1,17 @@
 import { Ionicons } from '@expo/vector-icons';
 import React, { useMemo } from 'react';
-import { Modal, Pressable, Share, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Button } from '../components/Button';
 import { ComparisonSlider } from '../components/ComparisonSlider';
 import { showAlert } from '../platform/alert';
-import { saveImageToAlbum } from '../platform/gallery';
+import { SAVED_MESSAGE, saveImageToAlbum } from '../platform/gallery';
 import { getApiLevel, requestAndroidPermission } from '../platform/permissions';
 import { FontSize, FontWeight, getShadow, Spacing, useTheme, type ThemeColors } from '../theme';
-import { MEDIA_PERMISSION_API_LEVEL } from '../utils/permissions';
+import { galleryPermissionFor } from '../utils/permissions';
+import { shareResult } from '../utils/shareResult';
+import { useBusyAction } from '../utils/useBusyAction';
 
 export const GALLERY_ALBUM = 'Lapelo';
 export const SHARE_MESSAGE = 'Check out my professionally lapeloed photo from Lapelo!';
@@ -23,12 +25,11 @@ export interface ResultScreenProps {
   afterUri: string;
 }
 
-/** Asks for the permission that guards the gallery on this Android version, without rationale. */
+/** Asks for what saving needs on this Android version (nothing on current ones), no rationale. */
 export async function checkPermissions(): Promise<boolean> {
   try {
-    const permission =
-      getApiLevel() >= MEDIA_PERMISSION_API_LEVEL ? 'READ_MEDIA_IMAGES' : 'WRITE_EXTERNAL_STORAGE';
-    return await requestAndroidPermission(permission);
+    const needed = galleryPermissionFor(getApiLevel());
+    return needed ? await requestAndroidPermission(needed.permission) : true;
   } catch (error) {
     console.warn('Permission request failed:', error);
     return false;
@@ -36,11 +37,7 @@ export async function checkPermissions(): Promise<boolean> {
 }
 
 export async function handleShare(afterUri: string): Promise<void> {
-  try {
-    await Share.share({ message: SHARE_MESSAGE, url: afterUri });
-  } catch (error) {
-    showAlert('Error', error instanceof Error ? error.message : String(error));
-  }
+  await shareResult(afterUri, SHARE_MESSAGE);
 }
 
 export async function handleDownload(afterUri: string): Promise<void> {
@@ -57,7 +54,7 @@ export async function handleDownload(afterUri: string): Promise<void> {
   }
   try {
     await saveImageToAlbum(afterUri, GALLERY_ALBUM);
-    showAlert('Success', 'Image saved to gallery!');
+    showAlert('Success', SAVED_MESSAGE);
   } catch (error) {
     console.error('Failed to save image:', error);
     showAlert('Error', 'Failed to save image. Please try again.');
@@ -68,15 +65,32 @@ export async function handleDownload(afterUri: string): Promise<void> {
 export function ResultScreen({ visible, onClose, beforeUri, afterUri }: ResultScreenProps) {
   const { colors, isDark } = useTheme();
   const styles = useMemo(() => createStyles(colors, isDark), [colors, isDark]);
+  const insets = useSafeAreaInsets();
+  const [share] = useBusyAction(handleShare);
+  const [download, saving] = useBusyAction(handleDownload);
 
   return (
+    // Edge to edge like the activity below it, so the app's insets are the sheet's too.
     <Modal
       visible={visible}
       animationType="slide"
       presentationStyle="pageSheet"
       onRequestClose={onClose}
+      statusBarTranslucent
+      navigationBarTranslucent
     >
-      <SafeAreaView style={styles.sheet}>
+      <View
+        testID="result-sheet"
+        style={[
+          styles.sheet,
+          {
+            paddingTop: insets.top,
+            paddingBottom: insets.bottom,
+            paddingLeft: insets.left,
+            paddingRight: insets.right,
+          },
+        ]}
+      >
         <View style={styles.header}>
           <Text accessibilityRole="header" style={styles.title}>
             Your New Look
@@ -100,7 +114,7 @@ export function ResultScreen({ visible, onClose, beforeUri, afterUri }: ResultSc
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Share"
-            onPress={() => handleShare(afterUri)}
+            onPress={() => share(afterUri)}
             style={({ pressed }) => [
               styles.roundButton,
               styles.shareButton,
@@ -116,17 +130,23 @@ export function ResultScreen({ visible, onClose, beforeUri, afterUri }: ResultSc
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Save to gallery"
-            onPress={() => handleDownload(afterUri)}
+            accessibilityState={{ busy: saving, disabled: saving }}
+            disabled={saving}
+            onPress={() => download(afterUri)}
             style={({ pressed }) => [
               styles.roundButton,
               styles.downloadButton,
               pressed && styles.pressed,
             ]}
           >
-            <Ionicons name="download-outline" size={24} color="#FFF" />
+            {saving ? (
+              <ActivityIndicator testID="save-busy" color="#FFF" />
+            ) : (
+              <Ionicons name="download-outline" size={24} color="#FFF" />
+            )}
           </Pressable>
         </View>
-      </SafeAreaView>
+      </View>
     </Modal>
   );
 }

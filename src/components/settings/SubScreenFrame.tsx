@@ -6,7 +6,8 @@ import { Spacing, useTheme, type ThemeColors } from '../../theme';
 
 import { SubScreenHeader } from './SubScreenHeader';
 
-/** Empty space after the last element, so it scrolls clear of the 60-point tab bar. */
+/** Empty space after the last element, so it scrolls clear of the 60-point tab bar (and the
+ * bottom inset that the bar grows by). */
 export const SUB_SCREEN_BOTTOM_SPACE = 120;
 
 interface SubScreenFrameProps {
@@ -17,7 +18,7 @@ interface SubScreenFrameProps {
 
 /**
  * The frame of every profile sub-screen: the header with the back arrow above a scrolling body.
- * Only the top inset is kept clear; the tab bar lies over the bottom.
+ * The top inset is kept clear; the tab bar, with the bottom inset under it, lies over the bottom.
  */
 export function SubScreenFrame({ title, onBack, children }: SubScreenFrameProps) {
   const { colors } = useTheme();
@@ -29,7 +30,10 @@ export function SubScreenFrame({ title, onBack, children }: SubScreenFrameProps)
       <SubScreenHeader title={title} onBack={onBack} />
       <ScrollView
         style={styles.body}
-        contentContainerStyle={styles.content}
+        contentContainerStyle={[
+          styles.content,
+          { paddingBottom: SUB_SCREEN_BOTTOM_SPACE + insets.bottom },
+        ]}
         showsVerticalScrollIndicator={false}
       >
         {children}
@@ -42,6 +46,6 @@ function createStyles(colors: ThemeColors) {
   return StyleSheet.create({
     screen: { flex: 1, backgroundColor: colors.background },
     body: { flex: 1 },
-    content: { paddingHorizontal: Spacing.lg, paddingBottom: SUB_SCREEN_BOTTOM_SPACE },
+    content: { paddingHorizontal: Spacing.lg },
   });
 }

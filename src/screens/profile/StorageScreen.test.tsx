@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
 import React, { useState } from 'react';
-import { Alert } from 'react-native';
+import { Alert, PermissionsAndroid, Platform } from 'react-native';
 import { trigger } from 'react-native-haptic-feedback';
 
 import { clearAppCache, deleteHistoryFiles } from '../../utils/fileUtils';
@@ -255,4 +255,30 @@ describe('"Clear History"', () => {
     expect(lastAlert().title).toBe('Success');
     expect(app().state.history).toEqual([]);
   });
+});
+
+describe('"Save to Gallery" with the real permission logic', () => {
+  const actual =
+    jest.requireActual<typeof import('../../utils/permissions')>('../../utils/permissions');
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each([
+    [29, 'never_ask_again', 1, false],
+    [29, 'granted', 1, true],
+    [30, 'never_ask_again', 0, true],
+    [34, 'never_ask_again', 0, true],
+  ] as const)(
+    'on API level %d with the storage answer "%s" asks %d times and turns on: %p',
+    async (level, answer, asked, on) => {
+      jest.spyOn(Platform, 'Version', 'get').mockReturnValue(level);
+      const request = jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue(answer);
+      jest.mocked(requestGalleryPermission).mockImplementationOnce(actual.requestGalleryPermission);
+      const { app } = await renderWithApp(<StorageScreen onBack={jest.fn()} />);
+
+      await act(async () => fireEvent(switchFor('Save to Gallery'), 'valueChange', true));
+
+      expect(request).toHaveBeenCalledTimes(asked);
+      expect(app().state.settings.saveToGallery).toBe(on);
+    },
+  );
 });
