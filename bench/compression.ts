@@ -21,7 +21,7 @@ import { launchBrowser } from '../e2e/support/harness';
 import { COMPRESSION_PRESETS } from '../src/utils/compressionPresets';
 
 const ROOT = path.resolve(__dirname, '..');
-const PORTRAIT = path.join(ROOT, '..', 'shared', 'fixtures', 'portrait.png');
+const PORTRAIT = path.join(ROOT, 'fixtures', 'portrait.png');
 const PORT = 8794;
 const MB = 1048576;
 const PROMISED_MB: Record<string, number> = { standard: 0.3, high: 0.8, ultra: 2.0 };

@@ -37,7 +37,7 @@ import type { HistoryItem } from '../src/context/appState';
 const PORT = 8797;
 const ORIGIN = `http://127.0.0.1:${PORT}`;
 const DIST = process.env.E2E_DIST ?? '/tmp/dist-history';
-const PORTRAIT = readFileSync(path.join(ROOT, '..', 'shared', 'fixtures', 'portrait.png'));
+const PORTRAIT = readFileSync(path.join(ROOT, 'fixtures', 'portrait.png'));
 const DOCUMENTS = 'file:///data/documents';
 const SHARED_RESULT = `${DOCUMENTS}/transformed_1600000000000.jpg`;
 const SHARED_ORIGINAL = 'file:///data/cache/ImagePicker/portrait.png';

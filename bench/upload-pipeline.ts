@@ -32,7 +32,7 @@ import {
 const PORT = Number(process.env.BENCH_PORT ?? 8795);
 const ORIGIN = `http://127.0.0.1:${PORT}`;
 const DIST = process.env.BENCH_DIST ?? `/tmp/dist-bench-${PORT}`;
-const PORTRAIT = path.resolve(ROOT, '..', 'shared', 'fixtures', 'portrait.png');
+const PORTRAIT = path.resolve(ROOT, 'fixtures', 'portrait.png');
 const RUN_TIMEOUT_MS = 60_000;
 
 function argument(name: string, fallback: string): string {

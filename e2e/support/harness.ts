@@ -16,7 +16,7 @@ export const E2E_ORIGIN = `http://127.0.0.1:${E2E_PORT}`;
 export const E2E_DIST = process.env.E2E_DIST ?? path.join(ROOT, 'dist-e2e');
 
 /** The real portrait photograph shared by the tests, benchmarks and demos. */
-export const PORTRAIT_PATH = path.join(ROOT, '..', 'shared', 'fixtures', 'portrait.png');
+export const PORTRAIT_PATH = path.join(ROOT, 'fixtures', 'portrait.png');
 
 /** Exports the web app for the test backend's origin, unless E2E_DIST already holds one. */
 export function exportWebApp(outDir = E2E_DIST, backendUrl = E2E_ORIGIN): string {
