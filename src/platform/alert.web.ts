@@ -2,6 +2,8 @@
 // in-page dialog with the title, the message and the buttons.
 import type { AlertButton } from 'react-native';
 
+import { LightColors, type ThemeColors } from '../theme/colors';
+
 export type { AlertButton };
 
 interface PendingAlert {
@@ -13,11 +15,20 @@ interface PendingAlert {
 const queue: PendingAlert[] = [];
 let showing = false;
 
-const BUTTON_COLORS: Record<NonNullable<AlertButton['style']>, string> = {
-  default: '#2C74B3',
-  cancel: '#4A5568',
-  destructive: '#E53E3E',
-};
+// The dialog is drawn in the app's current palette, as the system alert follows the theme.
+let palette: ThemeColors = LightColors;
+
+/** Called by the app whenever its palette changes; the next dialog is drawn in it. */
+export function setAlertPalette(colors: ThemeColors): void {
+  palette = colors;
+}
+
+const buttonColor = (style: NonNullable<AlertButton['style']>): string =>
+  style === 'destructive'
+    ? palette.error
+    : style === 'cancel'
+      ? palette.textSecondary
+      : palette.primary;
 
 function element<K extends keyof HTMLElementTagNameMap>(
   tag: K,
@@ -42,7 +53,7 @@ function showNext(): void {
   const backdrop = element('div', {
     position: 'fixed',
     inset: '0',
-    background: 'rgba(0, 0, 0, 0.5)',
+    background: palette.overlay,
     display: 'flex',
     alignItems: 'center',
     justifyContent: 'center',
@@ -50,8 +61,8 @@ function showNext(): void {
     fontFamily: 'system-ui, -apple-system, Roboto, sans-serif',
   });
   const dialog = element('div', {
-    background: '#FFFFFF',
-    color: '#0C172C',
+    background: palette.surfaceLight,
+    color: palette.textPrimary,
     borderRadius: '16px',
     padding: '24px 24px 12px',
     width: 'min(320px, calc(100vw - 48px))',
@@ -70,7 +81,11 @@ function showNext(): void {
   dialog.appendChild(title);
   if (next.message) {
     dialog.appendChild(
-      element('p', { margin: '0 0 16px', fontSize: '15px', lineHeight: '1.4' }, next.message),
+      element(
+        'p',
+        { margin: '0 0 16px', fontSize: '15px', lineHeight: '1.4', color: palette.textSecondary },
+        next.message,
+      ),
     );
   }
 
@@ -94,12 +109,11 @@ function showNext(): void {
       {
         background: 'transparent',
         border: 'none',
-        color: BUTTON_COLORS[style],
+        color: buttonColor(style),
         fontSize: '15px',
         fontWeight: style === 'cancel' ? '500' : '700',
         padding: '10px 12px',
         cursor: 'pointer',
-        textTransform: 'uppercase',
       },
       button.text ?? 'OK',
     );
