@@ -36,7 +36,8 @@ export function packageOf(source: string): string {
   // Metro's own modules are named "\0polyfill:…" and "\0shim:<package>/…".
   const shim = /^\0shim:((?:@[^/]+\/)?[^/]+)/.exec(normalised);
   if (shim) return shim[1]!;
-  if (normalised.startsWith('\0') || normalised === '__prelude__') return '(runtime and unmapped)';
+  if (normalised.startsWith('\0') || normalised === '__prelude__')
+    return '(unmapped: JSON modules, runtime)';
   const first = normalised.replace(/^\/+/, '').split('/');
   return `(app) ${first.length > 1 ? first[0] : normalised.replace(/^\/+/, '')}`;
 }
@@ -51,7 +52,7 @@ export function bytesByPackage(code: string, map: SourceMap): Map<string, number
   const decoded = decode(map.mappings);
   lines.forEach((line, index) => {
     const mapped = (decoded[index] ?? []).find((segment) => segment.length > 1);
-    const name = mapped ? packageOf(map.sources[mapped[1]!]!) : '(runtime and unmapped)';
+    const name = mapped ? packageOf(map.sources[mapped[1]!]!) : '(unmapped: JSON modules, runtime)';
     totals.set(name, (totals.get(name) ?? 0) + Buffer.byteLength(line) + 1);
   });
   return totals;
