@@ -2,7 +2,7 @@
 // in-page dialog with the title, the message and the buttons.
 import type { AlertButton } from 'react-native';
 
-import { LightColors, type ThemeColors } from '../theme/colors';
+import { alertPalette } from './alertPalette.web';
 
 export type { AlertButton };
 
@@ -15,20 +15,14 @@ interface PendingAlert {
 const queue: PendingAlert[] = [];
 let showing = false;
 
-// The dialog is drawn in the app's current palette, as the system alert follows the theme.
-let palette: ThemeColors = LightColors;
-
-/** Called by the app whenever its palette changes; the next dialog is drawn in it. */
-export function setAlertPalette(colors: ThemeColors): void {
-  palette = colors;
-}
-
-const buttonColor = (style: NonNullable<AlertButton['style']>): string =>
-  style === 'destructive'
+const buttonColor = (style: NonNullable<AlertButton['style']>): string => {
+  const palette = alertPalette();
+  return style === 'destructive'
     ? palette.error
     : style === 'cancel'
       ? palette.textSecondary
       : palette.primary;
+};
 
 function element<K extends keyof HTMLElementTagNameMap>(
   tag: K,
@@ -48,6 +42,7 @@ function showNext(): void {
     return;
   }
   showing = true;
+  const palette = alertPalette();
   const titleId = `lapelo-alert-title-${Date.now()}`;
 
   const backdrop = element('div', {
