@@ -23,6 +23,7 @@ module.exports = {
     '<rootDir>/src/**/*.test.ts?(x)',
     '<rootDir>/plugins/**/*.test.[jt]s',
     '<rootDir>/modules/**/*.test.[jt]s',
+    '<rootDir>/scripts/**/*.test.js',
     '<rootDir>/backend/contract/**/*.test.ts',
   ],
   transformIgnorePatterns: [
