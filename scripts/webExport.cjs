@@ -23,7 +23,7 @@ const INPUTS = [
   'package.json',
   'package-lock.json',
 ];
-const SKIPPED = /(^|\/)(android|ios|node_modules|build)(\/|$)|\.test\.[jt]sx?$/;
+const SKIPPED = /(^|\/)(android|ios|node_modules)(\/|$)|\.test\.[jt]sx?$/;
 
 function inputFiles(root) {
   const files = [];
