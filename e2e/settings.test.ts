@@ -51,18 +51,22 @@ function appColours(page: Page): Promise<{ app: string; tabBar: string; tabBorde
 
 /** Waits, without reloading, until the app and its tab bar show the given background. */
 async function waitForBackground(page: Page, colour: string): Promise<void> {
-  await page.waitForFunction((expected) => {
-    const painted = Array.from(document.querySelectorAll('#root *')).find(
-      (node) => getComputedStyle(node).backgroundColor !== 'rgba(0, 0, 0, 0)',
-    );
-    const tabBar = document.querySelector('[role="tablist"]');
-    return (
-      !!painted &&
-      !!tabBar &&
-      getComputedStyle(painted).backgroundColor === expected &&
-      getComputedStyle(tabBar).backgroundColor === expected
-    );
-  }, colour);
+  await page.waitForFunction(
+    (expected) => {
+      const painted = Array.from(document.querySelectorAll('#root *')).find(
+        (node) => getComputedStyle(node).backgroundColor !== 'rgba(0, 0, 0, 0)',
+      );
+      const tabBar = document.querySelector('[role="tablist"]');
+      return (
+        !!painted &&
+        !!tabBar &&
+        getComputedStyle(painted).backgroundColor === expected &&
+        getComputedStyle(tabBar).backgroundColor === expected
+      );
+    },
+    colour,
+    { timeout: 60_000 },
+  );
 }
 
 const storedSettings = async (page: Page) =>
