@@ -1,5 +1,21 @@
 // Native modules are mocked here, once for every test file.
 
+// --- Warm-up and waits. React Native's index loads each component on its first use, so on a cold
+// transform cache the first test that renders paid for some 200 module transforms and could run
+// past its time limit on a busy machine. Loading the common ones here moves that into setup.
+{
+  const reactNative = require('react-native');
+  const used =
+    'StyleSheet View Text Image Pressable TouchableOpacity ScrollView FlatList Modal Switch ' +
+    'ActivityIndicator Animated Easing Alert Share Linking StatusBar PermissionsAndroid BackHandler';
+  for (const name of used.split(' ')) void reactNative[name];
+  require('react-native/Libraries/Renderer/shims/ReactNative');
+  require('react-test-renderer');
+}
+// findBy*/waitFor wait for a condition; their limit only decides when a wrong result is reported,
+// so it is generous rather than the 1 s default that a loaded machine can exceed.
+require('@testing-library/react-native').configure({ asyncUtilTimeout: 15_000 });
+
 // --- AsyncStorage: the library's in-memory mock.
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),

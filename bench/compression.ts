@@ -11,6 +11,7 @@
 // The photo is the 512x512 test portrait scaled up to 4000x3000: an upscale has almost no fine
 // detail, so it is also measured with synthetic sensor grain, closer to a real phone photo.
 import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
@@ -21,8 +22,7 @@ import { launchBrowser } from '../e2e/support/harness';
 import { COMPRESSION_PRESETS } from '../src/utils/compressionPresets';
 
 const ROOT = path.resolve(__dirname, '..');
-const PORTRAIT = path.join(ROOT, '..', 'shared', 'fixtures', 'portrait.png');
-const PORT = 8794;
+const PORTRAIT = path.join(ROOT, 'fixtures', 'portrait.png');
 const MB = 1048576;
 const PROMISED_MB: Record<string, number> = { standard: 0.3, high: 0.8, ultra: 2.0 };
 const QUALITIES = ['standard', 'high', 'ultra'] as const;
@@ -132,12 +132,14 @@ async function browserFigures(
     response.writeHead(200, { 'content-type': isScript ? 'text/javascript' : 'text/html' });
     response.end(isScript ? script : '<!doctype html><script src="/bench.js"></script>');
   });
-  await new Promise<void>((resolve) => server.listen(PORT, '127.0.0.1', resolve));
+  // Any free port: a fixed one could meet another run on this machine.
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
   const browser = await launchBrowser();
   const figures = new Map<string, Figure>();
   try {
     const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${PORT}/`);
+    await page.goto(`http://127.0.0.1:${port}/`);
     await page.waitForFunction(() => 'bench' in window);
     for (const photo of photos) {
       for (const quality of QUALITIES) {

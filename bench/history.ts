@@ -16,14 +16,15 @@
 //   list (JSON text into AsyncStorage, localStorage on the web), the app's own code bundled;
 //   the page's clock ticks in 0.1 ms, so each sample is the mean of a batch of adds;
 // - tile mounts per added item: see measureTileMounts below.
-// Figures are medians over the runs. Uses port 8797 (or $BENCH_PORT) and the web export in $E2E_DIST
-// (default /tmp/dist-history), built for that port when missing.
+// Figures are medians over the runs. Uses a free port (or BENCH_PORT) and the web export in
+// $E2E_DIST (default node_modules/.cache/dist-history), built for that port when it changed.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 
+import { freePort } from '../backend/src/freePort';
 import { LocalSuitGenerator } from '../backend/src/localSuitGenerator';
 import {
   exportWebApp,
@@ -35,10 +36,9 @@ import {
 } from '../e2e/support/harness';
 import type { HistoryItem } from '../src/context/appState';
 
-const PORT = Number(process.env.BENCH_PORT ?? 8797);
-const ORIGIN = `http://127.0.0.1:${PORT}`;
-const DIST = process.env.E2E_DIST ?? '/tmp/dist-history';
-const PORTRAIT = readFileSync(path.join(ROOT, '..', 'shared', 'fixtures', 'portrait.png'));
+let ORIGIN = '';
+const DIST = process.env.E2E_DIST ?? path.join(ROOT, 'node_modules', '.cache', 'dist-history');
+const PORTRAIT = readFileSync(path.join(ROOT, 'fixtures', 'portrait.png'));
 const DOCUMENTS = 'file:///data/documents';
 const SHARED_RESULT = `${DOCUMENTS}/transformed_1600000000000.jpg`;
 const SHARED_ORIGINAL = 'file:///data/cache/ImagePicker/portrait.png';
@@ -454,9 +454,11 @@ async function measureTileMounts(
 const ms = (value: number) => `${value < 1 ? value.toFixed(3) : value.toFixed(1)} ms`;
 
 async function main() {
+  const port = Number(process.env.BENCH_PORT) || (await freePort());
+  ORIGIN = `http://127.0.0.1:${port}`;
   exportWebApp(DIST, ORIGIN);
   const [results, addScript] = await Promise.all([makeResultFiles(), bundleAdd()]);
-  const backend = await startBackend({ port: PORT, staticDir: DIST });
+  const backend = await startBackend({ port, staticDir: DIST });
   const browser = await launchBrowser();
   const rows = new Map<number, RunFigures & AddFigures>();
   try {

@@ -10,7 +10,8 @@
 // uploaded and GETs them back.
 //
 //   npx tsx bench/upload-pipeline.ts [--rounds N] [--quality standard|high|ultra]
-//   (BENCH_PORT, default 8795; the app is exported into BENCH_DIST for that port if missing)
+//   (BENCH_PORT, default a free port; the app is exported into BENCH_DIST for that port unless
+//   an export of the same sources and port is there)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -20,6 +21,7 @@ import sharp from 'sharp';
 
 import type { UploadTiming } from '../backend/src/apiRoutes';
 import { loadConfig } from '../backend/src/config';
+import { freePort } from '../backend/src/freePort';
 import { buildServer } from '../backend/src/server';
 import {
   exportWebApp,
@@ -29,10 +31,8 @@ import {
   signInAsDemoUser,
 } from '../e2e/support/harness';
 
-const PORT = Number(process.env.BENCH_PORT ?? 8795);
-const ORIGIN = `http://127.0.0.1:${PORT}`;
-const DIST = process.env.BENCH_DIST ?? `/tmp/dist-bench-${PORT}`;
-const PORTRAIT = path.resolve(ROOT, '..', 'shared', 'fixtures', 'portrait.png');
+const DIST = process.env.BENCH_DIST ?? path.join(ROOT, 'node_modules', '.cache', 'dist-bench');
+const PORTRAIT = path.resolve(ROOT, 'fixtures', 'portrait.png');
 const RUN_TIMEOUT_MS = 60_000;
 
 function argument(name: string, fallback: string): string {
@@ -167,6 +167,8 @@ async function cameraPhoto(): Promise<Buffer> {
 async function main(): Promise<void> {
   const rounds = Math.max(1, Number(argument('--rounds', '5')) || 5);
   const quality = argument('--quality', 'high');
+  const PORT = Number(process.env.BENCH_PORT) || (await freePort());
+  const ORIGIN = `http://127.0.0.1:${PORT}`;
   exportWebApp(DIST, ORIGIN);
 
   const dataDir = mkdtempSync(path.join(tmpdir(), 'lapelo-bench-'));

@@ -1,11 +1,22 @@
-// Runs the browser tests one file at a time (they share the backend's port), after exporting
-// the web app once for that port.
+// Runs the browser tests one file at a time, after exporting the web app for the test backend's
+// origin (or keeping the export when nothing it is built from changed).
+//
+// Ports: every server a test starts listens on a port that was free when this run began, never a
+// fixed one, so that two runs on one machine (two clones, two engineers) do not meet. The app's
+// origin keeps the port of the previous run while that port is free, which lets the previous
+// export be reused.
 import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+const require = createRequire(import.meta.url);
+const { exportWebApp } = require('../scripts/webExport.cjs');
+
 const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.join(here, '..');
 const only = process.argv.slice(2);
 const files = (
   only.length
@@ -15,20 +26,63 @@ const files = (
         .sort()
 ).map((f) => (path.isAbsolute(f) ? f : path.join(here, path.basename(f))));
 
-const prepare = spawnSync(
-  process.execPath,
-  ['--import', 'tsx', '-e', "require('./e2e/support/harness.ts').exportWebApp()"],
-  {
-    cwd: path.join(here, '..'),
-    stdio: 'inherit',
-    env: { ...process.env, E2E_REBUILD: process.env.E2E_REBUILD ?? '1' },
-  },
+/** Listens on `port` (0: any) and closes again; resolves with the port, or null when taken. */
+function tryPort(port) {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(null));
+    probe.listen(port, '127.0.0.1', () => {
+      const { port: bound } = probe.address();
+      probe.close(() => resolve(bound));
+    });
+  });
+}
+
+async function freePorts(count, preferred) {
+  const ports = [];
+  if (preferred && (await tryPort(preferred)) !== null) ports.push(preferred);
+  while (ports.length < count) {
+    const port = await tryPort(0);
+    if (port !== null && !ports.includes(port)) ports.push(port);
+  }
+  return ports;
+}
+
+const dist = process.env.E2E_DIST ?? path.join(root, 'dist-e2e');
+const portFile = path.join(dist, '.e2e-port');
+const previous = existsSync(portFile) ? Number(readFileSync(portFile, 'utf8')) : 0;
+const [appPort, backendPort, sidePort] = await freePorts(
+  3,
+  process.env.E2E_PORT ? Number(process.env.E2E_PORT) : previous,
 );
-if (prepare.status !== 0) process.exit(prepare.status ?? 1);
+
+const started = Date.now();
+const { reused } = exportWebApp({
+  outDir: dist,
+  env: { ...process.env, LAPELO_BACKEND_URL: `http://127.0.0.1:${appPort}` },
+  force: process.env.E2E_REBUILD === '1',
+});
+writeFileSync(portFile, String(appPort));
+console.log(
+  reused
+    ? `web app for port ${appPort}: unchanged, reusing ${path.relative(root, dist)}`
+    : `web app for port ${appPort}: built in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+);
 
 const result = spawnSync(
   process.execPath,
   ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-reporter=spec', ...files],
-  { cwd: path.join(here, '..'), stdio: 'inherit', env: { ...process.env, E2E_REBUILD: '0' } },
+  {
+    cwd: root,
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      E2E_DIST: dist,
+      E2E_PORT: String(appPort),
+      E2E_BACKEND_PORT: process.env.E2E_BACKEND_PORT ?? String(backendPort),
+      WEB_PLATFORM_PORT: process.env.WEB_PLATFORM_PORT ?? String(sidePort),
+      E2E_REBUILD: '0',
+    },
+  },
 );
 process.exit(result.status ?? 1);

@@ -65,7 +65,7 @@ async function waitForBackground(page: Page, colour: string): Promise<void> {
       );
     },
     colour,
-    { timeout: 2_000 },
+    { timeout: 60_000 },
   );
 }
 

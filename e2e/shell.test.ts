@@ -59,4 +59,35 @@ describe('app shell', () => {
     assert.deepEqual(JSON.parse(stored ?? '{}').theme, 'dark');
     await context.close();
   });
+
+  test('the in-page alert is drawn in the current palette, with its labels as given', async () => {
+    const { context, page } = await newAppPage(app.browser, { colorScheme: 'light' });
+    await seedStorage(context, { '@lapelo_settings': JSON.stringify({ theme: 'dark' }) });
+    await page.goto(app.backend.url);
+    await signInAsDemoUser(page);
+    await page.getByRole('tab', { name: 'Profile' }).click();
+    await page.getByRole('button', { name: 'Sign Out', exact: true }).click();
+
+    const dialog = page.getByRole('alertdialog', { name: 'Sign Out' });
+    await dialog.waitFor();
+    const look = await dialog.evaluate((node) => {
+      const buttons = Array.from(node.querySelectorAll('button'));
+      return {
+        background: getComputedStyle(node).backgroundColor,
+        title: getComputedStyle(node.querySelector('h2')!).color,
+        labels: buttons.map((button) => button.innerText),
+        transforms: buttons.map((button) => getComputedStyle(button).textTransform),
+      };
+    });
+    // The dark palette's raised surface and text, not the light dialog.
+    assert.deepEqual(look, {
+      background: 'rgb(28, 28, 30)',
+      title: 'rgb(255, 255, 255)',
+      labels: ['Cancel', 'Sign Out'],
+      transforms: ['none', 'none'],
+    });
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await context.close();
+  });
 });

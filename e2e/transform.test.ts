@@ -21,7 +21,7 @@ import {
 } from './support/harness';
 
 const PORTRAIT = PORTRAIT_PATH;
-/** The app talks to the proxy on E2E_PORT; the backend sits behind it on the next port. */
+/** The app talks to the proxy on E2E_PORT; the backend sits behind it on a port of its own. */
 const BACKEND_PORT = Number(process.env.E2E_BACKEND_PORT ?? E2E_PORT + 1);
 const RUN_TIMEOUT_MS = 60_000;
 

@@ -9,9 +9,15 @@ import sharp from 'sharp';
 
 const outDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'assets', 'icons');
 const INK = '#000000';
+// Pictures that are shown untinted carry their own colour, chosen to read on every ground they
+// appear on: the camera is white like the label beside it on the blue main button (which keeps
+// the light palette in both themes), and the gallery placeholder is a mid grey that reads on the
+// light theme's white (4.0:1) and on the dark theme's #111 (4.7:1).
+const ON_PRIMARY = '#FFFFFF';
+const PLACEHOLDER_GREY = '#718096';
 
-const outline = (body) =>
-  `<g fill="none" stroke="${INK}" stroke-width="6" stroke-linejoin="round" stroke-linecap="round">${body}</g>`;
+const outline = (body, ink = INK) =>
+  `<g fill="none" stroke="${ink}" stroke-width="6" stroke-linejoin="round" stroke-linecap="round">${body}</g>`;
 const filled = (body) =>
   `<g fill="${INK}" stroke="${INK}" stroke-width="6" stroke-linejoin="round">${body}</g>`;
 
@@ -76,12 +82,14 @@ const assets = {
     96,
     outline(
       `<path d="M10 30 L28 30 L34 20 L62 20 L68 30 L86 30 L86 78 L10 78 Z"/><circle cx="48" cy="52" r="15"/>`,
+      ON_PRIMARY,
     ),
   ),
   'gallery-icon.png': svg(
     96,
     outline(
       `<rect x="10" y="16" width="76" height="64" rx="8"/><circle cx="34" cy="38" r="7"/><path d="M12 72 L38 50 L54 64 L66 54 L86 70"/>`,
+      PLACEHOLDER_GREY,
     ),
   ),
   'no-history-icon.png': svg(

@@ -1,17 +1,20 @@
-// npm start: builds the browser app and runs the reference backend, which serves it and the API
-// on one origin (http://127.0.0.1:8787 unless LAPELO_PORT / LAPELO_PUBLIC_URL say otherwise).
-import { spawn, spawnSync } from 'node:child_process';
+// npm start: builds the browser app (or keeps the last build when nothing it is built from has
+// changed) and runs the reference backend, which serves it and the API on one origin
+// (http://127.0.0.1:8787 unless LAPELO_PORT / LAPELO_PUBLIC_URL say otherwise).
+import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
+import net from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const require = createRequire(import.meta.url);
+const { exportWebApp, ROOT: root } = require('./webExport.cjs');
+
 const port = process.env.LAPELO_PORT ?? '8787';
+const host = process.env.LAPELO_HOST ?? '127.0.0.1';
 const publicUrl = process.env.LAPELO_PUBLIC_URL ?? `http://127.0.0.1:${port}`;
 const env = {
   ...process.env,
-  EXPO_OFFLINE: '1',
-  EXPO_NO_TELEMETRY: '1',
   LAPELO_PORT: port,
   LAPELO_PUBLIC_URL: publicUrl,
   LAPELO_BACKEND_URL: process.env.LAPELO_BACKEND_URL ?? publicUrl,
@@ -23,22 +26,41 @@ const env = {
     process.env.UV_THREADPOOL_SIZE ?? String(Math.min(availableParallelism(), 16)),
 };
 
-console.log('Building the browser app...');
-const build = spawnSync(
-  'npx',
-  ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', env.LAPELO_STATIC_DIR],
-  { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] },
-);
-if (build.status !== 0) process.exit(build.status ?? 1);
+/** Resolves with the listen error's code, or null when the port can be listened on. */
+function probePort(portNumber, address) {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', (error) => resolve(error.code ?? 'ERROR'));
+    probe.listen(portNumber, address, () => probe.close(() => resolve(null)));
+  });
+}
+
+// Say so before spending a build on a port that is taken; the backend says the same if the port
+// is taken in between.
+if ((await probePort(Number(port), host)) === 'EADDRINUSE') {
+  console.error(
+    `Lapelo cannot start: port ${port} on ${host} is already in use. Stop the program that ` +
+      `uses it, or choose another port with LAPELO_PORT, for example: LAPELO_PORT=${Number(port) + 1} npm start`,
+  );
+  process.exit(1);
+}
+
+const started = Date.now();
+let built;
+try {
+  process.stdout.write('Preparing the browser app... ');
+  built = exportWebApp({ outDir: env.LAPELO_STATIC_DIR, env, quiet: true });
+} catch (error) {
+  console.error(`\n${error.message}`);
+  process.exit(1);
+}
+const seconds = ((Date.now() - started) / 1000).toFixed(1);
+console.log(built.reused ? 'unchanged, reusing the last build.' : `built in ${seconds} s.`);
 
 const server = spawn(
   process.execPath,
   ['--import', 'tsx', path.join(root, 'backend/src/main.ts')],
-  {
-    cwd: root,
-    env,
-    stdio: 'inherit',
-  },
+  { cwd: root, env, stdio: 'inherit' },
 );
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));

@@ -1,10 +1,11 @@
-import React, { useCallback, useState } from 'react';
+import React, { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, StatusBar, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BottomNavBar, type TabKey } from './components/BottomNavBar';
 import { AppProvider } from './context/AppContext';
 import { AuthProvider, useAuth } from './context/AuthContext';
+import { setAlertPalette } from './platform/alertPalette';
 import { HistoryScreen } from './screens/HistoryScreen';
 import { HomeScreen } from './screens/HomeScreen';
 import { LoginScreen } from './screens/LoginScreen';
@@ -25,6 +26,7 @@ export function backTarget(tabsShown: boolean, activeTab: TabKey): TabKey | null
 
 export function AppContent() {
   const { colors, isDark } = useTheme();
+  useEffect(() => setAlertPalette(colors), [colors]);
   const [activeTab, setActiveTab] = useState<TabKey>('home');
   const handleTabPress = useCallback((tab: TabKey) => setActiveTab(tab), []);
   const { user, loading } = useAuth();

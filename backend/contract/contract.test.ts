@@ -34,10 +34,7 @@ const SETTINGS: UploadSettings = {
   preserveOriginal: false,
   autoEnhance: true,
 };
-const PORTRAIT = [
-  path.resolve(__dirname, '../../../shared/fixtures/portrait.png'),
-  '/work/shared/fixtures/portrait.png',
-].find((file) => fs.existsSync(file));
+const PORTRAIT = path.resolve(__dirname, '../../fixtures/portrait.png');
 
 jest.setTimeout(60000);
 
@@ -55,7 +52,7 @@ beforeAll(async () => {
   backend = await startBackend({ LAPELO_HMAC_SECRET: SIGNING_KEY });
   (config as { backendUrl: string }).backendUrl = backend.baseUrl;
   photoPath = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lapelo-photo-')), 'photo.jpg');
-  fs.copyFileSync(PORTRAIT!, photoPath);
+  fs.copyFileSync(PORTRAIT, photoPath);
   idToken = await demoIdToken();
 });
 

@@ -1,19 +1,30 @@
 import { ConfigError, loadConfig } from './config';
+import { listenFailureMessage } from './listenFailure';
+import { chooseLogFormat, LOG_FORMATS } from './logging';
 import { buildServer } from './server';
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
 
 async function main(): Promise<void> {
   let config;
   try {
     config = loadConfig();
   } catch (error) {
-    if (error instanceof ConfigError) {
-      console.error(`Lapelo cannot start: ${error.message}`);
-      process.exit(1);
-    }
+    if (error instanceof ConfigError) fail(`Lapelo cannot start: ${error.message}`);
     throw error;
   }
+  const logFormat = chooseLogFormat(process.env.LAPELO_LOG_FORMAT, {
+    production: config.env === 'production',
+    terminal: process.stdout.isTTY === true,
+  });
+  if (logFormat === null) {
+    fail(`Lapelo cannot start: LAPELO_LOG_FORMAT must be one of ${LOG_FORMATS.join(', ')}`);
+  }
 
-  const app = await buildServer(config);
+  const app = await buildServer(config, { logFormat });
   const shutdown = (): void => {
     app.close().then(
       () => process.exit(0),
@@ -23,7 +34,14 @@ async function main(): Promise<void> {
   process.once('SIGINT', shutdown);
   process.once('SIGTERM', shutdown);
 
-  await app.listen({ port: config.port, host: config.host });
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    const message = listenFailureMessage(error, config.host, config.port);
+    if (message === null) throw error;
+    await app.close().catch(() => undefined);
+    fail(message);
+  }
   console.log(`Lapelo is running at ${config.publicUrl}`);
 }
 

@@ -14,6 +14,7 @@ import {
   type IdTokenVerifier,
 } from './idTokens';
 import { LocalSuitGenerator } from './localSuitGenerator';
+import { loggerOptions, type LogFormat } from './logging';
 import { registerStaticApp } from './staticApp';
 import { Store } from './store';
 
@@ -36,6 +37,8 @@ export interface ServerOptions {
   onUploadTiming?: (timing: UploadTiming) => void;
   /** Where log lines go instead of standard output. */
   logStream?: NodeJS.WritableStream;
+  /** JSON lines (the default) or one short line per request. */
+  logFormat?: LogFormat;
 }
 
 export interface ServerContext {
@@ -57,24 +60,7 @@ export async function buildServer(
   options: ServerOptions = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
-    logger:
-      config.logLevel === 'silent'
-        ? false
-        : {
-            level: config.logLevel,
-            ...(options.logStream ? { stream: options.logStream } : {}),
-            // Request headers carry the ID token, device token and signature; the default
-            // serialisers leave them out, but the multipart parser logs them at trace level.
-            redact: {
-              paths: [
-                'req.headers.authorization',
-                'req.headers["x-signature"]',
-                'req.headers["x-device-token"]',
-                'busboyOptions.headers',
-              ],
-              censor: '[redacted]',
-            },
-          },
+    logger: loggerOptions(config, { format: options.logFormat, stream: options.logStream }),
     trustProxy: false,
   });
 

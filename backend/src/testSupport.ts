@@ -19,13 +19,10 @@ import { freePort } from './freePort';
 import { buildServer, type ServerOptions } from './server';
 
 export const APP_PROMPT = 'a professional sharp formal sharp navy blue suit for a person';
-export const PORTRAIT_PATH = path.resolve(__dirname, '../../../shared/fixtures/portrait.png');
+export const PORTRAIT_PATH = path.resolve(__dirname, '../../fixtures/portrait.png');
 
 export function portraitFixture(): Buffer {
-  const candidates = [PORTRAIT_PATH, '/work/shared/fixtures/portrait.png'];
-  const found = candidates.find((file) => fs.existsSync(file));
-  if (!found) throw new Error('portrait.png fixture not found');
-  return fs.readFileSync(found);
+  return fs.readFileSync(PORTRAIT_PATH);
 }
 
 export interface TestServer {

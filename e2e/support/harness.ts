@@ -1,6 +1,6 @@
 // Shared pieces of the browser tests: the exported web app, the reference backend serving it,
 // and Debian's Chromium driven by playwright-core.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -8,34 +8,35 @@ import { after, before } from 'node:test';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { exportWebApp as exportWithCache } from '../../scripts/webExport.cjs';
+
 export const ROOT = path.resolve(__dirname, '..', '..');
-/** Port of the backend in browser tests; the exported app is built to talk to it. */
+/**
+ * Port of the backend in browser tests; the exported app is built to talk to it. e2e/run.mjs
+ * picks a free one and exports the app for it.
+ */
 export const E2E_PORT = Number(process.env.E2E_PORT ?? 8799);
+/**
+ * How long a wait for something on the page may last before the test fails: a page load, a
+ * sign-in or a run on a loaded 8-core machine with a second test run beside it takes a few
+ * seconds, so this is a bound for what never comes, not a speed check. Tests wait for conditions
+ * (a role, a text, a function), never for fixed times.
+ */
+export const WAIT_MS = 60_000;
 export const E2E_ORIGIN = `http://127.0.0.1:${E2E_PORT}`;
 /** Folder of the exported web app under test. */
 export const E2E_DIST = process.env.E2E_DIST ?? path.join(ROOT, 'dist-e2e');
 
 /** The real portrait photograph shared by the tests, benchmarks and demos. */
-export const PORTRAIT_PATH = path.join(ROOT, '..', 'shared', 'fixtures', 'portrait.png');
+export const PORTRAIT_PATH = path.join(ROOT, 'fixtures', 'portrait.png');
 
-/** Exports the web app for the test backend's origin, unless E2E_DIST already holds one. */
+/** Exports the web app for the test backend's origin, unless outDir holds an export of it. */
 export function exportWebApp(outDir = E2E_DIST, backendUrl = E2E_ORIGIN): string {
-  if (existsSync(path.join(outDir, 'index.html')) && process.env.E2E_REBUILD !== '1') return outDir;
-  const result = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
-    {
-      cwd: ROOT,
-      stdio: 'inherit',
-      env: {
-        ...process.env,
-        EXPO_OFFLINE: '1',
-        EXPO_NO_TELEMETRY: '1',
-        LAPELO_BACKEND_URL: backendUrl,
-      },
-    },
-  );
-  if (result.status !== 0) throw new Error(`web export failed (${result.status})`);
+  exportWithCache({
+    outDir,
+    env: { ...process.env, LAPELO_BACKEND_URL: backendUrl },
+    force: process.env.E2E_REBUILD === '1',
+  });
   return outDir;
 }
 
@@ -80,7 +81,7 @@ export async function startBackend(
   );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`backend did not start:\n${output}`)), 30_000);
+    const timer = setTimeout(() => reject(new Error(`backend did not start:\n${output}`)), WAIT_MS);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       if (output.includes('Lapelo is running at')) {
@@ -147,6 +148,8 @@ export async function newAppPage(
     viewport: { width: 412, height: 860 },
     colorScheme: options.colorScheme ?? 'light',
   });
+  context.setDefaultTimeout(WAIT_MS);
+  context.setDefaultNavigationTimeout(WAIT_MS);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('[page error]', error.message));
   return { context, page };
@@ -155,10 +158,10 @@ export async function newAppPage(
 /** Signs in through the development identity's account chooser and waits for the tabs. */
 export async function signInAsDemoUser(page: Page): Promise<void> {
   const button = page.getByRole('button', { name: 'Sign in with Google' });
-  await button.waitFor({ timeout: 20_000 });
+  await button.waitFor();
   const [chooser] = await Promise.all([page.waitForEvent('popup'), button.click()]);
   await chooser.getByRole('button', { name: 'Continue' }).click();
-  await page.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 20_000 });
+  await page.getByRole('tab', { name: 'Home' }).waitFor();
 }
 
 /** Puts values into the app's key-value store (localStorage on the web) before it starts. */

@@ -2,6 +2,8 @@
 // in-page dialog with the title, the message and the buttons.
 import type { AlertButton } from 'react-native';
 
+import { alertPalette } from './alertPalette.web';
+
 export type { AlertButton };
 
 interface PendingAlert {
@@ -13,10 +15,13 @@ interface PendingAlert {
 const queue: PendingAlert[] = [];
 let showing = false;
 
-const BUTTON_COLORS: Record<NonNullable<AlertButton['style']>, string> = {
-  default: '#2C74B3',
-  cancel: '#4A5568',
-  destructive: '#E53E3E',
+const buttonColor = (style: NonNullable<AlertButton['style']>): string => {
+  const palette = alertPalette();
+  return style === 'destructive'
+    ? palette.error
+    : style === 'cancel'
+      ? palette.textSecondary
+      : palette.primary;
 };
 
 function element<K extends keyof HTMLElementTagNameMap>(
@@ -37,12 +42,13 @@ function showNext(): void {
     return;
   }
   showing = true;
+  const palette = alertPalette();
   const titleId = `lapelo-alert-title-${Date.now()}`;
 
   const backdrop = element('div', {
     position: 'fixed',
     inset: '0',
-    background: 'rgba(0, 0, 0, 0.5)',
+    background: palette.overlay,
     display: 'flex',
     alignItems: 'center',
     justifyContent: 'center',
@@ -50,8 +56,8 @@ function showNext(): void {
     fontFamily: 'system-ui, -apple-system, Roboto, sans-serif',
   });
   const dialog = element('div', {
-    background: '#FFFFFF',
-    color: '#0C172C',
+    background: palette.surfaceLight,
+    color: palette.textPrimary,
     borderRadius: '16px',
     padding: '24px 24px 12px',
     width: 'min(320px, calc(100vw - 48px))',
@@ -70,7 +76,11 @@ function showNext(): void {
   dialog.appendChild(title);
   if (next.message) {
     dialog.appendChild(
-      element('p', { margin: '0 0 16px', fontSize: '15px', lineHeight: '1.4' }, next.message),
+      element(
+        'p',
+        { margin: '0 0 16px', fontSize: '15px', lineHeight: '1.4', color: palette.textSecondary },
+        next.message,
+      ),
     );
   }
 
@@ -94,12 +104,11 @@ function showNext(): void {
       {
         background: 'transparent',
         border: 'none',
-        color: BUTTON_COLORS[style],
+        color: buttonColor(style),
         fontSize: '15px',
         fontWeight: style === 'cancel' ? '500' : '700',
         padding: '10px 12px',
         cursor: 'pointer',
-        textTransform: 'uppercase',
       },
       button.text ?? 'OK',
     );
