@@ -1,0 +1,339 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { AppState as AppLifecycle, type AppStateStatus } from 'react-native';
+
+import { entryExists } from '../platform/fileSystem';
+import { historyFromFiles } from '../utils/historyFiles';
+
+import {
+  appReducer,
+  initialAppState,
+  parseStoredHistory,
+  parseStoredSettings,
+  type AppAction,
+  type AppState,
+  type HistoryItem,
+  type SelectedImage,
+  type Settings,
+  type TransformStatus,
+} from './appState';
+import { historyText, historyTextInSlices } from './historyText';
+
+export const HISTORY_KEY = '@lapelo_history';
+export const SETTINGS_KEY = '@lapelo_settings';
+/** Where a stored history that could not be read is kept before anything replaces it. */
+export const HISTORY_BACKUP_KEY = '@lapelo_history_unreadable';
+/** The photo and the stage of the run in progress, for a process that starts after it died. */
+export const RUN_KEY = '@lapelo_run';
+export const INTERRUPTED_RUN_MESSAGE = 'Your last transformation was interrupted. Tap Retry.';
+
+/** Changes that come close together are written once. */
+const WRITE_DELAY_MS = 250;
+/** The longest piece of one write-back that runs without a frame in between. */
+const SLICE_BUDGET_MS = 4;
+
+// The app state belongs to the process, not to one React tree: Android rebuilds the tree when
+// it recreates the activity, and a run that is under way must land in the new one.
+let state: AppState = initialAppState;
+const listeners = new Set<() => void>();
+let loading: Promise<void> | null = null;
+let loaded = false;
+/** Counts resets; work begun before one stops at its next step. */
+let generation = 0;
+
+// What the key-value store holds or has been asked to hold, so that only changes are written.
+let storedHistory: readonly HistoryItem[] | null = null;
+let storedSettings: Settings | null = null;
+let storedRun: string | null = null;
+let writeTimer: ReturnType<typeof setTimeout> | null = null;
+/** Counts deferred write-backs; one whose number is no longer current stops. */
+let writeJob = 0;
+let writeJobActive = false;
+let lifecycle: { remove: () => void } | null = null;
+
+export function getAppState(): AppState {
+  return state;
+}
+
+export function subscribeAppState(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+export function dispatchAppAction(action: AppAction): void {
+  const next = appReducer(state, action);
+  if (next === state) return;
+  state = next;
+  if (loaded) persistChanges();
+  listeners.forEach((listener) => listener());
+}
+
+interface RunRecord {
+  photo: SelectedImage;
+  stage: TransformStatus;
+}
+
+/** The stored form of the run in progress; null while none works. */
+function runRecordOf(current: AppState): string | null {
+  if (!current.loading || !current.originalImage) return null;
+  const record: RunRecord = { photo: current.originalImage, stage: current.status };
+  return JSON.stringify(record);
+}
+
+function persistChanges(): void {
+  if (state.settings !== storedSettings) {
+    storedSettings = state.settings;
+    AsyncStorage.setItem(SETTINGS_KEY, JSON.stringify(state.settings)).catch((error: unknown) =>
+      console.error('Failed to save settings', error),
+    );
+  }
+  if (state.history !== storedHistory || runRecordOf(state) !== storedRun) scheduleWrite();
+}
+
+// Android stops JS timers while the app is in the background, so a deferred write would wait
+// for the next return to the app, or for ever if the process is killed first.
+function inForeground(): boolean {
+  return AppLifecycle.currentState === 'active';
+}
+
+function scheduleWrite(): void {
+  if (!inForeground()) {
+    void flushStoredState();
+    return;
+  }
+  if (writeTimer !== null || writeJobActive) return;
+  writeTimer = setTimeout(() => {
+    writeTimer = null;
+    void writeInSlices();
+  }, WRITE_DELAY_MS);
+}
+
+function writeHistory(history: readonly HistoryItem[], text: string): Promise<void> {
+  storedHistory = history;
+  return AsyncStorage.setItem(HISTORY_KEY, text).catch((error: unknown) =>
+    console.error('Failed to save history', error),
+  );
+}
+
+function writeRun(record: string | null): Promise<void> {
+  storedRun = record;
+  const write =
+    record === null ? AsyncStorage.removeItem(RUN_KEY) : AsyncStorage.setItem(RUN_KEY, record);
+  return write.catch((error: unknown) =>
+    console.error("[App] Failed to save the run's progress", error),
+  );
+}
+
+const nextFrame = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * Writes the history and the run as they stand now, the history text made in slices so that
+ * no frame waits for the JSON of a long list. The history goes first: a finished run's record
+ * is removed only together with the history that holds its result.
+ */
+async function writeInSlices(): Promise<void> {
+  const job = ++writeJob;
+  writeJobActive = true;
+  const history = state.history;
+  const run = runRecordOf(state);
+  try {
+    if (history !== storedHistory) {
+      const text = await historyTextInSlices(
+        history,
+        SLICE_BUDGET_MS,
+        nextFrame,
+        () => job === writeJob,
+      );
+      // A flush has written a newer state in the meantime.
+      if (text === null || job !== writeJob) return;
+      void writeHistory(history, text);
+    }
+    if (run !== storedRun) void writeRun(run);
+  } finally {
+    if (job === writeJob) {
+      writeJobActive = false;
+      if (state.history !== storedHistory || runRecordOf(state) !== storedRun) scheduleWrite();
+    }
+  }
+}
+
+/**
+ * Writes everything not yet written, at once and in one piece; resolves when the store has
+ * taken it. Runs by itself when the app goes to the background.
+ */
+export function flushStoredState(): Promise<void> {
+  if (!loaded) return Promise.resolve();
+  if (writeTimer !== null) clearTimeout(writeTimer);
+  writeTimer = null;
+  // A deferred write still making its text is overtaken; the writes keep their order.
+  writeJob += 1;
+  writeJobActive = false;
+  const writes: Promise<void>[] = [];
+  if (state.history !== storedHistory)
+    writes.push(writeHistory(state.history, historyText(state.history)));
+  const run = runRecordOf(state);
+  if (run !== storedRun) writes.push(writeRun(run));
+  return Promise.all(writes).then(() => undefined);
+}
+
+function handleLifecycle(next: AppStateStatus): void {
+  if (next !== 'active') void flushStoredState();
+}
+
+async function readKey(key: string): Promise<{ text: string | null; failed: boolean }> {
+  try {
+    return { text: await AsyncStorage.getItem(key), failed: false };
+  } catch (error) {
+    console.error('Failed to load data from storage', error);
+    return { text: null, failed: true };
+  }
+}
+
+/** Keeps the unreadable text under its own key, once, before any write can replace it. */
+async function keepUnreadableHistory(text: string): Promise<void> {
+  try {
+    if ((await AsyncStorage.getItem(HISTORY_BACKUP_KEY)) !== text) {
+      await AsyncStorage.setItem(HISTORY_BACKUP_KEY, text);
+    }
+  } catch (error) {
+    console.error('[App] Could not keep a copy of the unreadable history', error);
+  }
+}
+
+async function recoverHistory(): Promise<HistoryItem[]> {
+  try {
+    const items = await historyFromFiles();
+    if (items.length > 0) {
+      console.log(`[App] Recovered ${items.length} history items from the result files`);
+    }
+    return items;
+  } catch (error) {
+    console.error('[App] Could not recover the history from the result files', error);
+    return [];
+  }
+}
+
+interface LoadedHistory {
+  items: HistoryItem[];
+  /** Whether the store should get this list although nothing changed it yet. */
+  rewrite: boolean;
+}
+
+/**
+ * The stored history, keeping whatever can be kept: malformed items are dropped, text that is
+ * no list is copied aside, and a history that is absent or lost is rebuilt from the result
+ * files (unless the user never saved results to the history).
+ */
+async function loadHistory(autoSaveResults: boolean | undefined): Promise<LoadedHistory> {
+  const { text, failed } = await readKey(HISTORY_KEY);
+  const rebuild = async (): Promise<LoadedHistory> => {
+    const recovered = !text && autoSaveResults === false ? [] : await recoverHistory();
+    return { items: recovered, rewrite: recovered.length > 0 };
+  };
+  if (failed || !text) return rebuild();
+  const stored = parseStoredHistory(text);
+  if (stored.readable && stored.dropped === 0) return { items: stored.items, rewrite: false };
+  await keepUnreadableHistory(text);
+  if (!stored.readable) {
+    console.error('Failed to load data from storage', new Error('Stored history is unreadable'));
+    return rebuild();
+  }
+  console.warn(`[App] Dropped ${stored.dropped} malformed history items`);
+  return stored.items.length > 0 ? { items: stored.items, rewrite: true } : rebuild();
+}
+
+function isSelectedImage(value: unknown): value is SelectedImage {
+  if (typeof value !== 'object' || value === null) return false;
+  const image = value as Record<string, unknown>;
+  return (
+    typeof image.uri === 'string' &&
+    image.uri !== '' &&
+    typeof image.width === 'number' &&
+    typeof image.height === 'number' &&
+    typeof image.type === 'string' &&
+    typeof image.name === 'string'
+  );
+}
+
+/** The photo of a run that a dead process left working, if it can still be run again. */
+async function interruptedRunPhoto(text: string | null): Promise<SelectedImage | null> {
+  if (!text) return null;
+  let record: unknown;
+  try {
+    record = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const photo = (record as Partial<RunRecord> | null)?.photo;
+  if (!isSelectedImage(photo)) return null;
+  try {
+    if (photo.uri.startsWith('file://') && !(await entryExists(photo.uri))) {
+      console.warn('[App] The photo of the interrupted run is gone');
+      return null;
+    }
+  } catch {
+    return null;
+  }
+  return photo;
+}
+
+async function load(startedIn: number): Promise<void> {
+  console.log('[App] Loading data from storage...');
+  const settingsRead = await readKey(SETTINGS_KEY);
+  const settings = settingsRead.text ? parseStoredSettings(settingsRead.text) : undefined;
+  const history = await loadHistory(settings?.autoSaveResults);
+  const run = await readKey(RUN_KEY);
+  const photo = await interruptedRunPhoto(run.text);
+  if (startedIn !== generation) return;
+
+  // Items a run added while the load was under way stay in front.
+  const during = state.history;
+  const loadedIds = new Set(history.items.map((item) => item.id));
+  const merged = [...during.filter((item) => !loadedIds.has(item.id)), ...history.items];
+  if (merged.length > 0 || during.length > 0) {
+    dispatchAppAction({ type: 'SET_HISTORY', payload: merged });
+  }
+  if (settings) dispatchAppAction({ type: 'UPDATE_SETTINGS', payload: settings });
+  if (photo && !state.loading) {
+    dispatchAppAction({ type: 'SET_ORIGINAL_IMAGE', payload: photo });
+    dispatchAppAction({ type: 'SET_ERROR', payload: INTERRUPTED_RUN_MESSAGE });
+    dispatchAppAction({ type: 'SET_STATUS', payload: { status: 'idle' } });
+  }
+
+  storedHistory = history.rewrite || during.length > 0 ? null : state.history;
+  // The merged settings go back once, completed with the defaults of missing fields.
+  storedSettings = settings ? null : state.settings;
+  storedRun = run.text;
+  loaded = true;
+  persistChanges();
+}
+
+/** Reads the stored history, settings and run once per process; later calls share it. */
+export function loadStoredState(): Promise<void> {
+  if (!loading) {
+    lifecycle = AppLifecycle.addEventListener('change', handleLifecycle);
+    loading = load(generation);
+  }
+  return loading;
+}
+
+/**
+ * Forgets everything this process holds, as a process that starts anew: the stored values
+ * stay. Tests use it to stand for the process being killed.
+ */
+export function resetAppStore(): void {
+  generation += 1;
+  state = initialAppState;
+  loading = null;
+  loaded = false;
+  storedHistory = null;
+  storedSettings = null;
+  storedRun = null;
+  if (writeTimer !== null) clearTimeout(writeTimer);
+  writeTimer = null;
+  writeJob += 1;
+  writeJobActive = false;
+  lifecycle?.remove();
+  lifecycle = null;
+}
