@@ -7,7 +7,8 @@ import {
   listDirectory,
 } from '../platform/fileSystem';
 
-import { RESULT_FILE_PREFIX } from './fileUtils';
+/** The prefix of every file of the history; "Clear History" deletes by it. */
+const RESULT_FILE_PREFIX = 'transformed_';
 
 const RESULT_NAME = /^transformed_(\d+)\.jpg$/;
 const ORIGINAL_NAME = /^transformed_(\d+)_original\.([a-z0-9]{1,5})$/;
@@ -34,6 +35,13 @@ export function photoExtension(photo: Pick<SelectedImage, 'uri' | 'name' | 'type
 /** The <ms> stamp of a result file's name, so that its photo gets the same one. */
 export function resultStamp(processedUri: string): string | undefined {
   return RESULT_NAME.exec(processedUri.split('/').pop() ?? '')?.[1];
+}
+
+/** Whether a history item's "before" photo is one the app keeps among the history files. */
+export function isKeptOriginal(uri: string): boolean {
+  return (
+    uri.startsWith(`${getDocumentDirectory()}/`) && ORIGINAL_NAME.test(uri.split('/').pop() ?? '')
+  );
 }
 
 /**
