@@ -197,7 +197,7 @@ describe('writing the history back', () => {
 
     dispatchAppAction({ type: 'ADD_TO_HISTORY', payload: item('1') });
     // The deferred write starts and stops after its first slice.
-    jest.advanceTimersByTime(250);
+    jest.advanceTimersByTime(0);
     expect(historyWrites()).toEqual([]);
 
     dispatchAppAction({ type: 'ADD_TO_HISTORY', payload: item('2') });

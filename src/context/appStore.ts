@@ -26,8 +26,9 @@ export const HISTORY_BACKUP_KEY = '@lapelo_history_unreadable';
 export const RUN_KEY = '@lapelo_run';
 export const INTERRUPTED_RUN_MESSAGE = 'Your last transformation was interrupted. Tap Retry.';
 
-/** Changes that come close together are written once. */
-const WRITE_DELAY_MS = 250;
+/** A change is written after the task that made it, so that changes made together go in one
+ * write and the frame that shows them does not wait for it. */
+const WRITE_DELAY_MS = 0;
 /** The longest piece of one write-back that runs without a frame in between. */
 const SLICE_BUDGET_MS = 4;
 
