@@ -268,3 +268,76 @@ describe('the run across the death of its process', () => {
     expect(await stored('@lapelo_run')).toBeNull();
   });
 });
+
+describe('a long history, stored in parts', () => {
+  const long = Array.from({ length: 1201 }, (_, index) => item(String(1766000000000 - index)));
+  // The library's mock makes every setItem a multiSet of one pair.
+  const writtenKeys = () =>
+    jest.mocked(AsyncStorage.multiSet).mock.calls.flatMap(([pairs]) => pairs.map(([key]) => key));
+
+  async function loadStoredHistory(text: string) {
+    await AsyncStorage.setItem('@lapelo_history', text);
+    await loadStoredState();
+    await settle();
+  }
+
+  it('splits the single row of an earlier version at once and reads the same history back', async () => {
+    await loadStoredHistory(JSON.stringify(long));
+
+    const keys = await stored('@lapelo_history_parts');
+    expect(keys).toEqual(['@lapelo_history_part_1', '@lapelo_history_part_0']);
+    expect((await stored('@lapelo_history_part_0')).map((entry: HistoryItem) => entry.id)).toEqual(
+      long.slice(701).map((entry) => entry.id),
+    );
+    expect(await stored('@lapelo_history')).toHaveLength(201);
+    for (const key of ['@lapelo_history', ...keys]) {
+      // Far below the 2 MB that Android reads of one row.
+      expect((await AsyncStorage.getItem(key))!.length).toBeLessThan(200_000);
+    }
+
+    resetAppStore();
+    await loadStoredState();
+    expect(getAppState().history).toEqual(long);
+  });
+
+  it('writes only the newest row when an item is added', async () => {
+    await loadStoredHistory(JSON.stringify(long));
+    setItem().mockClear();
+    jest.mocked(AsyncStorage.multiSet).mockClear();
+
+    dispatchAppAction({ type: 'ADD_TO_HISTORY', payload: item('1766000000001') });
+    await settle();
+
+    expect(writtenKeys()).toEqual(['@lapelo_history']);
+    resetAppStore();
+    await loadStoredState();
+    expect(getAppState().history).toEqual([item('1766000000001'), ...long]);
+  });
+
+  it('keeps the other rows when one part is unreadable, and copies that part aside', async () => {
+    await loadStoredHistory(JSON.stringify(long));
+    await AsyncStorage.setItem('@lapelo_history_part_1', '[{"id":"17');
+    resetAppStore();
+
+    await loadStoredState();
+    await settle();
+
+    expect(getAppState().history).toEqual([...long.slice(0, 201), ...long.slice(701)]);
+    expect(await AsyncStorage.getItem('@lapelo_history_part_1_unreadable')).toBe('[{"id":"17');
+    expect(logSpy.mock.calls.some(([line]) => String(line).includes('Recovered'))).toBe(false);
+  });
+
+  it('empties every row when the history is cleared', async () => {
+    await loadStoredHistory(JSON.stringify(long));
+
+    dispatchAppAction({ type: 'SET_HISTORY', payload: [] });
+    await settle();
+
+    expect(await AsyncStorage.getAllKeys()).toEqual(
+      expect.not.arrayContaining(['@lapelo_history_part_0', '@lapelo_history_part_1']),
+    );
+    resetAppStore();
+    await loadStoredState();
+    expect(getAppState().history).toEqual([]);
+  });
+});

@@ -16,6 +16,16 @@ import {
   type Settings,
   type TransformStatus,
 } from './appState';
+import {
+  EMPTY_LAYOUT,
+  HISTORY_PARTS_KEY,
+  PART_SIZE,
+  parseManifest,
+  planHistoryWrite,
+  type HistoryLayout,
+  type HistoryWritePlan,
+  type StoredPart,
+} from './historyLayout';
 import { historyText, historyTextInSlices } from './historyText';
 
 export const HISTORY_KEY = '@lapelo_history';
@@ -43,6 +53,7 @@ let generation = 0;
 
 // What the key-value store holds or has been asked to hold, so that only changes are written.
 let storedHistory: readonly HistoryItem[] | null = null;
+let storedLayout: HistoryLayout = EMPTY_LAYOUT;
 let storedSettings: Settings | null = null;
 let storedRun: string | null = null;
 let writeTimer: ReturnType<typeof setTimeout> | null = null;
@@ -110,11 +121,31 @@ function scheduleWrite(): void {
   }, WRITE_DELAY_MS);
 }
 
-function writeHistory(history: readonly HistoryItem[], text: string): Promise<void> {
+const logSaveFailure = (error: unknown) => console.error('Failed to save history', error);
+
+/** Writes the head and, when it changed, the manifest together; then drops unused parts. */
+function commitHistory(
+  history: readonly HistoryItem[],
+  plan: HistoryWritePlan,
+  headText: string,
+): Promise<void> {
   storedHistory = history;
-  return AsyncStorage.setItem(HISTORY_KEY, text).catch((error: unknown) =>
-    console.error('Failed to save history', error),
-  );
+  storedLayout = plan.layout;
+  const head =
+    plan.manifest === null
+      ? AsyncStorage.setItem(HISTORY_KEY, headText)
+      : AsyncStorage.multiSet([
+          [HISTORY_KEY, headText],
+          [HISTORY_PARTS_KEY, plan.manifest],
+        ]);
+  const writes = [head.catch(logSaveFailure)];
+  if (plan.remove.length > 0)
+    writes.push(AsyncStorage.multiRemove(plan.remove).catch(logSaveFailure));
+  return Promise.all(writes).then(() => undefined);
+}
+
+function writePart(part: StoredPart, text: string): Promise<void> {
+  return AsyncStorage.setItem(part.key, text).catch(logSaveFailure);
 }
 
 function writeRun(record: string | null): Promise<void> {
@@ -138,21 +169,28 @@ async function writeInSlices(): Promise<void> {
   writeJobActive = true;
   const history = state.history;
   const run = runRecordOf(state);
+  const current = () => job === writeJob;
+  const textOf = (items: readonly HistoryItem[]) =>
+    historyTextInSlices(items, SLICE_BUDGET_MS, nextFrame, current);
   try {
     if (history !== storedHistory) {
-      const text = await historyTextInSlices(
-        history,
-        SLICE_BUDGET_MS,
-        nextFrame,
-        () => job === writeJob,
-      );
+      const plan = planHistoryWrite(history, storedLayout);
+      // New parts first, each in a task of its own; the head and the manifest then name them.
+      for (const part of plan.newParts) {
+        const text = await textOf(part.items);
+        if (text === null || !current()) return;
+        void writePart(part, text);
+        await nextFrame();
+        if (!current()) return;
+      }
+      const headText = await textOf(plan.head);
       // A flush has written a newer state in the meantime.
-      if (text === null || job !== writeJob) return;
-      void writeHistory(history, text);
+      if (headText === null || !current()) return;
+      void commitHistory(history, plan, headText);
     }
     if (run !== storedRun) void writeRun(run);
   } finally {
-    if (job === writeJob) {
+    if (current()) {
       writeJobActive = false;
       if (state.history !== storedHistory || runRecordOf(state) !== storedRun) scheduleWrite();
     }
@@ -171,8 +209,11 @@ export function flushStoredState(): Promise<void> {
   writeJob += 1;
   writeJobActive = false;
   const writes: Promise<void>[] = [];
-  if (state.history !== storedHistory)
-    writes.push(writeHistory(state.history, historyText(state.history)));
+  if (state.history !== storedHistory) {
+    const plan = planHistoryWrite(state.history, storedLayout);
+    for (const part of plan.newParts) writes.push(writePart(part, historyText(part.items)));
+    writes.push(commitHistory(state.history, plan, historyText(plan.head)));
+  }
   const run = runRecordOf(state);
   if (run !== storedRun) writes.push(writeRun(run));
   return Promise.all(writes).then(() => undefined);
@@ -191,11 +232,12 @@ async function readKey(key: string): Promise<{ text: string | null; failed: bool
   }
 }
 
-/** Keeps the unreadable text under its own key, once, before any write can replace it. */
-async function keepUnreadableHistory(text: string): Promise<void> {
+/** Keeps an unreadable history row under a key of its own, once, before anything replaces it. */
+async function keepUnreadableHistory(key: string, text: string): Promise<void> {
+  const backupKey = key === HISTORY_KEY ? HISTORY_BACKUP_KEY : `${key}_unreadable`;
   try {
-    if ((await AsyncStorage.getItem(HISTORY_BACKUP_KEY)) !== text) {
-      await AsyncStorage.setItem(HISTORY_BACKUP_KEY, text);
+    if ((await AsyncStorage.getItem(backupKey)) !== text) {
+      await AsyncStorage.setItem(backupKey, text);
     }
   } catch (error) {
     console.error('[App] Could not keep a copy of the unreadable history', error);
@@ -217,31 +259,68 @@ async function recoverHistory(): Promise<HistoryItem[]> {
 
 interface LoadedHistory {
   items: HistoryItem[];
+  layout: HistoryLayout;
   /** Whether the store should get this list although nothing changed it yet. */
   rewrite: boolean;
 }
 
-/**
- * The stored history, keeping whatever can be kept: malformed items are dropped, text that is
- * no list is copied aside, and a history that is absent or lost is rebuilt from the result
- * files (unless the user never saved results to the history).
- */
-async function loadHistory(autoSaveResults: boolean | undefined): Promise<LoadedHistory> {
-  const { text, failed } = await readKey(HISTORY_KEY);
-  const rebuild = async (): Promise<LoadedHistory> => {
-    const recovered = !text && autoSaveResults === false ? [] : await recoverHistory();
-    return { items: recovered, rewrite: recovered.length > 0 };
-  };
-  if (failed || !text) return rebuild();
+interface LoadedRow {
+  items: HistoryItem[];
+  /** Nothing could be read: the row is absent, failed to load or is no list. */
+  lost: boolean;
+  /** Malformed entries were dropped or the row is no list: it is to be written anew. */
+  damaged: boolean;
+  /** The row failed to load; it must not be removed. */
+  failed: boolean;
+}
+
+async function loadRow(key: string): Promise<LoadedRow> {
+  const { text, failed } = await readKey(key);
+  if (failed || !text) return { items: [], lost: true, damaged: false, failed };
   const stored = parseStoredHistory(text);
-  if (stored.readable && stored.dropped === 0) return { items: stored.items, rewrite: false };
-  await keepUnreadableHistory(text);
+  if (stored.readable && stored.dropped === 0) {
+    return { items: stored.items, lost: false, damaged: false, failed: false };
+  }
+  await keepUnreadableHistory(key, text);
   if (!stored.readable) {
     console.error('Failed to load data from storage', new Error('Stored history is unreadable'));
-    return rebuild();
+  } else {
+    console.warn(`[App] Dropped ${stored.dropped} malformed history items`);
   }
-  console.warn(`[App] Dropped ${stored.dropped} malformed history items`);
-  return stored.items.length > 0 ? { items: stored.items, rewrite: true } : rebuild();
+  return { items: stored.items, lost: stored.items.length === 0, damaged: true, failed: false };
+}
+
+/**
+ * The stored history, keeping whatever can be kept: malformed items are dropped, rows that
+ * are no list are copied aside, and a history that is absent or lost is rebuilt from the
+ * result files (unless the user never saved results to the history).
+ */
+async function loadHistory(autoSaveResults: boolean | undefined): Promise<LoadedHistory> {
+  const manifest = await readKey(HISTORY_PARTS_KEY);
+  const partKeys = parseManifest(manifest.text);
+  const head = await loadRow(HISTORY_KEY);
+  const parts: StoredPart[] = [];
+  const stale: string[] = [];
+  let items = head.items;
+  let damaged = head.damaged;
+  for (const key of partKeys) {
+    const row = await loadRow(key);
+    items = items.concat(row.items);
+    if (row.damaged) {
+      damaged = true;
+      stale.push(key);
+    } else if (!row.lost) {
+      parts.push({ key, items: row.items });
+    }
+  }
+  const layout: HistoryLayout = { parts, manifest: manifest.text, stale, reserved: partKeys };
+  if (items.length > 0 || (!head.lost && !head.damaged)) {
+    // A long list of an earlier version is split into parts at once.
+    return { items, layout, rewrite: damaged || head.items.length > PART_SIZE };
+  }
+  const headAbsent = !head.failed && !head.damaged;
+  const recovered = headAbsent && autoSaveResults === false ? [] : await recoverHistory();
+  return { items: recovered, layout, rewrite: recovered.length > 0 || damaged };
 }
 
 function isSelectedImage(value: unknown): value is SelectedImage {
@@ -303,6 +382,7 @@ async function load(startedIn: number): Promise<void> {
   }
 
   storedHistory = history.rewrite || during.length > 0 ? null : state.history;
+  storedLayout = history.layout;
   // The merged settings go back once, completed with the defaults of missing fields.
   storedSettings = settings ? null : state.settings;
   storedRun = run.text;
@@ -329,6 +409,7 @@ export function resetAppStore(): void {
   loading = null;
   loaded = false;
   storedHistory = null;
+  storedLayout = EMPTY_LAYOUT;
   storedSettings = null;
   storedRun = null;
   if (writeTimer !== null) clearTimeout(writeTimer);
