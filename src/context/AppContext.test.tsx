@@ -183,6 +183,7 @@ describe('writing back', () => {
     await renderProvider();
 
     act(() => context.addToHistory(item));
+    await act(async () => {});
     act(() => context.deleteFromHistory('no-such-id'));
     act(() => context.updateSettings({ theme: DefaultSettings.theme }));
     await act(async () => {});

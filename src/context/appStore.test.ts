@@ -43,7 +43,7 @@ const stored = async (key: string) => {
 
 /** Ends the microtasks of the storage mock; no timer moves. */
 const settle = async () => {
-  for (let round = 0; round < 10; round += 1) await Promise.resolve();
+  for (let round = 0; round < 50; round += 1) await Promise.resolve();
 };
 
 /** The process's listener for the app going to the background and back. */
@@ -220,11 +220,17 @@ describe('the run across the death of its process', () => {
     await settle();
     expect(await stored('@lapelo_run')).toEqual({ photo, stage: 'saving' });
 
+    setItem().mockClear();
     dispatchAppAction({ type: 'SET_PROCESSED_IMAGE', payload: item('1').processedUri });
     dispatchAppAction({ type: 'ADD_TO_HISTORY', payload: item('1') });
     await settle();
     expect(await stored('@lapelo_run')).toBeNull();
     expect(await stored('@lapelo_history')).toEqual([item('1')]);
+    // The record goes only after the history that holds the result.
+    const historyWrite = setItem().mock.calls.findIndex(([key]) => key === '@lapelo_history');
+    expect(setItem().mock.invocationCallOrder[historyWrite]).toBeLessThan(
+      jest.mocked(AsyncStorage.removeItem).mock.invocationCallOrder.at(-1)!,
+    );
   });
 
   it('shows the photo of a run cut off by the death of its process with the message, once', async () => {

@@ -109,9 +109,19 @@ function inForeground(): boolean {
   return AppLifecycle.currentState === 'active';
 }
 
+let flushQueued = false;
+
 function scheduleWrite(): void {
   if (!inForeground()) {
-    void flushStoredState();
+    // Still after the changes of this task, so that a run's result and the end of its record
+    // go in one write, in that order.
+    if (!flushQueued) {
+      flushQueued = true;
+      void Promise.resolve().then(() => {
+        flushQueued = false;
+        return flushStoredState();
+      });
+    }
     return;
   }
   if (writeTimer !== null || writeJobActive) return;
@@ -416,6 +426,7 @@ export function resetAppStore(): void {
   writeTimer = null;
   writeJob += 1;
   writeJobActive = false;
+  flushQueued = false;
   lifecycle?.remove();
   lifecycle = null;
 }
