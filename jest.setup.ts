@@ -162,6 +162,14 @@ jest.mock('expo-file-system', () => {
     write(content: string | Uint8Array) {
       files.set(keyOf(this.uri), bytesOf(content));
     }
+    async copy(destination: { uri: string }) {
+      const content = files.get(keyOf(this.uri));
+      if (!content) throw new Error(`File '${this.uri}' does not exist`);
+      if (files.has(keyOf(destination.uri))) {
+        throw new Error(`File '${destination.uri}' already exists`);
+      }
+      files.set(keyOf(destination.uri), new Uint8Array(content));
+    }
     async bytes() {
       const content = files.get(keyOf(this.uri));
       if (!content) throw new Error(`File '${this.uri}' does not exist`);
@@ -407,6 +415,11 @@ jest.mock('expo-media-library', () => ({
 beforeEach(() => {
   jest.requireMock('expo-file-system').__disk.reset();
   jest.requireMock('expo-image-manipulator').__images.reset();
+});
+
+// --- The app state belongs to the process: every test starts as a new process would.
+beforeEach(() => {
+  require('./src/context/appStore').resetAppStore();
 });
 
 // --- Build settings: the defaults of app.config.ts, as a local build carries them.

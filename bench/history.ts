@@ -12,9 +12,10 @@
 // - DOM nodes in the gallery, when it opens and after scrolling to its very end;
 // - opening the viewer on the last item: from the tap on its tile (at the end of the gallery) to
 //   its page resting in place with its picture drawn;
-// - adding one item: the store's reducer ("ADD_TO_HISTORY") plus the write-back of the whole
-//   list (JSON text into AsyncStorage, localStorage on the web), the app's own code bundled;
-//   the page's clock ticks in 0.1 ms, so each sample is the mean of a batch of adds;
+// - adding one item: the longest JS task it causes, from the store's reducer to the write-back
+//   of the list (JSON text into AsyncStorage, localStorage on the web), the app's own code
+//   bundled; beside it the old way, the whole write-back in the task of the change;
+// - bytes per stored item, with the paths of an Android phone, against the database cap;
 // - tile mounts per added item: see measureTileMounts below.
 // Figures are medians over the runs. Uses a free port (or BENCH_PORT) and the web export in
 // $E2E_DIST (default node_modules/.cache/dist-history), built for that port when it changed.
@@ -34,6 +35,7 @@ import {
   signInAsDemoUser,
   startBackend,
 } from '../e2e/support/harness';
+import databaseSizePlugin from '../plugins/withAsyncStorageDatabaseSize';
 import type { HistoryItem } from '../src/context/appState';
 
 let ORIGIN = '';
@@ -245,34 +247,67 @@ async function measureRun(
   }
 }
 
-// The store's reducer and AsyncStorage's web side, bundled as the app ships them.
+// Adding one item, with the app's own store and AsyncStorage's web side bundled as the app
+// ships them. A heartbeat of message-channel tasks runs from the add until the history has
+// been written: the longest gap between two beats is the longest task that the add caused
+// (the add itself, the slices of the write-back text, the write). The first add after the
+// load makes the text of every item; later ones only their own.
 const ADD_ENTRY = `
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { appReducer, initialAppState } from './src/context/appState';
+import { dispatchAppAction, loadStoredState } from './src/context/appStore';
 
-// The page's clock ticks in 0.1 ms, so each sample times a batch of adds and divides.
+function heartbeat() {
+  const channel = new MessageChannel();
+  let last = performance.now();
+  let longest = 0;
+  let running = true;
+  channel.port1.onmessage = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (running) channel.port2.postMessage(0);
+  };
+  channel.port2.postMessage(0);
+  return () => {
+    running = false;
+    channel.port1.close();
+    return Math.max(longest, performance.now() - last);
+  };
+}
+
+let noteWrite = () => {};
+const setItem = Storage.prototype.setItem;
+Storage.prototype.setItem = function (key, value) {
+  setItem.call(this, key, value);
+  if (key === '@lapelo_history') noteWrite();
+};
+
 window.measureAdd = async (history, samples) => {
-  const batch = Math.max(1, Math.round(20000 / history.length));
-  const reducer = [];
-  const write = [];
-  const state = { ...initialAppState, history };
+  localStorage.setItem('@lapelo_history', JSON.stringify(history));
+  await loadStoredState();
   let id = Number(history[0].id);
+  const longest = [];
+  const store = [];
+  const untilWritten = [];
   for (let sample = 0; sample < samples; sample += 1) {
-    // Every add goes to the same list, so that the size stays as measured.
-    let next = state;
-    let start = performance.now();
-    for (let run = 0; run < batch; run += 1) {
-      id += 1;
-      next = appReducer(state, { type: 'ADD_TO_HISTORY', payload: { ...history[0], id: String(id) } });
-    }
-    reducer.push((performance.now() - start) / batch);
-    start = performance.now();
-    for (let run = 0; run < batch; run += 1) {
-      await AsyncStorage.setItem('@lapelo_history', JSON.stringify(next.history));
-    }
-    write.push((performance.now() - start) / batch);
+    id += 1;
+    const written = new Promise((resolve) => (noteWrite = resolve));
+    const stop = heartbeat();
+    const start = performance.now();
+    dispatchAppAction({ type: 'ADD_TO_HISTORY', payload: { ...history[0], id: String(id) } });
+    store.push(performance.now() - start);
+    await written;
+    untilWritten.push(performance.now() - start);
+    longest.push(stop());
   }
-  return { reducer, write };
+  // As the app wrote before: the whole list's JSON and the write in the task of the change.
+  const oneTask = [];
+  for (let sample = 0; sample < samples; sample += 1) {
+    const start = performance.now();
+    await AsyncStorage.setItem('@lapelo_history', JSON.stringify([history[0], ...history]));
+    oneTask.push(performance.now() - start);
+  }
+  return { longest, store, untilWritten, oneTask };
 };`;
 
 async function bundleAdd(): Promise<string> {
@@ -283,16 +318,26 @@ async function bundleAdd(): Promise<string> {
     format: 'iife',
     platform: 'browser',
     mainFields: ['browser', 'module', 'main'],
-    define: { 'process.env.NODE_ENV': '"production"' },
+    // The browser twins of the platform seams, as Metro picks them for the web.
+    resolveExtensions: ['.web.ts', '.web.tsx', '.web.js', '.ts', '.tsx', '.js'],
+    alias: { 'react-native': 'react-native-web' },
+    define: { 'process.env.NODE_ENV': '"production"', __DEV__: 'false' },
     logLevel: 'silent',
   });
   return result.outputFiles[0]!.text;
 }
 
 interface AddFigures {
-  reducer: number;
-  write: number;
-  add: number;
+  /** The longest task caused by adding one item, once the items' texts are made. */
+  longestTask: number;
+  /** The same for the first add after the load, which makes every item's text. */
+  firstLongestTask: number;
+  /** The add itself: the reducer and the store's bookkeeping. */
+  store: number;
+  /** From the add until the history is written. */
+  untilWritten: number;
+  /** The old way: the whole JSON and the write in the task of the change. */
+  oneTask: number;
 }
 
 async function measureAdd(
@@ -302,25 +347,27 @@ async function measureAdd(
 ): Promise<AddFigures> {
   const { context, page } = await newAppPage(browser);
   try {
-    await page.goto(ORIGIN);
+    // A page of the app's origin without the app running in it.
+    await page.goto(`${ORIGIN}/results/none.jpg`);
     await page.addScriptTag({ content: script });
     const times = await page.evaluate(
       ({ items, repeats }) =>
         (
           window as unknown as {
-            measureAdd: (
-              h: unknown[],
-              r: number,
-            ) => Promise<{ reducer: number[]; write: number[] }>;
+            measureAdd: (h: unknown[], r: number) => Promise<Record<string, number[]>>;
           }
         ).measureAdd(items, repeats),
       { items: history, repeats: ADD_REPEATS },
     );
     // The first runs warm the engine up.
-    const reducer = median(times.reducer.slice(3));
-    const write = median(times.write.slice(3));
-    const add = median(times.reducer.map((r, i) => r + times.write[i]!).slice(3));
-    return { reducer, write, add };
+    const steady = (key: string) => median(times[key]!.slice(3));
+    return {
+      longestTask: steady('longest'),
+      firstLongestTask: times.longest![0]!,
+      store: steady('store'),
+      untilWritten: steady('untilWritten'),
+      oneTask: steady('oneTask'),
+    };
   } finally {
     await context.close();
   }
@@ -451,6 +498,26 @@ async function measureTileMounts(
   }
 }
 
+/** JSON bytes per item of a history as an Android phone stores it, originals kept. */
+function androidBytesPerItem(count: number): number {
+  const documents = 'file:///data/user/0/dad.uvirazura/files';
+  const newest = Date.UTC(2026, 11, 1, 18, 0, 0);
+  const items = Array.from({ length: count }, (_, index) => {
+    const at = new Date(newest - index * 37 * 60_000);
+    return {
+      id: String(at.getTime()),
+      originalUri: `${documents}/transformed_${at.getTime()}_original.jpg`,
+      processedUri: `${documents}/transformed_${at.getTime()}.jpg`,
+      date: at.toLocaleDateString('en-US'),
+      time: at.toLocaleTimeString('en-US', { hour: '2-digit', minute: '2-digit' }),
+    };
+  });
+  return Buffer.byteLength(JSON.stringify(items)) / count;
+}
+
+/** AsyncStorage_db_size_in_MB as the app's config plugin sets it. */
+const DATABASE_CAP_MB = Number(databaseSizePlugin.setDatabaseSize([])[0]!.value);
+
 const ms = (value: number) => `${value < 1 ? value.toFixed(3) : value.toFixed(1)} ms`;
 
 async function main() {
@@ -490,7 +557,9 @@ async function main() {
         `${String(size).padStart(6)} items: reload→tiles ${ms(row.reloadToTiles)} ` +
           `(tab tap→tiles ${ms(row.tapToTiles)}), DOM nodes ${row.nodesAtOpen} at open / ` +
           `${row.nodesAtEnd} at the end, open viewer at last ${ms(row.openLast)}, ` +
-          `add one item ${ms(row.add)} (reducer ${ms(row.reducer)}, write-back ${ms(row.write)})`,
+          `add one item: longest task ${ms(row.longestTask)} (first add after start ` +
+          `${ms(row.firstLongestTask)}; the add itself ${ms(row.store)}, written after ` +
+          `${ms(row.untilWritten)}; whole write-back in one task as before ${ms(row.oneTask)})`,
       );
       const mounts = await measureTileMounts(browser, history, files);
       const described = ({ mounts: all, onScreen }: TileMounts) => `${all} (${onScreen} on screen)`;
@@ -516,13 +585,19 @@ async function main() {
     console.log(`  DOM nodes at open          ${ratio('nodesAtOpen')}`);
     console.log(`  DOM nodes at the end       ${ratio('nodesAtEnd')}`);
     console.log(`  open the viewer at last    ${ratio('openLast')}`);
-    console.log(`  add one item               ${ratio('add')}`);
-    console.log(`    of which the reducer     ${ratio('reducer')}`);
-    console.log(`    of which the write-back  ${ratio('write')}`);
+    console.log(`  add one item, longest task ${ratio('longestTask')}`);
   }
+  const bytes = androidBytesPerItem(20_000);
+  const fullMb = (bytes * 20_000) / 1024 / 1024;
   console.log(
-    `\n(medians of ${RUNS} runs; adding: median of ${ADD_REPEATS - 3} samples after 3 warm-up ` +
-      'ones, each sample the mean of a batch of 20 000 / size adds)',
+    `\nstored history: ${bytes.toFixed(0)} bytes per item with Android paths; 20 000 items ` +
+      `${fullMb.toFixed(1)} MB of the ${DATABASE_CAP_MB} MB database cap ` +
+      `(${((fullMb * 3 * 100) / DATABASE_CAP_MB).toFixed(0)} % with a second copy while it is ` +
+      'replaced and a kept unreadable copy)',
+  );
+  console.log(
+    `\n(medians of ${RUNS} runs; adding: median of ${ADD_REPEATS - 3} adds after 3 warm-up ` +
+      'ones; a task is the longest gap between the beats of a message-channel heartbeat)',
   );
 }
 

@@ -72,6 +72,24 @@ async function waitForBackground(page: Page, colour: string): Promise<void> {
 const storedSettings = async (page: Page) =>
   JSON.parse((await page.evaluate(() => localStorage.getItem('@lapelo_settings'))) ?? 'null');
 
+/** Every location in the app's browser file store. */
+function fileStoreKeys(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('lapelo-files', 1);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
+      const request = db.transaction('files').objectStore('files').getAllKeys();
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    db.close();
+    return keys.map(String);
+  });
+}
+
 /** Presses a button of the in-page system alert and waits for the alert to go. */
 async function answerAlert(page: Page, title: string, button: string): Promise<void> {
   const dialog = page.getByRole('alertdialog', { name: title });
@@ -350,6 +368,73 @@ describe('settings', () => {
     await page.getByRole('tab', { name: 'History' }).click();
     await page.getByText('No Photos Yet').waitFor();
     await page.getByText('0 professional transformations').waitFor();
+    await context.close();
+  });
+
+  test('"Clear Cache" leaves the saved results whole, their "before" photos included', async () => {
+    const { context, page } = await newAppPage(app.browser);
+    await page.goto(app.backend.url);
+    await signInAsDemoUser(page);
+
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByRole('button', { name: 'Select a photo' }).click(),
+    ]);
+    await chooser.setFiles({ name: 'portrait.png', mimeType: 'image/png', buffer: PORTRAIT });
+    await page.getByRole('button', { name: 'TRANSFORM OUTFIT NOW' }).click();
+    await page.getByText('Your New Look').waitFor({ timeout: 60_000 });
+    await page.getByRole('button', { name: 'TRY ANOTHER PHOTO', exact: true }).click();
+
+    // The picked photo is kept beside the result, and the history item points at the copy.
+    const files = await fileStoreKeys(page);
+    const result = files.find((key) =>
+      /^file:\/\/\/data\/documents\/transformed_\d+\.jpg$/.test(key),
+    );
+    assert.ok(result, 'the result is stored');
+    const original = result.replace('.jpg', '_original.png');
+    assert.ok(files.includes(original), 'the picked photo is kept beside it');
+    assert.ok(files.some((key) => key.startsWith('file:///data/cache/ImagePicker/')));
+    await page.waitForFunction(
+      (uri) => JSON.parse(localStorage.getItem('@lapelo_history') ?? '[]')[0]?.originalUri === uri,
+      original,
+    );
+
+    await openProfile(page);
+    await openSubScreen(page, 'Storage');
+    // One result (1.2 MB) and its photo (3.0 MB) beside the fixed 8.2 MB.
+    await page.getByText('Free up 12.4 MB of space').waitFor();
+    await page.getByRole('button', { name: 'Clear Cache' }).click();
+    await answerAlert(page, 'Clear Cache', 'Clear');
+    await page
+      .getByRole('alertdialog', { name: 'Success' })
+      .getByText('Cache cleared successfully.')
+      .waitFor();
+    await answerAlert(page, 'Success', 'OK');
+
+    const left = await fileStoreKeys(page);
+    assert.deepEqual(
+      left.filter((key) => key.startsWith('file:///data/cache/')),
+      [],
+    );
+    assert.ok(left.includes(result) && left.includes(original));
+
+    // Compare still has both sides.
+    const [item] = JSON.parse(
+      (await page.evaluate(() => localStorage.getItem('@lapelo_history'))) ?? '[]',
+    );
+    await page.getByRole('tab', { name: 'History' }).click();
+    await page
+      .getByRole('button', { name: `Open the transformation of ${item.date}, ${item.time}` })
+      .click();
+    await page.getByRole('button', { name: 'Compare', exact: true }).click();
+    const slider = page.getByTestId('comparison-slider').first();
+    await slider.waitFor();
+    await page.waitForFunction(() => {
+      const pictures = Array.from(
+        document.querySelectorAll('[data-testid="comparison-slider"] img'),
+      ) as HTMLImageElement[];
+      return pictures.length >= 2 && pictures.every((img) => img.complete && img.naturalWidth > 0);
+    });
     await context.close();
   });
 

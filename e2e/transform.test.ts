@@ -222,7 +222,8 @@ describe('transformation', () => {
     const [item] = await storedHistory(page);
     assert.ok(item, 'the run went into the history');
     assert.match(item.processedUri, /^file:\/\/\/data\/documents\/transformed_\d+\.jpg$/);
-    assert.match(item.originalUri, /^file:\/\/\/data\/cache\/ImagePicker\//);
+    // The picked photo is kept beside the result, out of the cache.
+    assert.equal(item.originalUri, item.processedUri.replace('.jpg', '_original.jpg'));
 
     await page.reload();
     await page.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 20_000 });
@@ -230,6 +231,7 @@ describe('transformation', () => {
     assert.equal(history.length, 1);
     assert.deepEqual(history[0], item);
     assert.ok((await storedFileSize(page, item.processedUri)) > 0, 'the result file is kept');
+    assert.ok((await storedFileSize(page, item.originalUri)) > 0, 'the picked photo is kept');
     await page.getByRole('tab', { name: 'History' }).click();
     const gallery = page.getByTestId('history-gallery');
     await gallery.waitFor();

@@ -7,6 +7,7 @@ import { DarkColors, LightColors } from '../theme/colors';
 
 import { AppProvider, useAppContext, type AppContextValue } from './AppContext';
 import { DefaultSettings, type HistoryItem } from './appState';
+import { resetAppStore } from './appStore';
 
 const item: HistoryItem = {
   id: '1766400000000',
@@ -77,35 +78,76 @@ describe('loading', () => {
     ]);
   });
 
-  it.each([
-    ['not JSON', '{broken'],
-    ['an object instead of a list', JSON.stringify(item)],
-    ['items with a missing field', JSON.stringify([{ id: '1', date: 'x' }])],
-  ])('keeps the stored settings when the history is %s', async (_name, history) => {
-    await AsyncStorage.setItem('@lapelo_history', history);
-    await AsyncStorage.setItem('@lapelo_settings', JSON.stringify({ theme: 'dark' }));
-    setItem().mockClear();
+  it('keeps the well-formed items of a history with malformed ones and logs only their count', async () => {
+    const older = { ...item, id: '1766300000000' };
+    const text = JSON.stringify([item, { id: 'x', secret: 'private note' }, null, older]);
+    await AsyncStorage.setItem('@lapelo_history', text);
+    const warnSpy = jest.spyOn(console, 'warn').mockImplementation(() => {});
 
     await renderProvider();
 
-    expect(errorSpy).toHaveBeenCalledWith('Failed to load data from storage', expect.any(Error));
-    expect(context.state.history).toEqual([]);
-    expect(context.state.settings.theme).toBe('dark');
-    expect(writesTo('@lapelo_history')).toEqual([]);
-
-    // The next change overwrites the unreadable value.
-    act(() => context.addToHistory(item));
-    await act(async () => {});
-    expect(await AsyncStorage.getItem('@lapelo_history')).toBe(JSON.stringify([item]));
+    expect(context.state.history).toEqual([item, older]);
+    expect(warnSpy).toHaveBeenCalledWith('[App] Dropped 2 malformed history items');
+    expect(JSON.stringify([...warnSpy.mock.calls, ...errorSpy.mock.calls])).not.toContain(
+      'private note',
+    );
+    // The text as it was is kept aside, and the cleaned list replaces it.
+    expect(await AsyncStorage.getItem('@lapelo_history_unreadable')).toBe(text);
+    expect(await AsyncStorage.getItem('@lapelo_history')).toBe(JSON.stringify([item, older]));
   });
 
-  it('keeps the stored history when the settings have the wrong shape', async () => {
+  it.each([
+    ['not JSON', '[{"id":"1766400000000","originalUri":"file:///photos/a.jpg","proc'],
+    ['an object instead of a list', JSON.stringify(item)],
+  ])(
+    'copies a history that is %s aside once before anything overwrites it',
+    async (_name, text) => {
+      await AsyncStorage.setItem('@lapelo_history', text);
+      await AsyncStorage.setItem('@lapelo_settings', JSON.stringify({ theme: 'dark' }));
+      setItem().mockClear();
+
+      await renderProvider();
+
+      expect(errorSpy).toHaveBeenCalledWith('Failed to load data from storage', expect.any(Error));
+      expect(context.state.history).toEqual([]);
+      expect(context.state.settings.theme).toBe('dark');
+      expect(writesTo('@lapelo_history_unreadable')).toEqual([
+        ['@lapelo_history_unreadable', text],
+      ]);
+
+      act(() => context.addToHistory(item));
+      await act(async () => {});
+      expect(await AsyncStorage.getItem('@lapelo_history')).toBe(JSON.stringify([item]));
+      expect(await AsyncStorage.getItem('@lapelo_history_unreadable')).toBe(text);
+
+      // A start that finds the same text again does not copy it again.
+      await AsyncStorage.setItem('@lapelo_history', text);
+      setItem().mockClear();
+      resetAppStore();
+      await renderProvider();
+      expect(writesTo('@lapelo_history_unreadable')).toEqual([]);
+    },
+  );
+
+  it('falls back field by field for settings of the wrong type or an unknown choice', async () => {
+    await AsyncStorage.setItem('@lapelo_history', JSON.stringify([item]));
+    await AsyncStorage.setItem(
+      '@lapelo_settings',
+      JSON.stringify({ theme: 'dark', imageQuality: 'max', hapticFeedback: 'off' }),
+    );
+
+    await renderProvider();
+
+    expect(context.state.history).toEqual([item]);
+    expect(context.state.settings).toEqual({ ...DefaultSettings, theme: 'dark' });
+  });
+
+  it('falls back to the defaults for settings that are no record', async () => {
     await AsyncStorage.setItem('@lapelo_history', JSON.stringify([item]));
     await AsyncStorage.setItem('@lapelo_settings', '["dark"]');
 
     await renderProvider();
 
-    expect(errorSpy).toHaveBeenCalledWith('Failed to load data from storage', expect.any(Error));
     expect(context.state.history).toEqual([item]);
     expect(context.state.settings).toEqual(DefaultSettings);
   });
@@ -141,6 +183,7 @@ describe('writing back', () => {
     await renderProvider();
 
     act(() => context.addToHistory(item));
+    await act(async () => {});
     act(() => context.deleteFromHistory('no-such-id'));
     act(() => context.updateSettings({ theme: DefaultSettings.theme }));
     await act(async () => {});

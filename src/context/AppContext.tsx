@@ -1,32 +1,26 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import React, {
   createContext,
   useContext,
   useEffect,
   useMemo,
-  useReducer,
-  useRef,
+  useSyncExternalStore,
   type ReactNode,
 } from 'react';
 
 import { DarkColors, LightColors, type ThemeColors } from '../theme/colors';
 import { useSystemColorScheme } from '../theme/useSystemColorScheme';
 
-import {
-  appReducer,
-  initialAppState,
-  parseStoredHistory,
-  parseStoredSettings,
-  type AppAction,
-  type AppState,
-  type HistoryItem,
-  type SelectedImage,
-  type Settings,
-  type TransformStatus,
+import type {
+  AppAction,
+  AppState,
+  HistoryItem,
+  SelectedImage,
+  Settings,
+  TransformStatus,
 } from './appState';
+import { dispatchAppAction, getAppState, loadStoredState, subscribeAppState } from './appStore';
 
-export const HISTORY_KEY = '@lapelo_history';
-export const SETTINGS_KEY = '@lapelo_settings';
+export { HISTORY_KEY, SETTINGS_KEY } from './appStore';
 
 export interface AppContextValue {
   state: AppState;
@@ -45,81 +39,41 @@ export interface AppContextValue {
 
 const AppContext = createContext<AppContextValue | undefined>(undefined);
 
-/**
- * Reads one stored value. A value that cannot be read, parsed or has the wrong shape is
- * logged and skipped, so one broken entry never costs the other.
- */
-async function loadEntry<T>(key: string, parse: (text: string) => T): Promise<T | undefined> {
-  try {
-    const text = await AsyncStorage.getItem(key);
-    return text ? parse(text) : undefined;
-  } catch (error) {
-    console.error('Failed to load data from storage', error);
-    return undefined;
-  }
-}
+// The operations act on the process's one app state, so a run that outlives its tree (Android
+// recreates the activity on some configuration changes) still reaches the tree that follows.
+const operations = {
+  dispatch: dispatchAppAction,
+  setOriginalImage: (image: SelectedImage | null) =>
+    dispatchAppAction({ type: 'SET_ORIGINAL_IMAGE', payload: image }),
+  setStatus: (status: TransformStatus, message?: string) =>
+    dispatchAppAction({ type: 'SET_STATUS', payload: { status, message } }),
+  setProcessedImage: (uri: string) =>
+    dispatchAppAction({ type: 'SET_PROCESSED_IMAGE', payload: uri }),
+  addToHistory: (item: HistoryItem) => dispatchAppAction({ type: 'ADD_TO_HISTORY', payload: item }),
+  deleteFromHistory: (id: string) =>
+    dispatchAppAction({ type: 'DELETE_FROM_HISTORY', payload: id }),
+  setError: (message: string | null) => dispatchAppAction({ type: 'SET_ERROR', payload: message }),
+  updateSettings: (changes: Partial<Settings>) =>
+    dispatchAppAction({ type: 'UPDATE_SETTINGS', payload: changes }),
+  reset: () => dispatchAppAction({ type: 'RESET' }),
+};
 
 export function AppProvider({ children }: { children: ReactNode }) {
-  const [state, dispatch] = useReducer(appReducer, initialAppState);
-  const loaded = useRef(false);
+  const state = useSyncExternalStore(subscribeAppState, getAppState);
   const systemScheme = useSystemColorScheme();
 
   useEffect(() => {
-    let active = true;
-    (async () => {
-      console.log('[App] Loading data from storage...');
-      const history = await loadEntry(HISTORY_KEY, parseStoredHistory);
-      const settings = await loadEntry(SETTINGS_KEY, parseStoredSettings);
-      if (!active) return;
-      if (history) dispatch({ type: 'SET_HISTORY', payload: history });
-      if (settings) dispatch({ type: 'UPDATE_SETTINGS', payload: settings });
-      // Set before the redraw these changes cause, so the merged settings are written once.
-      loaded.current = true;
-    })();
-    return () => {
-      active = false;
-    };
+    // Once per process: a tree that is built again finds the state already loaded.
+    void loadStoredState();
   }, []);
-
-  useEffect(() => {
-    if (!loaded.current) return;
-    AsyncStorage.setItem(HISTORY_KEY, JSON.stringify(state.history)).catch((error: unknown) =>
-      console.error('Failed to save history', error),
-    );
-  }, [state.history]);
-
-  useEffect(() => {
-    if (!loaded.current) return;
-    AsyncStorage.setItem(SETTINGS_KEY, JSON.stringify(state.settings)).catch((error: unknown) =>
-      console.error('Failed to save settings', error),
-    );
-  }, [state.settings]);
 
   const isDark =
     state.settings.theme === 'system' ? systemScheme === 'dark' : state.settings.theme === 'dark';
   const colors = isDark ? DarkColors : LightColors;
 
-  const operations = useMemo(
-    () => ({
-      dispatch,
-      setOriginalImage: (image: SelectedImage | null) =>
-        dispatch({ type: 'SET_ORIGINAL_IMAGE', payload: image }),
-      setStatus: (status: TransformStatus, message?: string) =>
-        dispatch({ type: 'SET_STATUS', payload: { status, message } }),
-      setProcessedImage: (uri: string) => dispatch({ type: 'SET_PROCESSED_IMAGE', payload: uri }),
-      addToHistory: (item: HistoryItem) => dispatch({ type: 'ADD_TO_HISTORY', payload: item }),
-      deleteFromHistory: (id: string) => dispatch({ type: 'DELETE_FROM_HISTORY', payload: id }),
-      setError: (message: string | null) => dispatch({ type: 'SET_ERROR', payload: message }),
-      updateSettings: (changes: Partial<Settings>) =>
-        dispatch({ type: 'UPDATE_SETTINGS', payload: changes }),
-      reset: () => dispatch({ type: 'RESET' }),
-    }),
-    [],
-  );
-
   const value = useMemo<AppContextValue>(
     () => ({ ...operations, state, isDark, colors }),
-    [operations, state, isDark, colors],
+    [state, isDark, colors],
   );
 
   return <AppContext.Provider value={value}>{children}</AppContext.Provider>;

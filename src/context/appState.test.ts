@@ -8,6 +8,7 @@ import {
   type AppAction,
   type AppState,
   type HistoryItem,
+  type Settings,
 } from './appState';
 
 const item = (id: string): HistoryItem => ({
@@ -135,24 +136,69 @@ describe('appReducer', () => {
 });
 
 describe('stored values', () => {
-  it('accepts a stored list of items', () => {
-    expect(parseStoredHistory(JSON.stringify([item('1')]))).toEqual([item('1')]);
+  it.each<[string, string, ReturnType<typeof parseStoredHistory>]>([
+    [
+      'a list of items',
+      JSON.stringify([item('2'), item('1')]),
+      { readable: true, items: [item('2'), item('1')], dropped: 0 },
+    ],
+    ['an empty list', '[]', { readable: true, items: [], dropped: 0 }],
+    [
+      'good items among bad ones, in stored order',
+      JSON.stringify([
+        item('5'),
+        null,
+        { ...item('4'), processedUri: 5 },
+        item('3'),
+        'text',
+        { id: '2', date: 'x' },
+        item('1'),
+      ]),
+      { readable: true, items: [item('5'), item('3'), item('1')], dropped: 4 },
+    ],
+    ['only bad items', '[null, 1, {}]', { readable: true, items: [], dropped: 3 }],
+    ['not JSON', '{oops', { readable: false, items: [], dropped: 0 }],
+    [
+      'cut off in the middle',
+      JSON.stringify([item('1')]).slice(0, 40),
+      { readable: false, items: [], dropped: 0 },
+    ],
+    ['an object', '{"id":"1"}', { readable: false, items: [], dropped: 0 }],
+    ['null', 'null', { readable: false, items: [], dropped: 0 }],
+  ])('reads a history that is %s', (_name, text, expected) => {
+    expect(parseStoredHistory(text)).toEqual(expected);
   });
 
-  it.each([
-    ['not JSON', '{oops'],
-    ['an object', '{"id":"1"}'],
-    ['an item without a text field', JSON.stringify([{ ...item('1'), processedUri: 5 }])],
-    ['null inside the list', '[null]'],
-  ])('refuses a history that is %s', (_name, text) => {
-    expect(() => parseStoredHistory(text)).toThrow();
+  it('keeps extra fields of a well-formed item', () => {
+    const withExtra = { ...item('1'), note: 'from a later version' };
+    expect(parseStoredHistory(JSON.stringify([withExtra])).items).toEqual([withExtra]);
   });
 
-  it.each([
-    ['a list', '[]'],
-    ['a text', '"dark"'],
-    ['null', 'null'],
-  ])('refuses settings that are %s', (_name, text) => {
-    expect(() => parseStoredSettings(text)).toThrow();
+  it.each<[string, string, Partial<Settings>]>([
+    ['a full record', JSON.stringify(DefaultSettings), DefaultSettings],
+    [
+      'unknown choices and wrong types, field by field',
+      JSON.stringify({
+        theme: 'dark',
+        imageQuality: 'max',
+        hapticFeedback: 'yes',
+        animations: false,
+        saveToGallery: 1,
+        autoSaveResults: null,
+      }),
+      { theme: 'dark', animations: false },
+    ],
+    ['a field this version does not know', '{"zoom":2}', { zoom: 2 } as Partial<Settings>],
+    ['a list', '[]', {}],
+    ['a text', '"dark"', {}],
+    ['null', 'null', {}],
+    ['not JSON', '{theme:', {}],
+    [
+      'inherited names',
+      '{"constructor":1,"toString":"x"}',
+      { constructor: 1, toString: 'x' } as never,
+    ],
+  ])('reads settings that are %s', (_name, text, expected) => {
+    expect(parseStoredSettings(text)).toEqual(expected);
   });
 });

@@ -146,6 +146,21 @@ export function appReducer(state: AppState, action: AppAction): AppState {
   }
 }
 
+/** The history entry made at a moment, stamped with the device locale's date and time. */
+export function historyItemAt(
+  moment: Date,
+  originalUri: string,
+  processedUri: string,
+): HistoryItem {
+  return {
+    id: String(moment.getTime()),
+    originalUri,
+    processedUri,
+    date: moment.toLocaleDateString(),
+    time: moment.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' }),
+  };
+}
+
 const HISTORY_TEXT_FIELDS: readonly (keyof HistoryItem)[] = [
   'id',
   'originalUri',
@@ -160,20 +175,56 @@ function isHistoryItem(value: unknown): value is HistoryItem {
   return HISTORY_TEXT_FIELDS.every((field) => typeof record[field] === 'string');
 }
 
-/** Parses the stored history; throws when the text is not JSON or not a list of items. */
-export function parseStoredHistory(text: string): HistoryItem[] {
-  const value: unknown = JSON.parse(text);
-  if (!Array.isArray(value) || !value.every(isHistoryItem)) {
-    throw new Error('Stored history has an unexpected shape');
-  }
-  return value;
+export interface StoredHistory {
+  /** False when the text is no JSON list at all; `items` is then empty. */
+  readable: boolean;
+  /** The well-formed items, in stored order. */
+  items: HistoryItem[];
+  /** How many entries of the list were dropped as malformed. */
+  dropped: number;
 }
 
-/** Parses the stored settings record; throws when the text is not JSON or not an object. */
-export function parseStoredSettings(text: string): Partial<Settings> {
-  const value: unknown = JSON.parse(text);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new Error('Stored settings have an unexpected shape');
+/** Reads the stored history, keeping every well-formed item; never throws. */
+export function parseStoredHistory(text: string): StoredHistory {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { readable: false, items: [], dropped: 0 };
   }
-  return value as Partial<Settings>;
+  if (!Array.isArray(value)) return { readable: false, items: [], dropped: 0 };
+  const items = value.filter(isHistoryItem);
+  return { readable: true, items, dropped: value.length - items.length };
+}
+
+const SETTING_CHOICES: { [K in keyof Settings]: readonly Settings[K][] } = {
+  theme: ['light', 'dark', 'system'],
+  hapticFeedback: [true, false],
+  animations: [true, false],
+  imageQuality: ['standard', 'high', 'ultra'],
+  preserveOriginal: [true, false],
+  autoEnhance: [true, false],
+  autoSaveResults: [true, false],
+  saveToGallery: [true, false],
+};
+
+/**
+ * Reads the stored settings record; never throws. A field of the wrong type or with an unknown
+ * choice is left out, so it keeps its default; fields this version does not know are kept.
+ * Text that is no JSON object gives no fields at all.
+ */
+export function parseStoredSettings(text: string): Partial<Settings> {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return {};
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return {};
+  const known = SETTING_CHOICES as Record<string, readonly unknown[]>;
+  return Object.fromEntries(
+    Object.entries(value).filter(([field, setting]) =>
+      Object.prototype.hasOwnProperty.call(known, field) ? known[field]!.includes(setting) : true,
+    ),
+  ) as Partial<Settings>;
 }

@@ -74,6 +74,14 @@ export async function downloadFile(
   }
 }
 
+/**
+ * Copies a file to a new location in the app's own folders. `from` is a location as another
+ * library handed it out (already encoded); fails when the source is gone or the target exists.
+ */
+export async function copyFile(from: string, to: string): Promise<void> {
+  await new File(from).copy(new File(nativeUri(to)));
+}
+
 export async function readFileBytes(uri: string): Promise<Uint8Array> {
   return new File(uri).bytes();
 }

@@ -109,6 +109,12 @@ export async function downloadFile(
   return { status: response.status };
 }
 
+/** Copies a file of the store; fails when the source is gone or the target exists. */
+export async function copyFile(from: string, to: string): Promise<void> {
+  if (await entryExists(to)) throw new Error(`File already exists: ${to}`);
+  await writeFileBlob(to, await readFileBlob(from));
+}
+
 export async function readFileBlob(uri: string): Promise<Blob> {
   const value = await transact<unknown>('readonly', (store) => store.get(normalize(uri)));
   if (!(value instanceof Blob)) throw new Error(`File not found: ${uri}`);

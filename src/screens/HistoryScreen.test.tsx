@@ -558,8 +558,12 @@ describe('HistoryScreen compare mode', () => {
   it.each([
     { name: 'the source photo is still on the disk', onDisk: true },
     { name: 'the source photo is gone', onDisk: false },
-  ])('shows the right "before" side when $name', async ({ onDisk }) => {
-    const entry = item(1);
+    { name: 'the item was rebuilt from its result alone', onDisk: false, keptOriginal: '' },
+  ])('shows the right "before" side when $name', async ({ onDisk, keptOriginal }) => {
+    const entry = {
+      ...item(1),
+      ...(keptOriginal === undefined ? {} : { originalUri: keptOriginal }),
+    };
     disk().writeFile(entry.processedUri, 'result');
     if (onDisk) disk().writeFile(entry.originalUri, 'photo');
     await renderHistory([entry]);

@@ -9,6 +9,7 @@ import { trigger } from 'react-native-haptic-feedback';
 import { AppProvider, useAppContext, type AppContextValue } from '../context/AppContext';
 import { useAuth, type AuthContextValue } from '../context/AuthContext';
 import type { Settings } from '../context/appState';
+import { resetAppStore } from '../context/appStore';
 import { uploadImage } from '../services/api';
 import { persistRemoteImage } from '../utils/fileUtils';
 import { compressImage } from '../utils/imageCompressor';
@@ -703,5 +704,132 @@ describe('HomeScreen: a pick kept while Android had killed the app', () => {
       '[HomeScreen] Image picker failed:',
       expect.objectContaining({ message: expect.stringContaining('Permission Denial') }),
     );
+  });
+});
+
+describe('HomeScreen: a run across the Android lifecycle', () => {
+  const disk = () => jest.requireMock('expo-file-system').__disk;
+  const KEPT_ORIGINAL = STORED.replace('.jpg', '_original.jpg');
+
+  function renderTree() {
+    return render(
+      <AppProvider>
+        <Probe />
+        <HomeScreen />
+      </AppProvider>,
+    );
+  }
+
+  async function startRunWaitingForUpload() {
+    disk().writeFile(PHOTO, 'picked jpeg');
+    const tree = renderTree();
+    await act(async () => {});
+    await pickPhoto();
+    const uploading = deferred<{ imageUrl: string }>();
+    jest.mocked(uploadImage).mockReturnValueOnce(uploading.promise);
+    await press('TRANSFORM OUTFIT NOW');
+    expect(app.state.status).toBe('uploading');
+    return { tree, uploading };
+  }
+
+  it('lands the result of a run in the tree that is built after the activity is recreated', async () => {
+    const { tree, uploading } = await startRunWaitingForUpload();
+
+    // A font-size change recreates the activity: the React tree goes and a new one is built.
+    tree.unmount();
+    renderTree();
+    await act(async () => {});
+    expect(app.state).toMatchObject({ status: 'uploading', loading: true });
+    expect(mainButton()).toBeDisabled();
+
+    await act(async () => uploading.resolve({ imageUrl: IMAGE_URL }));
+
+    expect(screen.getByText('Your New Look')).toBeTruthy();
+    expect(app.state.history).toEqual([expect.objectContaining({ processedUri: STORED })]);
+    expect(JSON.parse((await AsyncStorage.getItem('@lapelo_history')) ?? '[]')).toEqual(
+      app.state.history,
+    );
+  });
+
+  it('records the result in the stored history while no tree is mounted', async () => {
+    const { tree, uploading } = await startRunWaitingForUpload();
+    tree.unmount();
+
+    await act(async () => uploading.resolve({ imageUrl: IMAGE_URL }));
+
+    expect(JSON.parse((await AsyncStorage.getItem('@lapelo_history')) ?? '[]')).toEqual([
+      expect.objectContaining({ processedUri: STORED }),
+    ]);
+    expect(await AsyncStorage.getItem('@lapelo_run')).toBeNull();
+  });
+
+  it('after the process died during a run shows the photo with the message, and "Retry" runs it', async () => {
+    const { tree } = await startRunWaitingForUpload();
+    tree.unmount();
+    // The process is killed while the upload waits; the new one starts from storage.
+    resetAppStore();
+    jest.mocked(compressImage).mockClear();
+
+    renderTree();
+    await act(async () => {});
+
+    expect(bannerText()).toBe('Your last transformation was interrupted. Tap Retry.');
+    expect(app.state.originalImage?.uri).toBe(PHOTO);
+    expect(screen.getByRole('button', { name: 'Change photo' })).toBeEnabled();
+    expect(mainButton()).toBeEnabled();
+
+    await press('Retry');
+
+    expect(compressImage).toHaveBeenCalledWith(PHOTO, 'high');
+    expect(app.state).toMatchObject({ status: 'done', error: null, processedImageUri: STORED });
+    expect(screen.getByText('Your New Look')).toBeTruthy();
+    expect(app.state.history).toHaveLength(1);
+    expect(await AsyncStorage.getItem('@lapelo_run')).toBeNull();
+  });
+
+  it('keeps the picked photo beside the result, so that "Clear Cache" does not take it', async () => {
+    disk().writeFile(PHOTO, 'picked jpeg');
+    await renderHome();
+    await pickPhoto();
+
+    await press('TRANSFORM OUTFIT NOW');
+
+    const [item] = app.state.history;
+    expect(item).toMatchObject({ originalUri: KEPT_ORIGINAL, processedUri: STORED });
+    // The sheet compares with the photo as it was picked.
+    expect(app.state.originalImage?.uri).toBe(PHOTO);
+
+    const { clearAppCache } =
+      jest.requireActual<typeof import('../utils/fileUtils')>('../utils/fileUtils');
+    await clearAppCache();
+
+    expect(disk().has(PHOTO)).toBe(false);
+    expect(disk().readText(KEPT_ORIGINAL)).toBe('picked jpeg');
+  });
+
+  it('keeps the picked location when the photo cannot be copied, and the run still succeeds', async () => {
+    const warnSpy = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    await renderHome();
+    await pickPhoto();
+
+    await press('TRANSFORM OUTFIT NOW');
+
+    expect(app.state.status).toBe('done');
+    expect(app.state.history[0]?.originalUri).toBe(PHOTO);
+    expect(warnSpy).toHaveBeenCalledWith(
+      '[FileUtils] Could not keep the original photo:',
+      expect.any(Error),
+    );
+  });
+
+  it('keeps no copy when results do not go into the history', async () => {
+    disk().writeFile(PHOTO, 'picked jpeg');
+    await renderHome({ autoSaveResults: false });
+    await pickPhoto();
+
+    await press('TRANSFORM OUTFIT NOW');
+
+    expect(app.state.status).toBe('done');
+    expect(disk().has(KEPT_ORIGINAL)).toBe(false);
   });
 });

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 
 import { useAppContext } from '../context/AppContext';
 import { useAuth } from '../context/AuthContext';
-import type { HistoryItem, SelectedImage } from '../context/appState';
+import { historyItemAt, type HistoryItem, type SelectedImage } from '../context/appState';
 import { saveImageToAlbum } from '../platform/gallery';
 import {
   pickImage,
@@ -13,6 +13,7 @@ import {
 import { uploadImage } from '../services/api';
 import { useHaptics } from '../theme';
 import { persistRemoteImage } from '../utils/fileUtils';
+import { keepOriginalPhoto } from '../utils/historyFiles';
 import { compressImage } from '../utils/imageCompressor';
 import { validateImage } from '../utils/imageValidation';
 import { requestGalleryPermission } from '../utils/permissions';
@@ -38,13 +39,7 @@ export function createHistoryItem(
   processedUri: string,
   now: Date = new Date(),
 ): HistoryItem {
-  return {
-    id: String(now.getTime()),
-    originalUri,
-    processedUri,
-    date: now.toLocaleDateString(),
-    time: now.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' }),
-  };
+  return historyItemAt(now, originalUri, processedUri);
 }
 
 function failureMessage(error: unknown): string {
@@ -163,9 +158,13 @@ export function useTransformationRun(): TransformationRun {
       const { imageUrl } = await uploadImage(compressed.uri, token, settings);
       setStatus('saving', 'SAVING IMAGE...');
       processedUri = await persistRemoteImage(imageUrl);
+      // The history's "before" photo is kept beside the result, out of the cache.
+      const keptOriginal = settings.autoSaveResults
+        ? await keepOriginalPhoto(originalImage, processedUri)
+        : originalImage.uri;
       setProcessedImage(processedUri);
       if (settings.autoSaveResults) {
-        addToHistory(createHistoryItem(originalImage.uri, processedUri));
+        addToHistory(createHistoryItem(keptOriginal, processedUri));
       }
     } catch (error) {
       latest.current.haptics.error();

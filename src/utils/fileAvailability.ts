@@ -8,6 +8,8 @@ import { entryExists } from '../platform/fileSystem';
  * cannot be checked here and count as available, as does a file whose test fails.
  */
 export async function isPictureAvailable(uri: string): Promise<boolean> {
+  // A history rebuilt from result files has no location for a photo that was never kept.
+  if (!uri) return false;
   if (!uri.startsWith('file://')) return true;
   try {
     return await entryExists(uri);

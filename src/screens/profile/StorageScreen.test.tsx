@@ -43,6 +43,20 @@ describe('estimate', () => {
     expect(screen.getByText('Free up 14.2 MB of space')).toBeTruthy();
   });
 
+  it('counts the original photos kept beside the results as history', async () => {
+    const kept = historyItems(2).map((item) => ({
+      ...item,
+      originalUri: `file:///data/user/0/dad.uvirazura/files/transformed_${item.id}_original.jpg`,
+    }));
+    await renderWithApp(<StorageScreen onBack={jest.fn()} />, {
+      history: [...kept, ...historyItems(3)],
+    });
+
+    // 5 results at 1.2 MB and 2 originals at 3.0 MB, and the fixed 8.2 MB.
+    expect(screen.getByText('12.0 MB')).toBeTruthy();
+    expect(screen.getByText('Free up 20.2 MB of space')).toBeTruthy();
+  });
+
   it('with an empty history reads "0 MB" and keeps slivers in the bar', async () => {
     await renderWithApp(<StorageScreen onBack={jest.fn()} />);
 

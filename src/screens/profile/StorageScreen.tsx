@@ -15,6 +15,7 @@ import { useAppContext } from '../../context/AppContext';
 import { showAlert } from '../../platform/alert';
 import { FontSize, FontWeight, Spacing, useTheme, type ThemeColors } from '../../theme';
 import { clearAppCache, deleteHistoryFiles } from '../../utils/fileUtils';
+import { isKeptOriginal } from '../../utils/historyFiles';
 import { requestGalleryPermission } from '../../utils/permissions';
 
 import { estimateStorage } from './storageEstimate';
@@ -25,7 +26,15 @@ export function StorageScreen({ onBack }: { onBack: () => void }) {
   const styles = useMemo(() => createStyles(colors, isDark), [colors, isDark]);
   const [clearing, setClearing] = useState(false);
   const { settings } = state;
-  const estimate = estimateStorage(state.history.length, colors);
+  const estimate = useMemo(
+    () =>
+      estimateStorage(
+        state.history.length,
+        colors,
+        state.history.filter((item) => isKeptOriginal(item.originalUri)).length,
+      ),
+    [state.history, colors],
+  );
 
   const handleGalleryToggle = async (value: boolean) => {
     if (!value) {

@@ -19,6 +19,19 @@ describe('estimateStorage', () => {
   });
 
   it.each([
+    [1, 1, '12.4 MB', '4.2 MB'],
+    [5, 2, '20.2 MB', '12.0 MB'],
+    [0, 0, '0 MB', '0 MB'],
+  ])(
+    'with %i results of which %i keep their original photo: total %s, history %s',
+    (count, originals, total, history) => {
+      const estimate = estimateStorage(count, LightColors, originals);
+      expect(estimate.total).toBe(total);
+      expect(estimate.rows[0]!.size).toBe(history);
+    },
+  );
+
+  it.each([
     ['light', LightColors],
     ['dark', DarkColors],
   ])('labels and colours the rows from the %s palette', (_, colors) => {

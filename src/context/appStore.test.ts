@@ -1,0 +1,349 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { AppState, type AppStateStatus } from 'react-native';
+
+import { historyItemAt, type HistoryItem, type SelectedImage } from './appState';
+import {
+  dispatchAppAction,
+  flushStoredState,
+  getAppState,
+  INTERRUPTED_RUN_MESSAGE,
+  loadStoredState,
+  resetAppStore,
+} from './appStore';
+
+const disk = () => jest.requireMock('expo-file-system').__disk;
+const DOCUMENTS = 'file:///data/user/0/dad.uvirazura/files';
+const PHOTO = 'file:///data/user/0/dad.uvirazura/cache/ImagePicker/portrait.jpg';
+
+const item = (id: string): HistoryItem => ({
+  id,
+  originalUri: `${DOCUMENTS}/transformed_${id}_original.jpg`,
+  processedUri: `${DOCUMENTS}/transformed_${id}.jpg`,
+  date: '12/22/2026',
+  time: '09:30 PM',
+});
+
+const photo: SelectedImage = {
+  uri: PHOTO,
+  width: 1200,
+  height: 1600,
+  type: 'image/jpeg',
+  name: 'portrait.jpg',
+};
+
+const setItem = () => jest.mocked(AsyncStorage.setItem);
+const historyWrites = () =>
+  setItem()
+    .mock.calls.filter(([key]) => key === '@lapelo_history')
+    .map(([, text]) => JSON.parse(text) as HistoryItem[]);
+const stored = async (key: string) => {
+  const text = await AsyncStorage.getItem(key);
+  return text === null ? null : JSON.parse(text);
+};
+
+/** Ends the microtasks of the storage mock; no timer moves. */
+const settle = async () => {
+  for (let round = 0; round < 50; round += 1) await Promise.resolve();
+};
+
+/** The process's listener for the app going to the background and back. */
+function lifecycleListener(): (state: AppStateStatus) => void {
+  const call = jest
+    .mocked(AppState.addEventListener)
+    .mock.calls.find(([event]) => event === 'change');
+  if (!call) throw new Error('The store does not listen to the app lifecycle');
+  return call[1] as (state: AppStateStatus) => void;
+}
+
+let logSpy: jest.SpyInstance;
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  setItem().mockClear();
+  logSpy = jest.spyOn(console, 'log').mockImplementation(() => {});
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('rebuilding the history from the result files', () => {
+  const files = [
+    'transformed_1766400000000.jpg',
+    'transformed_1766400000000_original.png',
+    'transformed_1766500000000.jpg',
+    'transformed_1766300000000.jpg',
+    'transformed_1766300000000_original.jpg',
+    'transformed_1766200000000_original.jpg',
+    'notes.txt',
+  ];
+  const recovered = [
+    historyItemAt(new Date(1766500000000), '', `${DOCUMENTS}/transformed_1766500000000.jpg`),
+    historyItemAt(
+      new Date(1766400000000),
+      `${DOCUMENTS}/transformed_1766400000000_original.png`,
+      `${DOCUMENTS}/transformed_1766400000000.jpg`,
+    ),
+    historyItemAt(
+      new Date(1766300000000),
+      `${DOCUMENTS}/transformed_1766300000000_original.jpg`,
+      `${DOCUMENTS}/transformed_1766300000000.jpg`,
+    ),
+  ];
+
+  it.each<[string, Record<string, string>, HistoryItem[], HistoryItem[] | null]>([
+    ['absent', {}, recovered, recovered],
+    ['unreadable', { '@lapelo_history': '[{"id":' }, recovered, recovered],
+    ['a list of malformed items only', { '@lapelo_history': '[1, 2]' }, recovered, recovered],
+    ['an empty list, as "Clear History" leaves it', { '@lapelo_history': '[]' }, [], []],
+    ['a good list', { '@lapelo_history': JSON.stringify([item('1')]) }, [item('1')], [item('1')]],
+    [
+      'absent while results never went into the history',
+      { '@lapelo_settings': '{"autoSaveResults":false}' },
+      [],
+      null,
+    ],
+  ])('with the stored history %s', async (_case, values, expected, storedAfter) => {
+    files.forEach((name) => disk().writeFile(`${DOCUMENTS}/${name}`, 'bytes'));
+    await AsyncStorage.multiSet(Object.entries(values));
+
+    await loadStoredState();
+    await settle();
+
+    expect(getAppState().history).toEqual(expected);
+    expect(await stored('@lapelo_history')).toEqual(storedAfter);
+    expect(logSpy.mock.calls.some(([line]) => String(line).includes('Recovered'))).toBe(
+      expected === recovered,
+    );
+    if (expected === recovered) {
+      expect(logSpy).toHaveBeenCalledWith('[App] Recovered 3 history items from the result files');
+    }
+  });
+
+  it('finds nothing to rebuild in an empty documents directory and writes nothing', async () => {
+    await loadStoredState();
+    await settle();
+    expect(getAppState().history).toEqual([]);
+    expect(setItem()).not.toHaveBeenCalled();
+  });
+});
+
+describe('writing the history back', () => {
+  const long = Array.from({ length: 300 }, (_, index) => item(String(1766000000000 + index)));
+
+  // React Native's Jest mock has no lifecycle state of its own.
+  const lifecycle = AppState as { currentState: unknown };
+  const mocked = lifecycle.currentState;
+  afterEach(() => {
+    lifecycle.currentState = mocked;
+  });
+
+  async function loadInForeground(history: HistoryItem[]) {
+    lifecycle.currentState = 'active';
+    await AsyncStorage.setItem('@lapelo_history', JSON.stringify(history));
+    setItem().mockClear();
+    await loadStoredState();
+    await settle();
+  }
+
+  it('defers the write and makes one write of the last state for changes close together', async () => {
+    jest.useFakeTimers();
+    await loadInForeground(long);
+
+    dispatchAppAction({ type: 'ADD_TO_HISTORY', payload: item('1') });
+    dispatchAppAction({ type: 'ADD_TO_HISTORY', payload: item('2') });
+    dispatchAppAction({ type: 'DELETE_FROM_HISTORY', payload: long[0]!.id });
+    await settle();
+    expect(historyWrites()).toEqual([]);
+
+    await jest.runAllTimersAsync();
+
+    expect(historyWrites()).toEqual([[item('2'), item('1'), ...long.slice(1)]]);
+    expect(await stored('@lapelo_history')).toEqual(getAppState().history);
+  });
+
+  it('writes the last state at once when the app goes to the background', async () => {
+    jest.useFakeTimers();
+    await loadInForeground(long);
+
+    dispatchAppAction({ type: 'ADD_TO_HISTORY', payload: item('1') });
+    lifecycleListener()('background');
+    await settle();
+
+    expect(historyWrites()).toEqual([[item('1'), ...long]]);
+    // The deferred write that was due finds nothing left to do.
+    await jest.runAllTimersAsync();
+    expect(historyWrites()).toHaveLength(1);
+  });
+
+  it('writes at once while the app is in the background, where timers do not run', async () => {
+    jest.useFakeTimers();
+    await loadInForeground(long);
+    lifecycle.currentState = 'background';
+
+    dispatchAppAction({ type: 'ADD_TO_HISTORY', payload: item('1') });
+    await settle();
+
+    expect(historyWrites()).toEqual([[item('1'), ...long]]);
+  });
+
+  it('drops a write still being made when a newer state has been written', async () => {
+    jest.useFakeTimers({ doNotFake: ['performance'] });
+    // Every look at the clock is 5 ms later, so the text is made in many slices.
+    let clock = 0;
+    jest.spyOn(performance, 'now').mockImplementation(() => (clock += 5));
+    await loadInForeground(long);
+
+    dispatchAppAction({ type: 'ADD_TO_HISTORY', payload: item('1') });
+    // The deferred write starts and stops after its first slice.
+    jest.advanceTimersByTime(0);
+    expect(historyWrites()).toEqual([]);
+
+    dispatchAppAction({ type: 'ADD_TO_HISTORY', payload: item('2') });
+    lifecycleListener()('background');
+    await jest.runAllTimersAsync();
+
+    expect(historyWrites()).toEqual([[item('2'), item('1'), ...long]]);
+  });
+});
+
+describe('the run across the death of its process', () => {
+  it('keeps the photo and the stage while the run works and removes them when it ends', async () => {
+    await loadStoredState();
+    dispatchAppAction({ type: 'SET_ORIGINAL_IMAGE', payload: photo });
+    dispatchAppAction({ type: 'SET_STATUS', payload: { status: 'compressing' } });
+    await settle();
+    expect(await stored('@lapelo_run')).toEqual({ photo, stage: 'compressing' });
+
+    dispatchAppAction({ type: 'SET_STATUS', payload: { status: 'saving' } });
+    await settle();
+    expect(await stored('@lapelo_run')).toEqual({ photo, stage: 'saving' });
+
+    setItem().mockClear();
+    dispatchAppAction({ type: 'SET_PROCESSED_IMAGE', payload: item('1').processedUri });
+    dispatchAppAction({ type: 'ADD_TO_HISTORY', payload: item('1') });
+    await settle();
+    expect(await stored('@lapelo_run')).toBeNull();
+    expect(await stored('@lapelo_history')).toEqual([item('1')]);
+    // The record goes only after the history that holds the result.
+    const historyWrite = setItem().mock.calls.findIndex(([key]) => key === '@lapelo_history');
+    expect(setItem().mock.invocationCallOrder[historyWrite]).toBeLessThan(
+      jest.mocked(AsyncStorage.removeItem).mock.invocationCallOrder.at(-1)!,
+    );
+  });
+
+  it('shows the photo of a run cut off by the death of its process with the message, once', async () => {
+    disk().writeFile(PHOTO, 'jpeg');
+    await loadStoredState();
+    dispatchAppAction({ type: 'SET_ORIGINAL_IMAGE', payload: photo });
+    dispatchAppAction({ type: 'SET_STATUS', payload: { status: 'uploading' } });
+    await flushStoredState();
+
+    resetAppStore();
+    await loadStoredState();
+    await settle();
+
+    expect(getAppState()).toMatchObject({
+      originalImage: photo,
+      error: INTERRUPTED_RUN_MESSAGE,
+      status: 'idle',
+      loading: false,
+    });
+    expect(await stored('@lapelo_run')).toBeNull();
+
+    resetAppStore();
+    await loadStoredState();
+    expect(getAppState()).toMatchObject({ originalImage: null, error: null });
+  });
+
+  it.each([
+    ['its photo is gone', { photo, stage: 'uploading' }],
+    ['the record is unreadable', '{"photo":'],
+    ['the record has no photo', { stage: 'uploading' }],
+  ])('starts on an empty home when %s', async (_case, record) => {
+    await AsyncStorage.setItem(
+      '@lapelo_run',
+      typeof record === 'string' ? record : JSON.stringify(record),
+    );
+
+    await loadStoredState();
+    await settle();
+
+    expect(getAppState()).toMatchObject({ originalImage: null, error: null, status: 'idle' });
+    expect(await stored('@lapelo_run')).toBeNull();
+  });
+});
+
+describe('a long history, stored in parts', () => {
+  const long = Array.from({ length: 1201 }, (_, index) => item(String(1766000000000 - index)));
+  // The library's mock makes every setItem a multiSet of one pair.
+  const writtenKeys = () =>
+    jest.mocked(AsyncStorage.multiSet).mock.calls.flatMap(([pairs]) => pairs.map(([key]) => key));
+
+  async function loadStoredHistory(text: string) {
+    await AsyncStorage.setItem('@lapelo_history', text);
+    await loadStoredState();
+    await settle();
+  }
+
+  it('splits the single row of an earlier version at once and reads the same history back', async () => {
+    await loadStoredHistory(JSON.stringify(long));
+
+    const keys = await stored('@lapelo_history_parts');
+    expect(keys).toEqual(['@lapelo_history_part_1', '@lapelo_history_part_0']);
+    expect((await stored('@lapelo_history_part_0')).map((entry: HistoryItem) => entry.id)).toEqual(
+      long.slice(701).map((entry) => entry.id),
+    );
+    expect(await stored('@lapelo_history')).toHaveLength(201);
+    for (const key of ['@lapelo_history', ...keys]) {
+      // Far below the 2 MB that Android reads of one row.
+      expect((await AsyncStorage.getItem(key))!.length).toBeLessThan(200_000);
+    }
+
+    resetAppStore();
+    await loadStoredState();
+    expect(getAppState().history).toEqual(long);
+  });
+
+  it('writes only the newest row when an item is added', async () => {
+    await loadStoredHistory(JSON.stringify(long));
+    setItem().mockClear();
+    jest.mocked(AsyncStorage.multiSet).mockClear();
+
+    dispatchAppAction({ type: 'ADD_TO_HISTORY', payload: item('1766000000001') });
+    await settle();
+
+    expect(writtenKeys()).toEqual(['@lapelo_history']);
+    resetAppStore();
+    await loadStoredState();
+    expect(getAppState().history).toEqual([item('1766000000001'), ...long]);
+  });
+
+  it('keeps the other rows when one part is unreadable, and copies that part aside', async () => {
+    await loadStoredHistory(JSON.stringify(long));
+    await AsyncStorage.setItem('@lapelo_history_part_1', '[{"id":"17');
+    resetAppStore();
+
+    await loadStoredState();
+    await settle();
+
+    expect(getAppState().history).toEqual([...long.slice(0, 201), ...long.slice(701)]);
+    expect(await AsyncStorage.getItem('@lapelo_history_part_1_unreadable')).toBe('[{"id":"17');
+    expect(logSpy.mock.calls.some(([line]) => String(line).includes('Recovered'))).toBe(false);
+  });
+
+  it('empties every row when the history is cleared', async () => {
+    await loadStoredHistory(JSON.stringify(long));
+
+    dispatchAppAction({ type: 'SET_HISTORY', payload: [] });
+    await settle();
+
+    expect(await AsyncStorage.getAllKeys()).toEqual(
+      expect.not.arrayContaining(['@lapelo_history_part_0', '@lapelo_history_part_1']),
+    );
+    resetAppStore();
+    await loadStoredState();
+    expect(getAppState().history).toEqual([]);
+  });
+});

@@ -1,0 +1,97 @@
+import { historyItemAt, type HistoryItem, type SelectedImage } from '../context/appState';
+import {
+  copyFile,
+  deleteEntry,
+  entryExists,
+  getDocumentDirectory,
+  listDirectory,
+} from '../platform/fileSystem';
+
+/** The prefix of every file of the history; "Clear History" deletes by it. */
+const RESULT_FILE_PREFIX = 'transformed_';
+
+const RESULT_NAME = /^transformed_(\d+)\.jpg$/;
+const ORIGINAL_NAME = /^transformed_(\d+)_original\.([a-z0-9]{1,5})$/;
+const KNOWN_EXTENSIONS = ['jpg', 'jpeg', 'png', 'webp', 'heic', 'heif', 'gif', 'bmp'];
+const TYPE_EXTENSIONS: Record<string, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+  'image/heic': 'heic',
+  'image/heif': 'heif',
+};
+
+function knownExtension(name: string | undefined): string | undefined {
+  const extension = /\.([a-z0-9]{1,5})$/i.exec(name ?? '')?.[1]?.toLowerCase();
+  return extension && KNOWN_EXTENSIONS.includes(extension) ? extension : undefined;
+}
+
+/** The extension the kept photo gets: from its file name or location, else from its type. */
+export function photoExtension(photo: Pick<SelectedImage, 'uri' | 'name' | 'type'>): string {
+  const path = photo.uri.split(/[?#]/)[0];
+  return knownExtension(path) ?? knownExtension(photo.name) ?? TYPE_EXTENSIONS[photo.type] ?? 'jpg';
+}
+
+/** The <ms> stamp of a result file's name, so that its photo gets the same one. */
+export function resultStamp(processedUri: string): string | undefined {
+  return RESULT_NAME.exec(processedUri.split('/').pop() ?? '')?.[1];
+}
+
+/** Whether a history item's "before" photo is one the app keeps among the history files. */
+export function isKeptOriginal(uri: string): boolean {
+  return (
+    uri.startsWith(`${getDocumentDirectory()}/`) && ORIGINAL_NAME.test(uri.split('/').pop() ?? '')
+  );
+}
+
+/**
+ * Keeps the picked photo beside its result, as "transformed_<ms>_original.<ext>" in the
+ * documents directory: the picker's copy lives in the cache, which "Clear Cache" and the
+ * system empty. Returns the location to record; when the copy fails the run still stands,
+ * with the picked location as before.
+ */
+export async function keepOriginalPhoto(
+  photo: Pick<SelectedImage, 'uri' | 'name' | 'type'>,
+  processedUri: string,
+): Promise<string> {
+  const stamp = resultStamp(processedUri) ?? String(Date.now());
+  const location = `${getDocumentDirectory()}/${RESULT_FILE_PREFIX}${stamp}_original.${photoExtension(photo)}`;
+  try {
+    await copyFile(photo.uri, location);
+    return location;
+  } catch (error) {
+    console.warn('[FileUtils] Could not keep the original photo:', error);
+    try {
+      if (await entryExists(location)) await deleteEntry(location);
+    } catch {
+      // A partial copy that cannot be removed goes with "Clear History".
+    }
+    return photo.uri;
+  }
+}
+
+/**
+ * Rebuilds history items from the result files of the documents directory: one per
+ * "transformed_<ms>.jpg", with its "_original" photo where one is there, dated by <ms>,
+ * newest first.
+ */
+export async function historyFromFiles(): Promise<HistoryItem[]> {
+  const directory = getDocumentDirectory();
+  const names = await listDirectory(directory);
+  const originals = new Map<string, string>();
+  for (const name of names) {
+    const match = ORIGINAL_NAME.exec(name);
+    if (match) originals.set(match[1]!, `${directory}/${name}`);
+  }
+  const stamps = names
+    .map((name) => RESULT_NAME.exec(name)?.[1])
+    .filter((stamp): stamp is string => stamp !== undefined)
+    .sort((a, b) => Number(b) - Number(a));
+  return stamps.map((stamp) =>
+    historyItemAt(
+      new Date(Number(stamp)),
+      originals.get(stamp) ?? '',
+      `${directory}/${RESULT_FILE_PREFIX}${stamp}.jpg`,
+    ),
+  );
+}
