@@ -45,6 +45,17 @@ async function box(page: Page, locator: ReturnType<Page['locator']>): Promise<Bo
   return { top: found.y, bottom: found.y + found.height, height: found.height };
 }
 
+/** The box once the element has stopped moving (the result sheet slides in). */
+async function settledBox(page: Page, locator: ReturnType<Page['locator']>): Promise<Box> {
+  let last = await box(page, locator);
+  for (;;) {
+    await page.waitForTimeout(100);
+    const now = await box(page, locator);
+    if (now.top === last.top && now.bottom === last.bottom) return now;
+    last = now;
+  }
+}
+
 const tabBar = (page: Page) => box(page, page.locator('[role="tablist"]'));
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
@@ -154,7 +165,7 @@ describe('system bars', () => {
     await page.getByRole('tab', { name: 'Home' }).click();
     await pickAndTransform(page);
     for (const name of ['TRY ANOTHER PHOTO', 'Share', 'Save to gallery']) {
-      const control = await box(page, button(page, name));
+      const control = await settledBox(page, button(page, name));
       assert.ok(control.bottom <= screenBottom, `${name} ends at ${control.bottom}`);
     }
     await button(page, 'TRY ANOTHER PHOTO').click();

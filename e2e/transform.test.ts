@@ -332,7 +332,10 @@ describe('transformation', () => {
 
     await button(page, 'Retry').click();
     await page.getByText('Your New Look').waitFor({ timeout: RUN_TIMEOUT_MS });
-    assert.equal((await storedResultFiles(page)).length, 1);
+    // The result and the photo kept beside it.
+    const kept = await storedResultFiles(page);
+    assert.equal(kept.length, 2, kept.join(', '));
+    assert.equal(kept.filter((name) => name.includes('_original.')).length, 1, kept.join(', '));
     await page.context().close();
   });
 });
