@@ -267,7 +267,11 @@ async function heavyBurst(): Promise<void> {
       return probe.ms;
     };
 
-    const median = (values: number[]): number => percentile([...values].sort((a, b) => a - b), 0.5);
+    const median = (values: number[]): number =>
+      percentile(
+        [...values].sort((a, b) => a - b),
+        0.5,
+      );
     const underOrdinary: number[] = [];
     const underHeavy: number[] = [];
     let peakMb = 0;

@@ -77,6 +77,8 @@ it('counts requests per bucket in fixed windows', () => {
     assert.equal(store.countRequest('a', window, t0 + 1).count, 2);
     assert.equal(store.countRequest('b', window, t0 + 2).count, 1);
     assert.equal(store.countRequest('a', window, t0 + window).count, 1);
+    // "b" belongs to the window that has ended.
+    assert.equal(store.pruneRateCounters(t0 + 2 * window - 1, window), 1);
   } finally {
     store.close();
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -193,6 +193,12 @@ export class Store {
     return { count: row.count, resetAt: windowStart + windowMs };
   }
 
+  /** Deletes the counters of windows that have ended. */
+  pruneRateCounters(now: number, windowMs: number): number {
+    this.lastCounterPrune = now;
+    return this.statements.pruneCounters.run(now - windowMs).changes;
+  }
+
   /** Records a key; false when it was seen within the last 24 hours. */
   claimIdempotencyKey(key: string, now: number): boolean {
     if (now - this.lastPrune > PRUNE_INTERVAL_MS) {
