@@ -5,7 +5,7 @@
 // burst of 32 ordinary ones. The server runs in this process with a throw-away data folder; every
 // run is bounded.
 //
-//   npx tsx bench/upload-endpoint.ts [--requests-per-client N] [--max-seconds S]
+//   npx tsx bench/upload-endpoint.ts [--requests-per-client N] [--max-seconds S] [--skip-levels]
 //
 // sharp and file writes share libuv's thread pool (4 threads by default); run with
 // UV_THREADPOOL_SIZE set to the number of cores to see what the machine can do.
@@ -52,6 +52,13 @@ function percentile(sorted: number[], share: number): number {
 }
 
 async function main(): Promise<void> {
+  if (!process.argv.includes('--skip-levels')) await levels();
+  await concurrentDevices();
+  await heavyBurst();
+}
+
+/** Requests per second and latency at 1, 10 and 50 clients, and the server's share of the time. */
+async function levels(): Promise<void> {
   const requestsPerClient = argument('--requests-per-client', 8);
   const maxSeconds = argument('--max-seconds', 30);
   const timings: UploadTiming[] = [];
@@ -151,8 +158,6 @@ async function main(): Promise<void> {
   } finally {
     await server.close();
   }
-  await concurrentDevices();
-  await heavyBurst();
 }
 
 /** One account and one registered device per simulated phone. */
@@ -274,12 +279,19 @@ async function heavyBurst(): Promise<void> {
       );
     const underOrdinary: number[] = [];
     const underHeavy: number[] = [];
-    let peakMb = 0;
+    const peakMb = { ordinary: 0, heavy: 0 };
+    const startMb = process.memoryUsage.rss() / 1024 / 1024;
+    // All ordinary rounds first: freed memory is seldom returned to the system, so the resident
+    // size after a heavy round would count against the ordinary ones.
     for (let i = 0; i < BURST_ROUNDS; i += 1) {
-      underOrdinary.push(await round(2 * i, photo));
-      const measured = await peakRss(() => round(2 * i + 1, heavy));
+      const ordinary = await peakRss(() => round(i, photo));
+      underOrdinary.push(ordinary.result);
+      peakMb.ordinary = Math.max(peakMb.ordinary, ordinary.peakMb);
+    }
+    for (let i = 0; i < BURST_ROUNDS; i += 1) {
+      const measured = await peakRss(() => round(BURST_ROUNDS + i, heavy));
       underHeavy.push(measured.result);
-      peakMb = Math.max(peakMb, measured.peakMb);
+      peakMb.heavy = Math.max(peakMb.heavy, measured.peakMb);
     }
     const ordinaryMs = median(underOrdinary);
     const heavyMs = median(underHeavy);
@@ -288,7 +300,10 @@ async function heavyBurst(): Promise<void> {
       `An ordinary upload under a burst of ${BURST} (${heavy.length} byte PNG of ${HEAVY_SIDE}x${HEAVY_SIDE} vs the ${photo.length} byte photo), median of ${BURST_ROUNDS} rounds:`,
     );
     console.log(
-      `  under ordinary ${ordinaryMs.toFixed(0)} ms   under heavy ${heavyMs.toFixed(0)} ms   ratio ${(heavyMs / ordinaryMs).toFixed(2)} (limit 2.00)   peak RSS under heavy ${peakMb.toFixed(0)} MB`,
+      `  under ordinary ${ordinaryMs.toFixed(0)} ms   under heavy ${heavyMs.toFixed(0)} ms   ratio ${(heavyMs / ordinaryMs).toFixed(2)} (limit 2.00)`,
+    );
+    console.log(
+      `  peak RSS ${startMb.toFixed(0)} MB before, ${peakMb.ordinary.toFixed(0)} MB under ordinary bursts, ${peakMb.heavy.toFixed(0)} MB under heavy ones (client and server together)`,
     );
   } finally {
     await server.close();
