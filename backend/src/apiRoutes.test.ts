@@ -2,10 +2,12 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import zlib from 'node:zlib';
 
 import { generateKeyPair, SignJWT } from 'jose';
 import sharp from 'sharp';
 
+import { UNREADABLE_PHOTO_MESSAGE } from './apiRoutes';
 import { hmacSha256Hex, type UploadFields } from './crypto';
 import { DEMO_USER } from './devIdentityRoutes';
 import { DEV_ISSUER, DevIdentityKeys } from './idTokens';
@@ -25,6 +27,30 @@ import {
 } from './testSupport';
 
 const MiB = 1024 * 1024;
+const UNLIMITED = { LAPELO_UPLOADS_PER_USER: '100000', LAPELO_UPLOADS_PER_DEVICE: '100000' };
+
+/** A PNG whose header declares `width` x `height`, with a few rows of data behind it. */
+function pngDeclaring(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer): Buffer => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB
+  const rows = zlib.deflateSync(Buffer.alloc(Math.min(height, 4) * (1 + width * 3)));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', rows),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
 
 /** Everything the server keeps, to show that a refused request left nothing behind. */
 function snapshot(server: TestServer): unknown {
@@ -77,7 +103,8 @@ describe('signed upload and registration', () => {
   let jpeg: Buffer;
 
   before(async () => {
-    server = await startTestServer();
+    // One account sends every upload here; the rate limits have their own tests.
+    server = await startTestServer(UNLIMITED);
     idToken = await demoIdToken(server);
     deviceA = await registerTestDevice(server, idToken, 'device-a');
     deviceB = await registerTestDevice(server, idToken, 'device-b');
@@ -188,6 +215,14 @@ describe('signed upload and registration', () => {
     assert.equal(response.status, 401);
   });
 
+  /** Signs the draft with `text` as its timestamp, consistently in all three places. */
+  const spellTimestamp = (d: Draft, text: string): void => {
+    const bodyHash = bodyHashFor(d.signedImage, d.signedFields);
+    d.headers['x-timestamp'] = text;
+    d.headers['x-idempotency-key'] = `${d.deviceId}-${text}`;
+    d.headers['x-signature'] = hmacSha256Hex(d.secret, '/lapelo' + d.deviceId + text + bodyHash);
+  };
+
   const otherKey = generateKeyPair('ES256');
   const now = (): number => Math.floor(Date.now() / 1000);
   const demoClaims = { email: DEMO_USER.email, name: DEMO_USER.name };
@@ -258,6 +293,20 @@ describe('signed upload and registration', () => {
       message: CLOCK_SKEW_MESSAGE,
       change: (d) => void (d.timestamp = Date.now() + 301_000),
     },
+    ...[
+      ['with leading zeros', (ts: number) => `000${ts}`],
+      ['with a plus sign', (ts: number) => `+${ts}`],
+      ['in hexadecimal', (ts: number) => `0x${ts.toString(16)}`],
+      ['with a fraction', (ts: number) => `${ts}.0`],
+      ['in exponent form', (ts: number) => ts.toExponential()],
+      ['of 16 digits', (ts: number) => `${ts}000`],
+      ['that is not a number', () => 'now'],
+    ].map(([spelling, spell]) => ({
+      name: `timestamp ${spelling as string}, correctly signed`,
+      status: 400,
+      message: CLOCK_SKEW_MESSAGE,
+      change: (d: Draft) => spellTimestamp(d, (spell as (ts: number) => string)(d.timestamp)),
+    })),
     {
       name: 'replayed idempotency key',
       status: 409,
@@ -322,11 +371,46 @@ describe('signed upload and registration', () => {
     },
     {
       name: 'non-image bytes named photo.jpg, correctly signed',
-      status: 401,
+      status: 422,
+      message: UNREADABLE_PHOTO_MESSAGE,
       change: (d) => {
         const text = Buffer.from('<html>not a picture</html>'.repeat(50));
         d.signedImage = text;
         d.sentImage = text;
+      },
+    },
+    {
+      name: "device A's id and token under another Google account",
+      status: 401,
+      change: async (d) => {
+        d.idToken = await server.app.lapelo.devKeys!.mint({ ...DEMO_USER, id: 'another-user' });
+      },
+    },
+    {
+      name: 'PNG declaring 6300 x 6300 (40 MP) in a small file, correctly signed',
+      status: 422,
+      message: UNREADABLE_PHOTO_MESSAGE,
+      change: (d) => {
+        d.signedImage = pngDeclaring(6300, 6300);
+        d.sentImage = d.signedImage;
+      },
+    },
+    {
+      name: 'JPEG cut off after its header, correctly signed',
+      status: 422,
+      message: UNREADABLE_PHOTO_MESSAGE,
+      change: (d) => {
+        d.signedImage = d.signedImage.subarray(0, Math.floor(d.signedImage.length / 3));
+        d.sentImage = d.signedImage;
+      },
+    },
+    {
+      name: 'PNG signature followed by noise, correctly signed',
+      status: 422,
+      message: UNREADABLE_PHOTO_MESSAGE,
+      change: (d) => {
+        d.signedImage = Buffer.concat([pngDeclaring(1, 1).subarray(0, 8), Buffer.alloc(4000, 7)]);
+        d.sentImage = d.signedImage;
       },
     },
     {
@@ -358,6 +442,14 @@ describe('signed upload and registration', () => {
       const draft = validDraft();
       draft.timestamp = Date.now() + offset;
       assert.equal((await send(server, draft)).status, 200);
+    }
+  });
+
+  it('reads the auth scheme in any case', async () => {
+    for (const scheme of ['bearer', 'BEARER', 'Bearer']) {
+      const draft = validDraft();
+      draft.headers.Authorization = `${scheme} ${idToken}`;
+      assert.equal((await send(server, draft)).status, 200, scheme);
     }
   });
 

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -19,12 +20,33 @@ export interface Config {
   corsOrigins: string[];
   /** Where Google's signing keys are fetched from; only read when a Google ID token arrives. */
   googleJwksUrl: string;
+  /** A generated picture is deleted once fetched, or this long after it was made. */
+  resultTtlMs: number;
+  /** A device token unused for this long no longer signs anything. */
+  deviceTokenIdleMs: number;
+  /** Generations that run at once, and uploads that may wait for one. */
+  generationConcurrency: number;
+  generationQueue: number;
+  /** Time to receive a whole request, headers and body. */
+  requestTimeoutMs: number;
+  rateLimits: RateLimits;
+}
+
+/** Requests allowed per fixed window, counted per device and per Google account. */
+export interface RateLimits {
+  windowMs: number;
+  uploadsPerDevice: number;
+  uploadsPerUser: number;
+  registrationsPerDevice: number;
+  registrationsPerUser: number;
 }
 
 /** The key the app's local build signs with; production must set its own. */
 export const DEVELOPMENT_HMAC_SECRET = 'lapelo-local-development-signing-key';
+export const MIN_PRODUCTION_SECRET_BYTES = 32;
 export const DEFAULT_WEB_CLIENT_ID = 'lapelo-local.apps.googleusercontent.com';
 export const GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
+const DAY_MS = 24 * 60 * 60 * 1000;
 const DEV_CORS_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
 const LOG_LEVELS: readonly LogLevel[] = [
   'fatal',
@@ -60,6 +82,36 @@ function parsePort(raw: string | undefined): number {
     throw new ConfigError(`LAPELO_PORT must be a port number, got "${raw}"`);
   }
   return port;
+}
+
+function parseCount(
+  env: Record<string, string | undefined>,
+  name: string,
+  fallback: number,
+  min = 1,
+): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) {
+    throw new ConfigError(`${name} must be a whole number of at least ${min}, got "${raw}"`);
+  }
+  return value;
+}
+
+/** Memory set aside for one generation; one near 2048 px peaks at about 300 MB. */
+const MEMORY_PER_GENERATION = 512 * 1024 * 1024;
+
+/**
+ * One generation a core, but one thread of libuv's pool (4 unless UV_THREADPOOL_SIZE says
+ * otherwise) stays free for file reads and picture headers, which share it with sharp, and no
+ * more than the memory holds.
+ */
+function defaultConcurrency(): number {
+  // The pool belongs to this process, whatever settings were passed in.
+  const poolSize = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+  const byMemory = Math.floor(os.totalmem() / MEMORY_PER_GENERATION);
+  return Math.max(1, Math.min(os.availableParallelism(), poolSize - 1, byMemory));
 }
 
 /** Normalises an origin-like URL ("http://host:port/") to "http://host:port". */
@@ -102,8 +154,17 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   }
 
   const hmacSecret = env.LAPELO_HMAC_SECRET ?? '';
-  if (production && hmacSecret === '') {
-    throw new ConfigError('LAPELO_HMAC_SECRET must be set in production');
+  if (production) {
+    if (hmacSecret === '') throw new ConfigError('LAPELO_HMAC_SECRET must be set in production');
+    // The development key ships in every local build, so it signs nothing in production.
+    if (hmacSecret === DEVELOPMENT_HMAC_SECRET) {
+      throw new ConfigError('LAPELO_HMAC_SECRET cannot be the development key in production');
+    }
+    if (Buffer.byteLength(hmacSecret, 'utf8') < MIN_PRODUCTION_SECRET_BYTES) {
+      throw new ConfigError(
+        `LAPELO_HMAC_SECRET must be at least ${MIN_PRODUCTION_SECRET_BYTES} bytes in production`,
+      );
+    }
   }
 
   const devIdentity = parseBoolean('LAPELO_DEV_IDENTITY', env.LAPELO_DEV_IDENTITY, !production);
@@ -134,5 +195,17 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     staticDir,
     corsOrigins: parseOrigins(env.LAPELO_CORS_ORIGINS, production ? [] : DEV_CORS_ORIGINS),
     googleJwksUrl: env.LAPELO_GOOGLE_JWKS_URL?.trim() || GOOGLE_JWKS_URL,
+    resultTtlMs: parseCount(env, 'LAPELO_RESULT_TTL_SECONDS', 300) * 1000,
+    deviceTokenIdleMs: parseCount(env, 'LAPELO_DEVICE_TOKEN_IDLE_DAYS', 180) * DAY_MS,
+    generationConcurrency: parseCount(env, 'LAPELO_GENERATION_CONCURRENCY', defaultConcurrency()),
+    generationQueue: parseCount(env, 'LAPELO_GENERATION_QUEUE', 256, 0),
+    requestTimeoutMs: parseCount(env, 'LAPELO_REQUEST_TIMEOUT_SECONDS', 60) * 1000,
+    rateLimits: {
+      windowMs: parseCount(env, 'LAPELO_RATE_WINDOW_SECONDS', 600) * 1000,
+      uploadsPerDevice: parseCount(env, 'LAPELO_UPLOADS_PER_DEVICE', 20),
+      uploadsPerUser: parseCount(env, 'LAPELO_UPLOADS_PER_USER', 40),
+      registrationsPerDevice: parseCount(env, 'LAPELO_REGISTRATIONS_PER_DEVICE', 5),
+      registrationsPerUser: parseCount(env, 'LAPELO_REGISTRATIONS_PER_USER', 20),
+    },
   };
 }

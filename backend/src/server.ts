@@ -1,11 +1,10 @@
-import path from 'node:path';
-
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 
 import { registerApiRoutes, type UploadTiming } from './apiRoutes';
 import type { Config } from './config';
 import { registerDevIdentityRoutes } from './devIdentityRoutes';
+import { GenerationQueue } from './generationQueue';
 import type { Generator } from './generator';
 import {
   DevIdentityKeys,
@@ -62,6 +61,7 @@ export async function buildServer(
   const app = Fastify({
     logger: loggerOptions(config, { format: options.logFormat, stream: options.logStream }),
     trustProxy: false,
+    ...serverTimeouts(config.requestTimeoutMs),
   });
 
   const store = new Store(config.dataDir);
@@ -88,17 +88,24 @@ export async function buildServer(
     checks: { verifier, hmacSecret: config.hmacSecret, store, now: Date.now },
     store,
     generator: options.generator ?? new LocalSuitGenerator(),
-    resultsDir: path.join(config.dataDir, 'results'),
+    queue: new GenerationQueue({
+      concurrency: config.generationConcurrency,
+      maxWaiting: config.generationQueue,
+    }),
     publicUrl: config.publicUrl,
+    resultTtlMs: config.resultTtlMs,
+    deviceTokenIdleMs: config.deviceTokenIdleMs,
+    rateLimits: config.rateLimits,
     onUploadTiming: options.onUploadTiming,
   });
+  await startSweeper(app, store, config);
 
   if (devKeys) {
     await registerDevIdentityRoutes(app, {
       keys: devKeys,
       store,
-      isAllowedOrigin: (origin: string, request: FastifyRequest) =>
-        allowedOrigins.has(origin) || origin === ownOrigin(request),
+      // The public URL, not the Host header: a rebound DNS name must not count as this server.
+      isAllowedOrigin: (origin: string) => allowedOrigins.has(origin),
     });
   }
 
@@ -110,7 +117,38 @@ export async function buildServer(
   return app;
 }
 
-/** The origin a request reached this server on, as the browser sees it. */
-function ownOrigin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
+/**
+ * Closes clients that send their request too slowly or not at all; a request's idempotency key is
+ * released when its body read fails. The socket may idle longer than the app's own 90 s limit, so
+ * a slow generation is never cut off while the app still waits for it.
+ */
+function serverTimeouts(requestTimeoutMs: number) {
+  return {
+    requestTimeout: requestTimeoutMs,
+    connectionTimeout: 95_000,
+    http: {
+      headersTimeout: Math.min(20_000, requestTimeoutMs),
+      // How often Node looks for requests over their time; its default is 30 s.
+      connectionsCheckingInterval: Math.min(1_000, requestTimeoutMs),
+    },
+  };
+}
+
+/** Deletes expired results, idle device tokens and old counters, at start and every 30 s. */
+async function startSweeper(app: FastifyInstance, store: Store, config: Config): Promise<void> {
+  const sweep = async (): Promise<void> => {
+    const now = Date.now();
+    await store.sweepResults(now);
+    store.pruneDeviceTokens(now, config.deviceTokenIdleMs);
+    store.pruneRateCounters(now, config.rateLimits.windowMs);
+  };
+  await sweep();
+  const timer = setInterval(
+    () => {
+      sweep().catch((error: unknown) => app.log.error({ err: error }, 'sweep failed'));
+    },
+    Math.min(30_000, config.resultTtlMs),
+  );
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
 }

@@ -8,19 +8,24 @@ import type { Store } from './store';
 export const MAX_CLOCK_SKEW_MS = 300_000;
 const MAX_DEVICE_ID_LENGTH = 200;
 const HEX_64 = /^[0-9a-f]{64}$/;
-const DECIMAL = /^[0-9]{1,16}$/;
+/** Milliseconds as the app writes them: no sign, blanks or leading zeros, at most 15 digits. */
+const CANONICAL_MS = /^(0|[1-9][0-9]{0,14})$/;
+/** The scheme name is case-insensitive; one or more blanks before the token. */
+const BEARER = /^bearer +(\S+)$/i;
 
 export const CLOCK_SKEW_MESSAGE =
   "Your device's date and time seem to be wrong. Please check the date and time settings and try again.";
 export const REPLAY_MESSAGE = 'This request was already received. Please try again.';
 
-/** A refused request: the status and whether the reply may say why (only clock and replay may). */
+/** A refused request: the status, and the message the reply carries ("Unauthorized" for 401). */
 export class RequestRefused extends Error {
   constructor(
-    readonly status: 400 | 401 | 409,
+    readonly status: 400 | 401 | 409 | 422 | 429 | 503,
     readonly publicMessage: string,
     /** For the server's own log only. */
     readonly reason: string,
+    /** Sent as Retry-After. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(reason);
     this.name = 'RequestRefused';
@@ -81,7 +86,7 @@ export async function verifySignedRequest(
   headers: SignedHeaders,
   bodyHash: string,
 ): Promise<VerifiedRequest> {
-  const bearer = /^Bearer (.+)$/.exec(headers.authorization);
+  const bearer = BEARER.exec(headers.authorization);
   if (!bearer) throw unauthorized('no bearer token');
   let identity: Identity;
   try {
@@ -90,7 +95,10 @@ export async function verifySignedRequest(
     throw unauthorized(`ID token refused: ${(error as Error).name}`);
   }
 
-  if (!DECIMAL.test(headers.timestamp)) throw unauthorized('timestamp is not a number');
+  // Only one spelling per instant, so that one signing time cannot make several idempotency keys.
+  if (!CANONICAL_MS.test(headers.timestamp)) {
+    throw new RequestRefused(400, CLOCK_SKEW_MESSAGE, 'timestamp is not canonical milliseconds');
+  }
   const timestamp = Number(headers.timestamp);
   if (Math.abs(context.now() - timestamp) > MAX_CLOCK_SKEW_MS) {
     throw new RequestRefused(400, CLOCK_SKEW_MESSAGE, 'timestamp outside the accepted window');
