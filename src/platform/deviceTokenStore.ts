@@ -61,3 +61,7 @@ export async function readDeviceToken(): Promise<string | null> {
 export async function writeDeviceToken(token: string): Promise<void> {
   await SecureStore.setItemAsync(DEVICE_TOKEN_KEY, token);
 }
+
+export async function removeDeviceToken(): Promise<void> {
+  await SecureStore.deleteItemAsync(DEVICE_TOKEN_KEY);
+}

@@ -8,3 +8,7 @@ export async function readDeviceToken(): Promise<string | null> {
 export async function writeDeviceToken(token: string): Promise<void> {
   window.localStorage.setItem(DEVICE_TOKEN_KEY, token);
 }
+
+export async function removeDeviceToken(): Promise<void> {
+  window.localStorage.removeItem(DEVICE_TOKEN_KEY);
+}

@@ -248,6 +248,46 @@ describe('uploadImage', () => {
     );
   });
 
+  describe('a refused device token', () => {
+    const headersOf = (call: number) =>
+      (fetchMock.mock.calls[call][1] as RequestInit).headers as Record<string, string>;
+
+    it('registers the device once more and sends the upload again with the new token', async () => {
+      fetchMock
+        .mockResolvedValueOnce(reply(401, { message: 'ignored' }))
+        .mockResolvedValueOnce(reply(200, { deviceToken: 'fresh-device-token' }))
+        .mockResolvedValueOnce(reply(200, { success: true, image_url: 'https://x/y.jpg' }));
+
+      await expect(uploadImage('/a.jpg', ID_TOKEN, SETTINGS)).resolves.toEqual({
+        imageUrl: 'https://x/y.jpg',
+      });
+      expect(fetchMock.mock.calls.map(([url]) => new URL(url as string).pathname)).toEqual([
+        '/lapelo',
+        '/auth/register-device',
+        '/lapelo',
+      ]);
+      expect(headersOf(0)['x-device-token']).toBe(DEVICE_TOKEN);
+      expect(headersOf(2)['x-device-token']).toBe('fresh-device-token');
+      await expect(SecureStore.getItemAsync('lapelo_device_token')).resolves.toBe(
+        'fresh-device-token',
+      );
+    });
+
+    it.each([
+      ['the registration is refused too', reply(401, {}), 2],
+      ['the second upload is refused as well', reply(200, { deviceToken: 'fresh' }), 3],
+    ])('says the session expired when %s', async (_case, registration, calls) => {
+      fetchMock
+        .mockResolvedValueOnce(reply(401, {}))
+        .mockResolvedValueOnce(registration)
+        .mockResolvedValue(reply(401, {}));
+      await expect(uploadImage('/a.jpg', ID_TOKEN, SETTINGS)).rejects.toThrow(
+        'Your session has expired. Please try again or sign in again.',
+      );
+      expect(fetchMock).toHaveBeenCalledTimes(calls);
+    });
+  });
+
   it('keeps a file URI and a given file name as they are', async () => {
     fetchMock.mockResolvedValue(reply(200, { success: true, image_url: 'https://x/y.jpg' }));
     await uploadImage('file:///data/a.jpg', ID_TOKEN, SETTINGS, 'mine.jpg');

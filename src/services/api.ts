@@ -4,7 +4,7 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { config } from '../config';
 import type { Settings } from '../context/appState';
 import { getDeviceId } from '../platform/deviceId';
-import { readDeviceToken, writeDeviceToken } from '../platform/deviceTokenStore';
+import { readDeviceToken, removeDeviceToken, writeDeviceToken } from '../platform/deviceTokenStore';
 import { readFileBytes } from '../platform/fileBytes';
 import { appendFilePart, type UploadFilePart } from '../platform/uploadFilePart';
 import { startTimeLimit, untilAborted } from '../utils/timeLimit';
@@ -91,6 +91,20 @@ export async function registerDevice(idToken: string): Promise<string> {
   }
 }
 
+const SESSION_EXPIRED_MESSAGE = 'Your session has expired. Please try again or sign in again.';
+
+/** Replaces the stored device token with a fresh one; false when registering failed too. */
+async function registerAgain(idToken: string): Promise<boolean> {
+  console.warn('[API] Upload refused (401); registering the device again');
+  await removeDeviceToken().catch(() => undefined);
+  try {
+    await writeDeviceToken(await registerDevice(idToken));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export async function uploadImage(
   fileUri: string,
   idToken: string,
@@ -127,7 +141,6 @@ export async function uploadImage(
     console.log('[API] No device token stored, registering before the upload');
     await writeDeviceToken(await registerDevice(idToken));
   }
-  const secureHeaders = await buildSecureHeaders(idToken, TRANSFORM_PATH, bodyHash);
 
   const controller = new AbortController();
   // The limit covers the reply's body too, and counts the time the app spent in the background.
@@ -136,7 +149,9 @@ export async function uploadImage(
   console.log('[API] Starting upload to: ' + url);
   console.log('[API] Preparing image:', JSON.stringify(filePart));
 
-  try {
+  // Signed anew for each attempt: a timestamp and nonce are good for one request only.
+  const send = async (): Promise<Response> => {
+    const secureHeaders = await buildSecureHeaders(idToken, TRANSFORM_PATH, bodyHash);
     const response = await untilAborted(
       fetch(url, {
         method: 'POST',
@@ -147,9 +162,18 @@ export async function uploadImage(
       controller.signal,
     );
     console.log(`[API] Response status: ${response.status} (${response.statusText})`);
+    return response;
+  };
 
+  try {
+    let response = await send();
+    // The device token may be what was refused: one unused for months expires, and one issued
+    // to the account signed in before belongs to that account. Register once more and retry.
+    if (response.status === 401 && (await registerAgain(idToken))) {
+      response = await send();
+    }
     if (response.status === 401) {
-      throw new Error('Your session has expired. Please try again or sign in again.');
+      throw new Error(SESSION_EXPIRED_MESSAGE);
     }
     const data: unknown = await untilAborted(response.json(), controller.signal);
     console.log('[API] Received data:', JSON.stringify(data, null, 2));
