@@ -15,8 +15,11 @@ npx tsc --noEmit
 step "unit tests (jest)"
 npx jest --ci
 
-step "backend tests"
+step "backend tests (SQLite)"
 npm run --silent test:backend
+
+step "backend tests (PostgreSQL, with three instances on one database)"
+npm run --silent test:backend:postgres
 
 step "browser tests (chromium)"
 bash scripts/ensure-chromium.sh

@@ -1,6 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import multipart from '@fastify/multipart';
@@ -43,7 +41,6 @@ export interface ApiOptions {
   checks: CheckContext;
   store: Store;
   generator: Generator;
-  resultsDir: string;
   publicUrl: string;
   onUploadTiming?: (timing: UploadTiming) => void;
 }
@@ -119,8 +116,7 @@ async function readUploadBody(request: FastifyRequest): Promise<UploadBody> {
 
 /** Registration, upload and the generated pictures. */
 export async function registerApiRoutes(app: FastifyInstance, options: ApiOptions): Promise<void> {
-  const { checks, store, generator, resultsDir, publicUrl, onUploadTiming } = options;
-  await fs.mkdir(resultsDir, { recursive: true });
+  const { checks, store, generator, publicUrl, onUploadTiming } = options;
 
   await app.register(multipart, {
     limits: {
@@ -161,14 +157,14 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
     onSend: async (request: FastifyRequest, reply: FastifyReply) => {
       const state = request.signed;
       if (state?.verified && !state.succeeded && reply.statusCode >= 300) {
-        store.releaseIdempotencyKey(state.verified.idempotencyKey);
+        await store.releaseIdempotencyKey(state.verified.idempotencyKey);
         state.verified = null;
       }
     },
     onResponse: async (request: FastifyRequest) => {
       const state = request.signed;
       if (state?.verified && !state.succeeded)
-        store.releaseIdempotencyKey(state.verified.idempotencyKey);
+        await store.releaseIdempotencyKey(state.verified.idempotencyKey);
     },
   });
 
@@ -179,7 +175,7 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
       const state = request.signed!;
       const { deviceId, identity } = state.verified!;
       const deviceToken = randomToken(32);
-      store.addDeviceToken(sha256Hex(deviceToken), deviceId, identity.userId, Date.now());
+      await store.addDeviceToken(sha256Hex(deviceToken), deviceId, identity.userId, Date.now());
       state.succeeded = true;
       request.log.info('device registered');
       return reply.header('Cache-Control', 'no-store').send({ deviceToken });
@@ -197,7 +193,7 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
     let preserveOriginal: boolean;
     let autoEnhance: boolean;
     try {
-      if (store.deviceForToken(sha256Hex(headers.deviceToken)) !== deviceId) {
+      if ((await store.deviceForToken(sha256Hex(headers.deviceToken))) !== deviceId) {
         throw unauthorized('device token not issued to this device');
       }
       body = await readUploadBody(request);
@@ -238,21 +234,23 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
 
     const storeStarted = performance.now();
     const id = randomBytes(16).toString('hex');
-    await fs.writeFile(path.join(resultsDir, `${id}.jpg`), picture.data, { mode: 0o600 });
-    store.addResult({
-      id,
-      deviceId,
-      userId: identity.userId,
-      prompt: body.fields.prompt,
-      imageQuality,
-      preserveOriginal,
-      autoEnhance,
-      generator: picture.generator,
-      width: picture.width,
-      height: picture.height,
-      bytes: picture.data.length,
-      createdAt: Date.now(),
-    });
+    await store.addResult(
+      {
+        id,
+        deviceId,
+        userId: identity.userId,
+        prompt: body.fields.prompt,
+        imageQuality,
+        preserveOriginal,
+        autoEnhance,
+        generator: picture.generator,
+        width: picture.width,
+        height: picture.height,
+        bytes: picture.data.length,
+        createdAt: Date.now(),
+      },
+      picture.data,
+    );
     state.succeeded = true;
     onUploadTiming?.({ verifyMs, generateMs, storeMs: performance.now() - storeStarted });
     request.log.info({ result: id, generator: picture.generator }, 'picture generated');
@@ -261,13 +259,8 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
 
   app.get<{ Params: { name: string } }>(`${RESULTS_PREFIX}:name`, async (request, reply) => {
     const match = RESULT_NAME.exec(request.params.name);
-    if (!match || !store.hasResult(match[1]!)) return reply.code(404).send({ error: 'Not found' });
-    let data: Buffer;
-    try {
-      data = await fs.readFile(path.join(resultsDir, `${match[1]}.jpg`));
-    } catch {
-      return reply.code(404).send({ error: 'Not found' });
-    }
+    const data = match ? await store.resultPicture(match[1]!) : null;
+    if (!data) return reply.code(404).send({ error: 'Not found' });
     return reply
       .type('image/jpeg')
       .header('Cache-Control', 'private, max-age=31536000, immutable')

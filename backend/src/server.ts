@@ -1,5 +1,3 @@
-import path from 'node:path';
-
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 
@@ -14,8 +12,9 @@ import {
   type IdTokenVerifier,
 } from './idTokens';
 import { LocalSuitGenerator } from './localSuitGenerator';
+import { PostgresStore } from './postgresStore';
 import { registerStaticApp } from './staticApp';
-import { Store } from './store';
+import { SqliteStore, type Store } from './store';
 
 export const ALLOWED_HEADERS = [
   'Authorization',
@@ -78,7 +77,13 @@ export async function buildServer(
     trustProxy: false,
   });
 
-  const store = new Store(config.dataDir);
+  const store: Store = config.databaseUrl
+    ? await PostgresStore.open({
+        connectionString: config.databaseUrl,
+        poolSize: config.databasePoolSize,
+        onPoolError: (error) => app.log.error({ err: error }, 'database connection lost'),
+      })
+    : new SqliteStore(config.dataDir);
   app.addHook('onClose', async () => store.close());
 
   const devKeys = config.devIdentity
@@ -102,7 +107,6 @@ export async function buildServer(
     checks: { verifier, hmacSecret: config.hmacSecret, store, now: Date.now },
     store,
     generator: options.generator ?? new LocalSuitGenerator(),
-    resultsDir: path.join(config.dataDir, 'results'),
     publicUrl: config.publicUrl,
     onUploadTiming: options.onUploadTiming,
   });

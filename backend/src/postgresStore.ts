@@ -1,0 +1,277 @@
+import pg from 'pg';
+
+import {
+  IDEMPOTENCY_TTL_MS,
+  RATE_COUNTER_RETENTION_MS,
+  SWEEP_INTERVAL_MS,
+  type RateCount,
+  type ResultRecord,
+  type Store,
+  type StoreCounts,
+} from './store';
+
+/**
+ * The schema, one step per entry, applied in order at start-up. A step once shipped never
+ * changes; a change of the schema is a new step at the end.
+ */
+export const MIGRATIONS: readonly string[] = [
+  `CREATE TABLE device_tokens (
+     token_hash TEXT PRIMARY KEY,
+     device_id TEXT NOT NULL,
+     user_id TEXT NOT NULL,
+     created_at BIGINT NOT NULL
+   );
+   CREATE INDEX device_tokens_device ON device_tokens (device_id);
+   CREATE TABLE idempotency_keys (
+     key TEXT PRIMARY KEY,
+     created_at BIGINT NOT NULL
+   );
+   CREATE INDEX idempotency_keys_created ON idempotency_keys (created_at);
+   CREATE TABLE results (
+     id TEXT PRIMARY KEY,
+     device_id TEXT NOT NULL,
+     user_id TEXT NOT NULL,
+     prompt TEXT NOT NULL,
+     image_quality TEXT NOT NULL,
+     preserve_original BOOLEAN NOT NULL,
+     auto_enhance BOOLEAN NOT NULL,
+     generator TEXT NOT NULL,
+     width INTEGER NOT NULL,
+     height INTEGER NOT NULL,
+     bytes INTEGER NOT NULL,
+     created_at BIGINT NOT NULL
+   );
+   CREATE TABLE result_pictures (
+     id TEXT PRIMARY KEY REFERENCES results (id) ON DELETE CASCADE,
+     data BYTEA NOT NULL
+   );
+   CREATE TABLE rate_counters (
+     bucket TEXT PRIMARY KEY,
+     window_start BIGINT NOT NULL,
+     count INTEGER NOT NULL
+   );
+   CREATE INDEX rate_counters_window ON rate_counters (window_start);
+   CREATE TABLE dev_sessions (
+     token_hash TEXT PRIMARY KEY,
+     user_id TEXT NOT NULL,
+     created_at BIGINT NOT NULL,
+     revoked_at BIGINT
+   );`,
+];
+
+/** Any fixed number, the same in every instance: only one of them migrates at a time. */
+const MIGRATION_LOCK = 7_316_402_118;
+
+/** Brings the schema up to date; safe to run from several instances starting at once. */
+export async function migrate(pool: pg.Pool): Promise<number> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query(
+      `CREATE TABLE IF NOT EXISTS schema_migrations (
+         version INTEGER PRIMARY KEY,
+         applied_at BIGINT NOT NULL
+       )`,
+    );
+    const { rows } = await client.query<{ version: number | null }>(
+      'SELECT max(version) AS version FROM schema_migrations',
+    );
+    const current = rows[0]?.version ?? 0;
+    for (let version = current + 1; version <= MIGRATIONS.length; version += 1) {
+      await client.query(MIGRATIONS[version - 1]!);
+      await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [
+        version,
+        Date.now(),
+      ]);
+    }
+    await client.query('COMMIT');
+    return MIGRATIONS.length - current;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+export interface PostgresStoreOptions {
+  connectionString: string;
+  poolSize: number;
+  /** Told about errors of idle connections (a restarted server), which are otherwise lost. */
+  onPoolError?: (error: Error) => void;
+}
+
+/** The shared store: every instance of the server that points at one database sees one state. */
+export class PostgresStore implements Store {
+  private lastSweep = 0;
+
+  private constructor(private readonly pool: pg.Pool) {}
+
+  /** Connects, migrates, and fails when the database cannot be reached. */
+  static async open(options: PostgresStoreOptions): Promise<PostgresStore> {
+    const pool = new pg.Pool({
+      connectionString: options.connectionString,
+      max: options.poolSize,
+      connectionTimeoutMillis: 10_000,
+      idleTimeoutMillis: 30_000,
+    });
+    pool.on('error', (error) => options.onPoolError?.(error));
+    try {
+      await migrate(pool);
+    } catch (error) {
+      await pool.end().catch(() => undefined);
+      throw error;
+    }
+    return new PostgresStore(pool);
+  }
+
+  private async sweep(now: number): Promise<void> {
+    if (now - this.lastSweep < SWEEP_INTERVAL_MS) return;
+    this.lastSweep = now;
+    await this.pool.query('DELETE FROM idempotency_keys WHERE created_at < $1', [
+      now - IDEMPOTENCY_TTL_MS,
+    ]);
+    await this.pool.query('DELETE FROM rate_counters WHERE window_start < $1', [
+      now - RATE_COUNTER_RETENTION_MS,
+    ]);
+  }
+
+  async addDeviceToken(tokenHash: string, deviceId: string, userId: string, now: number) {
+    await this.pool.query(
+      'INSERT INTO device_tokens (token_hash, device_id, user_id, created_at) VALUES ($1, $2, $3, $4)',
+      [tokenHash, deviceId, userId, now],
+    );
+  }
+
+  async deviceForToken(tokenHash: string): Promise<string | null> {
+    const { rows } = await this.pool.query<{ device_id: string }>(
+      'SELECT device_id FROM device_tokens WHERE token_hash = $1',
+      [tokenHash],
+    );
+    return rows[0]?.device_id ?? null;
+  }
+
+  async claimIdempotencyKey(key: string, now: number): Promise<boolean> {
+    await this.sweep(now);
+    // One statement decides: of two instances claiming the same key at once, the second waits on
+    // the first's row and then finds it fresh. A key older than the window counts as new.
+    const { rowCount } = await this.pool.query(
+      `INSERT INTO idempotency_keys (key, created_at) VALUES ($1, $2)
+       ON CONFLICT (key) DO UPDATE SET created_at = excluded.created_at
+         WHERE idempotency_keys.created_at < $3
+       RETURNING key`,
+      [key, now, now - IDEMPOTENCY_TTL_MS],
+    );
+    return rowCount === 1;
+  }
+
+  async releaseIdempotencyKey(key: string): Promise<void> {
+    await this.pool.query('DELETE FROM idempotency_keys WHERE key = $1', [key]);
+  }
+
+  async pruneIdempotencyKeys(now: number): Promise<number> {
+    const { rowCount } = await this.pool.query(
+      'DELETE FROM idempotency_keys WHERE created_at < $1',
+      [now - IDEMPOTENCY_TTL_MS],
+    );
+    return rowCount ?? 0;
+  }
+
+  async addResult(record: ResultRecord, picture: Buffer): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query(
+        `INSERT INTO results (id, device_id, user_id, prompt, image_quality, preserve_original,
+           auto_enhance, generator, width, height, bytes, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
+        [
+          record.id,
+          record.deviceId,
+          record.userId,
+          record.prompt,
+          record.imageQuality,
+          record.preserveOriginal,
+          record.autoEnhance,
+          record.generator,
+          record.width,
+          record.height,
+          record.bytes,
+          record.createdAt,
+        ],
+      );
+      await client.query('INSERT INTO result_pictures (id, data) VALUES ($1, $2)', [
+        record.id,
+        picture,
+      ]);
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async resultPicture(id: string): Promise<Buffer | null> {
+    const { rows } = await this.pool.query<{ data: Buffer }>(
+      'SELECT data FROM result_pictures WHERE id = $1',
+      [id],
+    );
+    return rows[0]?.data ?? null;
+  }
+
+  async countRequest(bucket: string, windowMs: number, now: number): Promise<RateCount> {
+    await this.sweep(now);
+    const { rows } = await this.pool.query<{ count: number; window_start: string }>(
+      `INSERT INTO rate_counters (bucket, window_start, count) VALUES ($1, $2, 1)
+       ON CONFLICT (bucket) DO UPDATE SET
+         count = CASE WHEN rate_counters.window_start <= $2 - $3
+           THEN 1 ELSE rate_counters.count + 1 END,
+         window_start = CASE WHEN rate_counters.window_start <= $2 - $3
+           THEN $2 ELSE rate_counters.window_start END
+       RETURNING count, window_start`,
+      [bucket, now, windowMs],
+    );
+    const row = rows[0]!;
+    return { count: row.count, windowStart: Number(row.window_start) };
+  }
+
+  async addDevSession(tokenHash: string, userId: string, now: number): Promise<void> {
+    await this.pool.query(
+      'INSERT INTO dev_sessions (token_hash, user_id, created_at) VALUES ($1, $2, $3)',
+      [tokenHash, userId, now],
+    );
+  }
+
+  async devSessionUser(tokenHash: string): Promise<string | null> {
+    const { rows } = await this.pool.query<{ user_id: string }>(
+      'SELECT user_id FROM dev_sessions WHERE token_hash = $1 AND revoked_at IS NULL',
+      [tokenHash],
+    );
+    return rows[0]?.user_id ?? null;
+  }
+
+  async revokeDevSession(tokenHash: string, now: number): Promise<void> {
+    await this.pool.query(
+      'UPDATE dev_sessions SET revoked_at = $1 WHERE token_hash = $2 AND revoked_at IS NULL',
+      [now, tokenHash],
+    );
+  }
+
+  async counts(): Promise<StoreCounts> {
+    const { rows } = await this.pool.query<StoreCounts>(`SELECT
+      (SELECT COUNT(*) FROM device_tokens)::int AS "deviceTokens",
+      (SELECT COUNT(*) FROM idempotency_keys)::int AS "idempotencyKeys",
+      (SELECT COUNT(*) FROM results)::int AS "results",
+      (SELECT COUNT(*) FROM result_pictures)::int AS "resultPictures",
+      (SELECT COUNT(*) FROM rate_counters)::int AS "rateCounters",
+      (SELECT COUNT(*) FROM dev_sessions)::int AS "devSessions"`);
+    return rows[0]!;
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
