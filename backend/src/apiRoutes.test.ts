@@ -188,6 +188,14 @@ describe('signed upload and registration', () => {
     assert.equal(response.status, 401);
   });
 
+  /** Signs the draft with `text` as its timestamp, consistently in all three places. */
+  const spellTimestamp = (d: Draft, text: string): void => {
+    const bodyHash = bodyHashFor(d.signedImage, d.signedFields);
+    d.headers['x-timestamp'] = text;
+    d.headers['x-idempotency-key'] = `${d.deviceId}-${text}`;
+    d.headers['x-signature'] = hmacSha256Hex(d.secret, '/lapelo' + d.deviceId + text + bodyHash);
+  };
+
   const otherKey = generateKeyPair('ES256');
   const now = (): number => Math.floor(Date.now() / 1000);
   const demoClaims = { email: DEMO_USER.email, name: DEMO_USER.name };
@@ -258,6 +266,20 @@ describe('signed upload and registration', () => {
       message: CLOCK_SKEW_MESSAGE,
       change: (d) => void (d.timestamp = Date.now() + 301_000),
     },
+    ...[
+      ['with leading zeros', (ts: number) => `000${ts}`],
+      ['with a plus sign', (ts: number) => `+${ts}`],
+      ['in hexadecimal', (ts: number) => `0x${ts.toString(16)}`],
+      ['with a fraction', (ts: number) => `${ts}.0`],
+      ['in exponent form', (ts: number) => ts.toExponential()],
+      ['of 16 digits', (ts: number) => `${ts}000`],
+      ['that is not a number', () => 'now'],
+    ].map(([spelling, spell]) => ({
+      name: `timestamp ${spelling as string}, correctly signed`,
+      status: 400,
+      message: CLOCK_SKEW_MESSAGE,
+      change: (d: Draft) => spellTimestamp(d, (spell as (ts: number) => string)(d.timestamp)),
+    })),
     {
       name: 'replayed idempotency key',
       status: 409,
@@ -358,6 +380,14 @@ describe('signed upload and registration', () => {
       const draft = validDraft();
       draft.timestamp = Date.now() + offset;
       assert.equal((await send(server, draft)).status, 200);
+    }
+  });
+
+  it('reads the auth scheme in any case', async () => {
+    for (const scheme of ['bearer', 'BEARER', 'Bearer']) {
+      const draft = validDraft();
+      draft.headers.Authorization = `${scheme} ${idToken}`;
+      assert.equal((await send(server, draft)).status, 200, scheme);
     }
   });
 

@@ -4,6 +4,8 @@ import { describe, it } from 'node:test';
 
 import { ConfigError, DEVELOPMENT_HMAC_SECRET, loadConfig } from './config';
 
+const PRODUCTION_SECRET = 'a-production-signing-key-of-40-bytes-xxxx';
+
 describe('loadConfig', () => {
   it('runs locally with no settings at all', () => {
     const config = loadConfig({});
@@ -36,15 +38,34 @@ describe('loadConfig', () => {
     );
   });
 
+  it('refuses a production signing key that is the development key or shorter than 32 bytes', () => {
+    for (const [secret, accepted] of [
+      [DEVELOPMENT_HMAC_SECRET, false],
+      ['k'.repeat(31), false],
+      ['é'.repeat(16), true],
+      [PRODUCTION_SECRET, true],
+    ] as const) {
+      const load = (): unknown =>
+        loadConfig({ LAPELO_ENV: 'production', LAPELO_HMAC_SECRET: secret });
+      if (accepted) assert.doesNotThrow(load, secret);
+      else assert.throws(load, /LAPELO_HMAC_SECRET/, secret);
+    }
+    // Development keeps accepting any key, the app's local one included.
+    assert.equal(loadConfig({ LAPELO_HMAC_SECRET: 'short' }).hmacSecret, 'short');
+  });
+
   it('turns the development identity off in production and refuses to turn it on', () => {
-    const production = loadConfig({ LAPELO_ENV: 'production', LAPELO_HMAC_SECRET: 'k' });
+    const production = loadConfig({
+      LAPELO_ENV: 'production',
+      LAPELO_HMAC_SECRET: PRODUCTION_SECRET,
+    });
     assert.equal(production.devIdentity, false);
     assert.deepEqual(production.corsOrigins, []);
     assert.throws(
       () =>
         loadConfig({
           LAPELO_ENV: 'production',
-          LAPELO_HMAC_SECRET: 'k',
+          LAPELO_HMAC_SECRET: PRODUCTION_SECRET,
           LAPELO_DEV_IDENTITY: 'on',
         }),
       /LAPELO_DEV_IDENTITY/,

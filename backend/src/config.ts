@@ -27,6 +27,7 @@ export interface Config {
 
 /** The key the app's local build signs with; production must set its own. */
 export const DEVELOPMENT_HMAC_SECRET = 'lapelo-local-development-signing-key';
+export const MIN_PRODUCTION_SECRET_BYTES = 32;
 export const DEFAULT_WEB_CLIENT_ID = 'lapelo-local.apps.googleusercontent.com';
 export const GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
 const DEV_CORS_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
@@ -131,8 +132,17 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   }
 
   const hmacSecret = env.LAPELO_HMAC_SECRET ?? '';
-  if (production && hmacSecret === '') {
-    throw new ConfigError('LAPELO_HMAC_SECRET must be set in production');
+  if (production) {
+    if (hmacSecret === '') throw new ConfigError('LAPELO_HMAC_SECRET must be set in production');
+    // The development key ships in every local build, so it signs nothing in production.
+    if (hmacSecret === DEVELOPMENT_HMAC_SECRET) {
+      throw new ConfigError('LAPELO_HMAC_SECRET cannot be the development key in production');
+    }
+    if (Buffer.byteLength(hmacSecret, 'utf8') < MIN_PRODUCTION_SECRET_BYTES) {
+      throw new ConfigError(
+        `LAPELO_HMAC_SECRET must be at least ${MIN_PRODUCTION_SECRET_BYTES} bytes in production`,
+      );
+    }
   }
 
   const devIdentity = parseBoolean('LAPELO_DEV_IDENTITY', env.LAPELO_DEV_IDENTITY, !production);

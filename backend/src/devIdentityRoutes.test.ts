@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 
 import { decodeJwt } from 'jose';
@@ -97,6 +98,24 @@ describe('development identity', () => {
       assert.ok(page.includes(`var origin = ${JSON.stringify(origin)};`));
       assert.match(page, /source: source, type: 'cancelled'/);
     }
+  });
+
+  it('takes its own origin from the public URL, not from the Host header', async () => {
+    // A page on a rebound DNS name reaches this server with that name as Host.
+    const port = new URL(server.baseUrl).port;
+    const rebound = `http://evil.example:${port}`;
+    const status = await new Promise<number>((resolve, reject) => {
+      const request = http.get(
+        `${server.baseUrl}/dev-identity/chooser?origin=${encodeURIComponent(rebound)}`,
+        { headers: { Host: `evil.example:${port}` } },
+        (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        },
+      );
+      request.on('error', reject);
+    });
+    assert.equal(status, 400);
   });
 
   it('refuses to open the chooser for a foreign page', async () => {

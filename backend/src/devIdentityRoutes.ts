@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 
 import { randomToken, sha256Hex } from './crypto';
 import type { DevIdentityKeys, DevIdentityUser } from './idTokens';
@@ -21,7 +21,7 @@ export interface DevIdentityOptions {
   keys: DevIdentityKeys;
   store: Store;
   /** Whether a page at this origin may receive the tokens. */
-  isAllowedOrigin: (origin: string, request: FastifyRequest) => boolean;
+  isAllowedOrigin: (origin: string) => boolean;
 }
 
 function escapeHtml(text: string): string {
@@ -133,7 +133,7 @@ export async function registerDevIdentityRoutes(
     reply.header('Cache-Control', 'no-store');
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
-    if (!isAllowedOrigin(origin, request)) {
+    if (!isAllowedOrigin(origin)) {
       return reply.code(400).type('text/html; charset=utf-8').send(refusedPage());
     }
     const nonce = randomBytes(16).toString('base64');

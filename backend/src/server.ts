@@ -1,5 +1,5 @@
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 
 import { registerApiRoutes, type UploadTiming } from './apiRoutes';
 import type { Config } from './config';
@@ -115,8 +115,8 @@ export async function buildServer(
     await registerDevIdentityRoutes(app, {
       keys: devKeys,
       store,
-      isAllowedOrigin: (origin: string, request: FastifyRequest) =>
-        allowedOrigins.has(origin) || origin === ownOrigin(request),
+      // The public URL, not the Host header: a rebound DNS name must not count as this server.
+      isAllowedOrigin: (origin: string) => allowedOrigins.has(origin),
     });
   }
 
@@ -126,9 +126,4 @@ export async function buildServer(
     app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found' }));
   }
   return app;
-}
-
-/** The origin a request reached this server on, as the browser sees it. */
-function ownOrigin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
 }

@@ -8,7 +8,10 @@ import type { Store } from './store';
 export const MAX_CLOCK_SKEW_MS = 300_000;
 const MAX_DEVICE_ID_LENGTH = 200;
 const HEX_64 = /^[0-9a-f]{64}$/;
-const DECIMAL = /^[0-9]{1,16}$/;
+/** Milliseconds as the app writes them: no sign, blanks or leading zeros, at most 15 digits. */
+const CANONICAL_MS = /^(0|[1-9][0-9]{0,14})$/;
+/** The scheme name is case-insensitive; one or more blanks before the token. */
+const BEARER = /^bearer +(\S+)$/i;
 
 export const CLOCK_SKEW_MESSAGE =
   "Your device's date and time seem to be wrong. Please check the date and time settings and try again.";
@@ -81,7 +84,7 @@ export async function verifySignedRequest(
   headers: SignedHeaders,
   bodyHash: string,
 ): Promise<VerifiedRequest> {
-  const bearer = /^Bearer (.+)$/.exec(headers.authorization);
+  const bearer = BEARER.exec(headers.authorization);
   if (!bearer) throw unauthorized('no bearer token');
   let identity: Identity;
   try {
@@ -90,7 +93,10 @@ export async function verifySignedRequest(
     throw unauthorized(`ID token refused: ${(error as Error).name}`);
   }
 
-  if (!DECIMAL.test(headers.timestamp)) throw unauthorized('timestamp is not a number');
+  // Only one spelling per instant, so that one signing time cannot make several idempotency keys.
+  if (!CANONICAL_MS.test(headers.timestamp)) {
+    throw new RequestRefused(400, CLOCK_SKEW_MESSAGE, 'timestamp is not canonical milliseconds');
+  }
   const timestamp = Number(headers.timestamp);
   if (Math.abs(context.now() - timestamp) > MAX_CLOCK_SKEW_MS) {
     throw new RequestRefused(400, CLOCK_SKEW_MESSAGE, 'timestamp outside the accepted window');
