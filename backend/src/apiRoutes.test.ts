@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { generateKeyPair, SignJWT } from 'jose';
 import sharp from 'sharp';
 
+import { UNREADABLE_PHOTO_MESSAGE } from './apiRoutes';
 import { hmacSha256Hex, type UploadFields } from './crypto';
 import { DEMO_USER } from './devIdentityRoutes';
 import { DEV_ISSUER, DevIdentityKeys } from './idTokens';
@@ -26,6 +27,7 @@ import {
 } from './testSupport';
 
 const MiB = 1024 * 1024;
+const UNLIMITED = { LAPELO_UPLOADS_PER_USER: '100000', LAPELO_UPLOADS_PER_DEVICE: '100000' };
 
 /** Everything the server keeps, to show that a refused request left nothing behind. */
 async function snapshot(server: TestServer): Promise<unknown> {
@@ -78,7 +80,8 @@ describe('signed upload and registration', () => {
   let jpeg: Buffer;
 
   before(async () => {
-    server = await startTestServer();
+    // One account sends every upload here; the rate limits have their own tests.
+    server = await startTestServer(UNLIMITED);
     idToken = await demoIdToken(server);
     deviceA = await registerTestDevice(server, idToken, 'device-a');
     deviceB = await registerTestDevice(server, idToken, 'device-b');
@@ -344,7 +347,8 @@ describe('signed upload and registration', () => {
     },
     {
       name: 'non-image bytes named photo.jpg, correctly signed',
-      status: 401,
+      status: 422,
+      message: UNREADABLE_PHOTO_MESSAGE,
       change: (d) => {
         const text = Buffer.from('<html>not a picture</html>'.repeat(50));
         d.signedImage = text;

@@ -4,6 +4,7 @@ import { performance } from 'node:perf_hooks';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import type { RateLimits } from './config';
 import {
   constantTimeEqual,
   randomToken,
@@ -11,8 +12,10 @@ import {
   uploadBodyHash,
   type UploadFields,
 } from './crypto';
-import { IMAGE_QUALITIES, type Generator, type ImageQuality } from './generator';
+import { GenerationQueue, JobCancelled, QueueFull } from './generationQueue';
+import { IMAGE_QUALITIES, UnreadablePicture, type Generator, type ImageQuality } from './generator';
 import { sniffImageType } from './imageType';
+import { ORDINARY_PICTURE_PIXELS, readPictureSize } from './pictureSize';
 import {
   readSignedHeaders,
   RequestRefused,
@@ -29,6 +32,12 @@ export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 const FIELD_NAMES = ['prompt', 'imageQuality', 'preserveOriginal', 'autoEnhance'] as const;
 const RESULT_NAME = /^([0-9a-f]{32})\.jpg$/;
 const GENERATION_FAILED = 'The picture could not be generated. Please try again.';
+export const UNREADABLE_PHOTO_MESSAGE =
+  'This photo could not be read. Please choose another photo and try again.';
+export const BUSY_MESSAGE = 'The service is busy right now. Please try again in a minute.';
+export const TOO_MANY_MESSAGE = 'Too many requests. Please wait a few minutes and try again.';
+/** Seconds a client is asked to wait when every generation slot is taken. */
+export const BUSY_RETRY_AFTER_SECONDS = 30;
 
 /** How long one accepted upload spent in each stage, in milliseconds. */
 export interface UploadTiming {
@@ -41,7 +50,11 @@ export interface ApiOptions {
   checks: CheckContext;
   store: Store;
   generator: Generator;
+  queue: GenerationQueue;
   publicUrl: string;
+  resultTtlMs: number;
+  deviceTokenIdleMs: number;
+  rateLimits: RateLimits;
   onUploadTiming?: (timing: UploadTiming) => void;
 }
 
@@ -62,11 +75,17 @@ const registrationReply: ReplyShape = (message) => ({ error: message });
 const uploadReply: ReplyShape = (message) => ({ success: false, message });
 
 function refuse(reply: FastifyReply, refusal: RequestRefused, shape: ReplyShape): FastifyReply {
+  if (refusal.retryAfterSeconds !== undefined) {
+    reply.header('Retry-After', String(refusal.retryAfterSeconds));
+  }
   return reply.code(refusal.status).send(shape(refusal.publicMessage));
 }
 
 const unauthorized = (reason: string): RequestRefused =>
   new RequestRefused(401, 'Unauthorized', reason);
+/** A file that is signed correctly but is no picture the generator can read. */
+const unreadable = (reason: string): RequestRefused =>
+  new RequestRefused(422, UNREADABLE_PHOTO_MESSAGE, reason);
 
 function parseFlag(value: string): boolean | null {
   return value === 'true' ? true : value === 'false' ? false : null;
@@ -116,7 +135,31 @@ async function readUploadBody(request: FastifyRequest): Promise<UploadBody> {
 
 /** Registration, upload and the generated pictures. */
 export async function registerApiRoutes(app: FastifyInstance, options: ApiOptions): Promise<void> {
-  const { checks, store, generator, publicUrl, onUploadTiming } = options;
+  const { checks, store, generator, queue, publicUrl, onUploadTiming } = options;
+  const { rateLimits } = options;
+
+  /** Counts a request of this device and user; refuses it when either is over its limit. */
+  const limitRate = async (
+    kind: 'upload' | 'register',
+    deviceId: string,
+    userId: string,
+    perDevice: number,
+    perUser: number,
+  ): Promise<void> => {
+    const now = checks.now();
+    const device = await store.countRequest(`${kind}:device:${deviceId}`, rateLimits.windowMs, now);
+    const user = await store.countRequest(`${kind}:user:${userId}`, rateLimits.windowMs, now);
+    const over = [device.count > perDevice ? device : null, user.count > perUser ? user : null];
+    const resetAt = Math.max(...over.map((count) => count?.resetAt ?? 0));
+    if (resetAt > 0) {
+      throw new RequestRefused(
+        429,
+        TOO_MANY_MESSAGE,
+        `${kind} rate limit`,
+        Math.max(1, Math.ceil((resetAt - now) / 1000)),
+      );
+    }
+  };
 
   await app.register(multipart, {
     limits: {
@@ -174,8 +217,21 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
     async (request, reply) => {
       const state = request.signed!;
       const { deviceId, identity } = state.verified!;
+      try {
+        await limitRate(
+          'register',
+          deviceId,
+          identity.userId,
+          rateLimits.registrationsPerDevice,
+          rateLimits.registrationsPerUser,
+        );
+      } catch (error) {
+        if (!(error instanceof RequestRefused)) throw error;
+        request.log.info({ reason: error.reason }, 'registration refused');
+        return refuse(reply, error, registrationReply);
+      }
       const deviceToken = randomToken(32);
-      await store.addDeviceToken(sha256Hex(deviceToken), deviceId, identity.userId, Date.now());
+      await store.addDeviceToken(sha256Hex(deviceToken), deviceId, identity.userId, checks.now());
       state.succeeded = true;
       request.log.info('device registered');
       return reply.header('Cache-Control', 'no-store').send({ deviceToken });
@@ -192,15 +248,28 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
     let imageQuality: ImageQuality;
     let preserveOriginal: boolean;
     let autoEnhance: boolean;
+    let pixels: number;
     try {
-      if ((await store.deviceForToken(sha256Hex(headers.deviceToken))) !== deviceId) {
-        throw unauthorized('device token not issued to this device');
-      }
+      const tokenValid = await store.useDeviceToken(
+        sha256Hex(headers.deviceToken),
+        deviceId,
+        identity.userId,
+        checks.now(),
+        options.deviceTokenIdleMs,
+      );
+      if (!tokenValid) throw unauthorized('device token not issued to this device and user');
+      await limitRate(
+        'upload',
+        deviceId,
+        identity.userId,
+        rateLimits.uploadsPerDevice,
+        rateLimits.uploadsPerUser,
+      );
       body = await readUploadBody(request);
       const expectedHash = uploadBodyHash(sha256Hex(body.image), body.fields);
       if (!constantTimeEqual(expectedHash, headers.bodyHash))
         throw unauthorized('body hash mismatch');
-      if (!sniffImageType(body.image)) throw unauthorized('file is not JPEG, PNG or WebP');
+      if (!sniffImageType(body.image)) throw unreadable('file is not JPEG, PNG or WebP');
       const quality = IMAGE_QUALITIES.find((value) => value === body.fields.imageQuality);
       const preserve = parseFlag(body.fields.preserveOriginal);
       const enhance = parseFlag(body.fields.autoEnhance);
@@ -209,6 +278,13 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
       imageQuality = quality;
       preserveOriginal = preserve;
       autoEnhance = enhance;
+      try {
+        const size = await readPictureSize(body.image);
+        pixels = size.width * size.height;
+      } catch (error) {
+        if (error instanceof UnreadablePicture) throw unreadable(error.message);
+        throw error;
+      }
     } catch (error) {
       if (!(error instanceof RequestRefused)) throw error;
       request.log.info({ reason: error.reason }, 'upload refused');
@@ -216,17 +292,40 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
     }
     const verifyMs = state.checksMs + (performance.now() - verifyStarted);
 
-    const generateStarted = performance.now();
+    let generateStarted = 0;
     let picture;
     try {
-      picture = await generator.generate({
-        image: body.image,
-        prompt: body.fields.prompt,
-        imageQuality,
-        preserveOriginal,
-        autoEnhance,
-      });
+      picture = await queue.run(
+        pixels > ORDINARY_PICTURE_PIXELS ? 'heavy' : 'light',
+        () => {
+          generateStarted = performance.now();
+          return generator.generate({
+            image: body.image,
+            prompt: body.fields.prompt,
+            imageQuality,
+            preserveOriginal,
+            autoEnhance,
+          });
+        },
+        () => request.socket.destroyed,
+      );
     } catch (error) {
+      if (error instanceof QueueFull) {
+        request.log.warn('generation queue full');
+        return refuse(
+          reply,
+          new RequestRefused(503, BUSY_MESSAGE, 'queue full', BUSY_RETRY_AFTER_SECONDS),
+          uploadReply,
+        );
+      }
+      if (error instanceof JobCancelled) {
+        request.log.info('client left while waiting for generation');
+        return refuse(reply, new RequestRefused(503, BUSY_MESSAGE, 'client left'), uploadReply);
+      }
+      if (error instanceof UnreadablePicture) {
+        request.log.info({ reason: error.message }, 'upload refused');
+        return refuse(reply, unreadable(error.message), uploadReply);
+      }
       request.log.error({ err: error }, 'picture generation failed');
       return reply.code(500).send(uploadReply(GENERATION_FAILED));
     }
@@ -234,21 +333,9 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
 
     const storeStarted = performance.now();
     const id = randomBytes(16).toString('hex');
+    const createdAt = checks.now();
     await store.addResult(
-      {
-        id,
-        deviceId,
-        userId: identity.userId,
-        prompt: body.fields.prompt,
-        imageQuality,
-        preserveOriginal,
-        autoEnhance,
-        generator: picture.generator,
-        width: picture.width,
-        height: picture.height,
-        bytes: picture.data.length,
-        createdAt: Date.now(),
-      },
+      { id, createdAt, expiresAt: createdAt + options.resultTtlMs },
       picture.data,
     );
     state.succeeded = true;
@@ -258,13 +345,18 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
   });
 
   app.get<{ Params: { name: string } }>(`${RESULTS_PREFIX}:name`, async (request, reply) => {
-    const match = RESULT_NAME.exec(request.params.name);
-    const data = match ? await store.resultPicture(match[1]!) : null;
-    if (!data) return reply.code(404).send({ error: 'Not found' });
-    return reply
-      .type('image/jpeg')
-      .header('Cache-Control', 'private, max-age=31536000, immutable')
-      .header('X-Content-Type-Options', 'nosniff')
-      .send(data);
+    reply.header('Cache-Control', 'no-store');
+    const id = RESULT_NAME.exec(request.params.name)?.[1];
+    const data = id ? await store.readResult(id, checks.now()) : null;
+    if (!id || !data) return reply.code(404).send({ error: 'Not found' });
+    if (request.method === 'GET') {
+      // Kept only until it has been sent once in full; a broken download can be tried again.
+      reply.raw.once('finish', () => {
+        store.deleteResult(id).catch((error: unknown) => {
+          request.log.error({ err: error }, 'could not delete a fetched result');
+        });
+      });
+    }
+    return reply.type('image/jpeg').header('X-Content-Type-Options', 'nosniff').send(data);
   });
 }

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -23,6 +24,25 @@ export interface Config {
   databaseUrl: string | null;
   /** Connections each instance keeps open to PostgreSQL at most. */
   databasePoolSize: number;
+  /** A generated picture is deleted once fetched, or this long after it was made. */
+  resultTtlMs: number;
+  /** A device token unused for this long no longer signs anything. */
+  deviceTokenIdleMs: number;
+  /** Generations that run at once, and uploads that may wait for one. */
+  generationConcurrency: number;
+  generationQueue: number;
+  /** Time to receive a whole request, headers and body. */
+  requestTimeoutMs: number;
+  rateLimits: RateLimits;
+}
+
+/** Requests allowed per fixed window, counted per device and per Google account. */
+export interface RateLimits {
+  windowMs: number;
+  uploadsPerDevice: number;
+  uploadsPerUser: number;
+  registrationsPerDevice: number;
+  registrationsPerUser: number;
 }
 
 /** The key the app's local build signs with; production must set its own. */
@@ -30,6 +50,7 @@ export const DEVELOPMENT_HMAC_SECRET = 'lapelo-local-development-signing-key';
 export const MIN_PRODUCTION_SECRET_BYTES = 32;
 export const DEFAULT_WEB_CLIENT_ID = 'lapelo-local.apps.googleusercontent.com';
 export const GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
+const DAY_MS = 24 * 60 * 60 * 1000;
 const DEV_CORS_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
 const LOG_LEVELS: readonly LogLevel[] = [
   'fatal',
@@ -65,6 +86,29 @@ function parsePort(raw: string | undefined): number {
     throw new ConfigError(`LAPELO_PORT must be a port number, got "${raw}"`);
   }
   return port;
+}
+
+function parseCount(
+  env: Record<string, string | undefined>,
+  name: string,
+  fallback: number,
+): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 1) {
+    throw new ConfigError(`${name} must be a whole number above 0, got "${raw}"`);
+  }
+  return value;
+}
+
+/**
+ * One generation a core, but one thread of libuv's pool (4 unless UV_THREADPOOL_SIZE says
+ * otherwise) stays free for file reads and picture headers, which share it with sharp.
+ */
+function defaultConcurrency(env: Record<string, string | undefined>): number {
+  const poolSize = Number(env.UV_THREADPOOL_SIZE) || 4;
+  return Math.max(1, Math.min(os.availableParallelism(), poolSize - 1));
 }
 
 /** Normalises an origin-like URL ("http://host:port/") to "http://host:port". */
@@ -175,5 +219,21 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     googleJwksUrl: env.LAPELO_GOOGLE_JWKS_URL?.trim() || GOOGLE_JWKS_URL,
     databaseUrl: parseDatabaseUrl(env.LAPELO_DATABASE_URL),
     databasePoolSize: parsePoolSize(env.LAPELO_DATABASE_POOL_SIZE),
+    resultTtlMs: parseCount(env, 'LAPELO_RESULT_TTL_SECONDS', 300) * 1000,
+    deviceTokenIdleMs: parseCount(env, 'LAPELO_DEVICE_TOKEN_IDLE_DAYS', 180) * DAY_MS,
+    generationConcurrency: parseCount(
+      env,
+      'LAPELO_GENERATION_CONCURRENCY',
+      defaultConcurrency(env),
+    ),
+    generationQueue: parseCount(env, 'LAPELO_GENERATION_QUEUE', 256),
+    requestTimeoutMs: parseCount(env, 'LAPELO_REQUEST_TIMEOUT_SECONDS', 60) * 1000,
+    rateLimits: {
+      windowMs: parseCount(env, 'LAPELO_RATE_WINDOW_SECONDS', 600) * 1000,
+      uploadsPerDevice: parseCount(env, 'LAPELO_UPLOADS_PER_DEVICE', 20),
+      uploadsPerUser: parseCount(env, 'LAPELO_UPLOADS_PER_USER', 40),
+      registrationsPerDevice: parseCount(env, 'LAPELO_REGISTRATIONS_PER_DEVICE', 5),
+      registrationsPerUser: parseCount(env, 'LAPELO_REGISTRATIONS_PER_USER', 10),
+    },
   };
 }

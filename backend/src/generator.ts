@@ -30,3 +30,11 @@ export interface Generator {
   readonly name: string;
   generate(request: GenerationRequest): Promise<GeneratedPicture>;
 }
+
+/** The uploaded file has a picture's signature but cannot be decoded, or is too large to. */
+export class UnreadablePicture extends Error {
+  constructor(reason: string) {
+    super(reason);
+    this.name = 'UnreadablePicture';
+  }
+}

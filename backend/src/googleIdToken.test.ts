@@ -8,7 +8,7 @@ import { exportJWK, generateKeyPair, SignJWT, type CryptoKey } from 'jose';
 import { signedHeaders, startTestServer, type TestServer } from './testSupport';
 
 const CLIENT_ID = 'lapelo-prod.apps.googleusercontent.com';
-const SECRET = 'production-test-signing-key';
+const SECRET = 'production-test-signing-key-of-40-bytes';
 
 /** Google's key set, served from loopback: one RSA key under the id "google-test-1". */
 async function startJwksServer(publicJwk: Record<string, unknown>) {

@@ -1,13 +1,18 @@
 import sharp, { type OverlayOptions } from 'sharp';
 
-import type { GeneratedPicture, GenerationRequest, Generator, ImageQuality } from './generator';
+import {
+  UnreadablePicture,
+  type GeneratedPicture,
+  type GenerationRequest,
+  type Generator,
+  type ImageQuality,
+} from './generator';
+import { MAX_PICTURE_PIXELS } from './pictureSize';
 import { findPortraitLayout, type PortraitLayout } from './portraitLayout';
 import { drawSuitSvg } from './suitDrawing';
 
 const JPEG_QUALITY: Record<ImageQuality, number> = { standard: 82, high: 90, ultra: 95 };
 const MAX_SIDE = 2048;
-/** Largest photo accepted for decoding, so that a small file cannot unpack into gigabytes. */
-const MAX_INPUT_PIXELS = 40_000_000;
 const THUMB_SIDE = 128;
 
 export interface LocalSuitGeneratorOptions {
@@ -25,8 +30,9 @@ export class LocalSuitGenerator implements Generator {
   constructor(private readonly options: LocalSuitGeneratorOptions = {}) {}
 
   async generate(request: GenerationRequest): Promise<GeneratedPicture> {
-    // Upright, bounded and flattened once; everything below works on this copy.
-    let base = sharp(request.image, { limitInputPixels: MAX_INPUT_PIXELS })
+    // Upright, bounded and flattened once; everything below works on this copy. The photo is read
+    // in one sequential pass and shrunk on the way, so its full size is never held in memory.
+    let base = sharp(request.image, { limitInputPixels: MAX_PICTURE_PIXELS, sequentialRead: true })
       .rotate()
       .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
       .flatten({ background: '#ffffff' })
@@ -37,7 +43,14 @@ export class LocalSuitGenerator implements Generator {
         .modulate({ saturation: 1.06 })
         .sharpen({ sigma: 0.8 });
     }
-    const { data: pixels, info } = await base.raw().toBuffer({ resolveWithObject: true });
+    let decoded;
+    try {
+      decoded = await base.raw().toBuffer({ resolveWithObject: true });
+    } catch (error) {
+      // Only the photo is read here; a failure means its data is broken or too large.
+      throw new UnreadablePicture((error as Error).message);
+    }
+    const { data: pixels, info } = decoded;
     const { width, height } = info;
     const raw = { raw: { width, height, channels: 3 as const } };
 

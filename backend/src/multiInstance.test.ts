@@ -10,6 +10,7 @@ import sharp from 'sharp';
 
 import type { BackendProcess } from '../contract/backendProcess';
 
+import { TOO_MANY_MESSAGE } from './apiRoutes';
 import { CLUSTER_SECRET, startCluster, type BackendCluster } from './backendCluster';
 import { createDatabase } from './postgresServer';
 import { REPLAY_MESSAGE } from './signedRequest';
@@ -21,6 +22,8 @@ import {
   testDatabaseServer,
   uploadForm,
 } from './testSupport';
+
+const UPLOADS_PER_DEVICE = 4;
 
 interface Device {
   deviceId: string;
@@ -40,7 +43,11 @@ describe('three instances on one database', { skip: !testDatabaseServer() }, () 
 
   before(async () => {
     database = await createDatabase(testDatabaseServer()!);
-    cluster = await startCluster(3, database.url);
+    cluster = await startCluster(3, database.url, {
+      LAPELO_UPLOADS_PER_DEVICE: String(UPLOADS_PER_DEVICE),
+      LAPELO_UPLOADS_PER_USER: '1000',
+      LAPELO_REGISTRATIONS_PER_USER: '1000',
+    });
     [a, b, c] = cluster.instances as [BackendProcess, BackendProcess, BackendProcess];
     db = new pg.Pool({ connectionString: database.url, max: 2 });
     idToken = await cluster.idToken('user-cluster-1');
@@ -79,7 +86,7 @@ describe('three instances on one database', { skip: !testDatabaseServer() }, () 
   };
 
   const resultCount = async (): Promise<number> =>
-    (await db.query<{ n: number }>('SELECT COUNT(*)::int AS n FROM results')).rows[0]!.n;
+    (await db.query<{ n: number }>('SELECT COUNT(*)::int AS n FROM result_pictures')).rows[0]!.n;
 
   const resultPath = (imageUrl: string): string => new URL(imageUrl).pathname;
 
@@ -96,7 +103,7 @@ describe('three instances on one database', { skip: !testDatabaseServer() }, () 
     assert.equal(await resultCount(), before + 1);
   });
 
-  it('serves a result made by one instance from another, and keeps no picture on disk', async () => {
+  it('serves a result made by one instance from another, once, and keeps no picture on disk', async () => {
     const device = await registerOn(b, 'device-download');
     const response = await signedUpload(device)(a);
     assert.equal(response.status, 200);
@@ -105,10 +112,32 @@ describe('three instances on one database', { skip: !testDatabaseServer() }, () 
     assert.equal(picture.status, 200);
     assert.equal(picture.headers.get('content-type'), 'image/jpeg');
     assert.equal((await sharp(Buffer.from(await picture.arrayBuffer())).metadata()).format, 'jpeg');
+    // Fetched in full from C, so C deletes it, for all of them.
+    const id = /([0-9a-f]{32})\.jpg$/.exec(imageUrl)![1];
+    await waitFor(
+      async () =>
+        (await db.query('SELECT 1 FROM result_pictures WHERE id = $1', [id])).rowCount === 0,
+    );
     for (const instance of [a, b, c]) {
+      assert.equal((await fetch(`${instance.baseUrl}${resultPath(imageUrl)}`)).status, 404);
       const results = path.join(instance.dataDir, 'results');
       assert.deepEqual(fs.existsSync(results) ? fs.readdirSync(results) : [], []);
     }
+  });
+
+  it('holds a rate limit reached through one instance at the others', async () => {
+    const device = await registerOn(a, 'device-rate');
+    for (let i = 0; i < UPLOADS_PER_DEVICE; i += 1) {
+      assert.equal((await signedUpload(device)(a)).status, 200);
+    }
+    for (const instance of [b, c]) {
+      const refused = await signedUpload(device)(instance);
+      assert.equal(refused.status, 429);
+      assert.ok(Number(refused.headers.get('retry-after')) > 0);
+      assert.deepEqual(await refused.json(), { success: false, message: TOO_MANY_MESSAGE });
+    }
+    // Another device of the same account still has its own allowance.
+    assert.equal((await signedUpload(await registerOn(b, 'device-rate-2'))(c)).status, 200);
   });
 
   it('accepts a device registered on one instance on the others, and no other device with its token', async () => {
@@ -121,13 +150,15 @@ describe('three instances on one database', { skip: !testDatabaseServer() }, () 
   });
 
   it('loses nothing the others acknowledged when one instance dies mid-upload', async () => {
-    const device = await registerOn(a, 'device-crash');
-    const before = await resultCount();
     const perInstance = 6;
+    const devices: Device[] = [];
+    for (let i = 0; i < 3 * perInstance; i += 1)
+      devices.push(await registerOn(c, `device-crash-${i}`));
+    const before = await resultCount();
     let firstFromB: () => void = () => undefined;
     const bAnswered = new Promise<void>((resolve) => (firstFromB = resolve));
-    const attempts = [a, b, c].flatMap((instance) =>
-      Array.from({ length: perInstance }, () => {
+    const attempts = [a, b, c].flatMap((instance, n) =>
+      devices.slice(n * perInstance, (n + 1) * perInstance).map((device) => {
         const sent = signedUpload(device)(instance);
         if (instance === b) void sent.then(firstFromB, firstFromB);
         return sent.then(
@@ -150,19 +181,22 @@ describe('three instances on one database', { skip: !testDatabaseServer() }, () 
     }
     const acknowledged = outcomes.filter((o) => o.status === 200);
     assert.ok(acknowledged.length >= 2 * perInstance + 1);
-    for (const outcome of acknowledged) {
-      for (const survivor of [a, c]) {
-        const picture = await fetch(`${survivor.baseUrl}${resultPath(outcome.body!.image_url!)}`);
-        assert.equal(picture.status, 200);
-        await picture.arrayBuffer();
-      }
-    }
     // Whatever B had not acknowledged is either wholly stored or not at all.
     const stored = await resultCount();
     assert.ok(stored >= before + acknowledged.length && stored <= before + 3 * perInstance);
-    const orphans = await db.query(
-      'SELECT r.id FROM results r LEFT JOIN result_pictures p ON p.id = r.id WHERE p.id IS NULL',
-    );
-    assert.equal(orphans.rowCount, 0);
+    for (const [i, outcome] of acknowledged.entries()) {
+      const survivor = i % 2 === 0 ? a : c;
+      const picture = await fetch(`${survivor.baseUrl}${resultPath(outcome.body!.image_url!)}`);
+      assert.equal(picture.status, 200);
+      assert.equal(
+        (await sharp(Buffer.from(await picture.arrayBuffer())).metadata()).format,
+        'jpeg',
+      );
+    }
   });
 });
+
+/** Polls until `condition` holds; the test runner's own timeout ends a wait that never does. */
+async function waitFor(condition: () => Promise<boolean>): Promise<void> {
+  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 20));
+}

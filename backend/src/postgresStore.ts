@@ -2,12 +2,11 @@ import pg from 'pg';
 
 import {
   IDEMPOTENCY_TTL_MS,
-  RATE_COUNTER_RETENTION_MS,
-  SWEEP_INTERVAL_MS,
-  type RateCount,
+  PRUNE_INTERVAL_MS,
   type ResultRecord,
   type Store,
   type StoreCounts,
+  type WindowCount,
 } from './store';
 
 /**
@@ -19,32 +18,23 @@ export const MIGRATIONS: readonly string[] = [
      token_hash TEXT PRIMARY KEY,
      device_id TEXT NOT NULL,
      user_id TEXT NOT NULL,
-     created_at BIGINT NOT NULL
+     created_at BIGINT NOT NULL,
+     last_used_at BIGINT NOT NULL
    );
    CREATE INDEX device_tokens_device ON device_tokens (device_id);
+   CREATE INDEX device_tokens_last_used ON device_tokens (last_used_at);
    CREATE TABLE idempotency_keys (
      key TEXT PRIMARY KEY,
      created_at BIGINT NOT NULL
    );
    CREATE INDEX idempotency_keys_created ON idempotency_keys (created_at);
-   CREATE TABLE results (
-     id TEXT PRIMARY KEY,
-     device_id TEXT NOT NULL,
-     user_id TEXT NOT NULL,
-     prompt TEXT NOT NULL,
-     image_quality TEXT NOT NULL,
-     preserve_original BOOLEAN NOT NULL,
-     auto_enhance BOOLEAN NOT NULL,
-     generator TEXT NOT NULL,
-     width INTEGER NOT NULL,
-     height INTEGER NOT NULL,
-     bytes INTEGER NOT NULL,
-     created_at BIGINT NOT NULL
-   );
    CREATE TABLE result_pictures (
-     id TEXT PRIMARY KEY REFERENCES results (id) ON DELETE CASCADE,
+     id TEXT PRIMARY KEY,
+     created_at BIGINT NOT NULL,
+     expires_at BIGINT NOT NULL,
      data BYTEA NOT NULL
    );
+   CREATE INDEX result_pictures_expires ON result_pictures (expires_at);
    CREATE TABLE rate_counters (
      bucket TEXT PRIMARY KEY,
      window_start BIGINT NOT NULL,
@@ -102,9 +92,14 @@ export interface PostgresStoreOptions {
   onPoolError?: (error: Error) => void;
 }
 
-/** The shared store: every instance of the server that points at one database sees one state. */
+/**
+ * The shared store: every instance of the server that points at one database sees one state.
+ * Pictures live in the database too, for the few minutes until they are fetched, so that any
+ * instance can serve a result that another one made.
+ */
 export class PostgresStore implements Store {
-  private lastSweep = 0;
+  private lastKeySweep = 0;
+  private lastCounterSweep = 0;
 
   private constructor(private readonly pool: pg.Pool) {}
 
@@ -126,44 +121,79 @@ export class PostgresStore implements Store {
     return new PostgresStore(pool);
   }
 
-  private async sweep(now: number): Promise<void> {
-    if (now - this.lastSweep < SWEEP_INTERVAL_MS) return;
-    this.lastSweep = now;
-    await this.pool.query('DELETE FROM idempotency_keys WHERE created_at < $1', [
-      now - IDEMPOTENCY_TTL_MS,
-    ]);
-    await this.pool.query('DELETE FROM rate_counters WHERE window_start < $1', [
-      now - RATE_COUNTER_RETENTION_MS,
-    ]);
+  private async rowCount(sql: string, values: unknown[]): Promise<number> {
+    return (await this.pool.query(sql, values)).rowCount ?? 0;
   }
 
   async addDeviceToken(tokenHash: string, deviceId: string, userId: string, now: number) {
     await this.pool.query(
-      'INSERT INTO device_tokens (token_hash, device_id, user_id, created_at) VALUES ($1, $2, $3, $4)',
+      `INSERT INTO device_tokens (token_hash, device_id, user_id, created_at, last_used_at)
+       VALUES ($1, $2, $3, $4, $4)`,
       [tokenHash, deviceId, userId, now],
     );
   }
 
-  async deviceForToken(tokenHash: string): Promise<string | null> {
-    const { rows } = await this.pool.query<{ device_id: string }>(
-      'SELECT device_id FROM device_tokens WHERE token_hash = $1',
-      [tokenHash],
+  async useDeviceToken(
+    tokenHash: string,
+    deviceId: string,
+    userId: string,
+    now: number,
+    maxIdleMs: number,
+  ): Promise<boolean> {
+    const idleBefore = now - maxIdleMs;
+    // Valid and touched in one statement; an idle token is gone whoever presents it.
+    const used = await this.rowCount(
+      `UPDATE device_tokens SET last_used_at = GREATEST(last_used_at, $4)
+       WHERE token_hash = $1 AND device_id = $2 AND user_id = $3 AND last_used_at >= $5`,
+      [tokenHash, deviceId, userId, now, idleBefore],
     );
-    return rows[0]?.device_id ?? null;
+    if (used === 1) return true;
+    await this.pool.query('DELETE FROM device_tokens WHERE token_hash = $1 AND last_used_at < $2', [
+      tokenHash,
+      idleBefore,
+    ]);
+    return false;
+  }
+
+  async pruneDeviceTokens(now: number, maxIdleMs: number): Promise<number> {
+    return this.rowCount('DELETE FROM device_tokens WHERE last_used_at < $1', [now - maxIdleMs]);
+  }
+
+  async countRequest(bucket: string, windowMs: number, now: number): Promise<WindowCount> {
+    const windowStart = now - (now % windowMs);
+    // One statement per request, so that every instance counts into the same row; a request
+    // stamped a little earlier (another instance's clock) counts into the newer window.
+    const { rows } = await this.pool.query<{ count: number; window_start: string }>(
+      `INSERT INTO rate_counters (bucket, window_start, count) VALUES ($1, $2, 1)
+       ON CONFLICT (bucket) DO UPDATE SET
+         count = CASE WHEN rate_counters.window_start >= excluded.window_start
+           THEN rate_counters.count + 1 ELSE 1 END,
+         window_start = GREATEST(rate_counters.window_start, excluded.window_start)
+       RETURNING count, window_start`,
+      [bucket, windowStart],
+    );
+    if (now - this.lastCounterSweep > PRUNE_INTERVAL_MS) {
+      this.lastCounterSweep = now;
+      await this.pool.query('DELETE FROM rate_counters WHERE window_start < $1', [now - windowMs]);
+    }
+    const row = rows[0]!;
+    return { count: row.count, resetAt: Number(row.window_start) + windowMs };
   }
 
   async claimIdempotencyKey(key: string, now: number): Promise<boolean> {
-    await this.sweep(now);
+    if (now - this.lastKeySweep > PRUNE_INTERVAL_MS) {
+      this.lastKeySweep = now;
+      await this.pruneIdempotencyKeys(now);
+    }
     // One statement decides: of two instances claiming the same key at once, the second waits on
     // the first's row and then finds it fresh. A key older than the window counts as new.
-    const { rowCount } = await this.pool.query(
+    const claimed = await this.rowCount(
       `INSERT INTO idempotency_keys (key, created_at) VALUES ($1, $2)
        ON CONFLICT (key) DO UPDATE SET created_at = excluded.created_at
-         WHERE idempotency_keys.created_at < $3
-       RETURNING key`,
+         WHERE idempotency_keys.created_at < $3`,
       [key, now, now - IDEMPOTENCY_TTL_MS],
     );
-    return rowCount === 1;
+    return claimed === 1;
   }
 
   async releaseIdempotencyKey(key: string): Promise<void> {
@@ -171,71 +201,32 @@ export class PostgresStore implements Store {
   }
 
   async pruneIdempotencyKeys(now: number): Promise<number> {
-    const { rowCount } = await this.pool.query(
-      'DELETE FROM idempotency_keys WHERE created_at < $1',
-      [now - IDEMPOTENCY_TTL_MS],
+    return this.rowCount('DELETE FROM idempotency_keys WHERE created_at < $1', [
+      now - IDEMPOTENCY_TTL_MS,
+    ]);
+  }
+
+  async addResult(record: ResultRecord, picture: Uint8Array): Promise<void> {
+    await this.pool.query(
+      'INSERT INTO result_pictures (id, created_at, expires_at, data) VALUES ($1, $2, $3, $4)',
+      [record.id, record.createdAt, record.expiresAt, Buffer.from(picture)],
     );
-    return rowCount ?? 0;
   }
 
-  async addResult(record: ResultRecord, picture: Buffer): Promise<void> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      await client.query(
-        `INSERT INTO results (id, device_id, user_id, prompt, image_quality, preserve_original,
-           auto_enhance, generator, width, height, bytes, created_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
-        [
-          record.id,
-          record.deviceId,
-          record.userId,
-          record.prompt,
-          record.imageQuality,
-          record.preserveOriginal,
-          record.autoEnhance,
-          record.generator,
-          record.width,
-          record.height,
-          record.bytes,
-          record.createdAt,
-        ],
-      );
-      await client.query('INSERT INTO result_pictures (id, data) VALUES ($1, $2)', [
-        record.id,
-        picture,
-      ]);
-      await client.query('COMMIT');
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
-  }
-
-  async resultPicture(id: string): Promise<Buffer | null> {
+  async readResult(id: string, now: number): Promise<Buffer | null> {
     const { rows } = await this.pool.query<{ data: Buffer }>(
-      'SELECT data FROM result_pictures WHERE id = $1',
-      [id],
+      'SELECT data FROM result_pictures WHERE id = $1 AND expires_at > $2',
+      [id, now],
     );
     return rows[0]?.data ?? null;
   }
 
-  async countRequest(bucket: string, windowMs: number, now: number): Promise<RateCount> {
-    await this.sweep(now);
-    const { rows } = await this.pool.query<{ count: number; window_start: string }>(
-      `INSERT INTO rate_counters (bucket, window_start, count) VALUES ($1, $2, 1)
-       ON CONFLICT (bucket) DO UPDATE SET
-         count = CASE WHEN rate_counters.window_start <= $2 - $3
-           THEN 1 ELSE rate_counters.count + 1 END,
-         window_start = CASE WHEN rate_counters.window_start <= $2 - $3
-           THEN $2 ELSE rate_counters.window_start END
-       RETURNING count, window_start`,
-      [bucket, now, windowMs],
-    );
-    const row = rows[0]!;
-    return { count: row.count, windowStart: Number(row.window_start) };
+  async deleteResult(id: string): Promise<void> {
+    await this.pool.query('DELETE FROM result_pictures WHERE id = $1', [id]);
+  }
+
+  async sweepResults(now: number): Promise<number> {
+    return this.rowCount('DELETE FROM result_pictures WHERE expires_at <= $1', [now]);
   }
 
   async addDevSession(tokenHash: string, userId: string, now: number): Promise<void> {
@@ -264,9 +255,7 @@ export class PostgresStore implements Store {
     const { rows } = await this.pool.query<StoreCounts>(`SELECT
       (SELECT COUNT(*) FROM device_tokens)::int AS "deviceTokens",
       (SELECT COUNT(*) FROM idempotency_keys)::int AS "idempotencyKeys",
-      (SELECT COUNT(*) FROM results)::int AS "results",
-      (SELECT COUNT(*) FROM result_pictures)::int AS "resultPictures",
-      (SELECT COUNT(*) FROM rate_counters)::int AS "rateCounters",
+      (SELECT COUNT(*) FROM result_pictures)::int AS "results",
       (SELECT COUNT(*) FROM dev_sessions)::int AS "devSessions"`);
     return rows[0]!;
   }

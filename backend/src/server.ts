@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { registerApiRoutes, type UploadTiming } from './apiRoutes';
 import type { Config } from './config';
 import { registerDevIdentityRoutes } from './devIdentityRoutes';
+import { GenerationQueue } from './generationQueue';
 import type { Generator } from './generator';
 import {
   DevIdentityKeys,
@@ -75,6 +76,7 @@ export async function buildServer(
             },
           },
     trustProxy: false,
+    ...serverTimeouts(config.requestTimeoutMs),
   });
 
   const store: Store = config.databaseUrl
@@ -107,9 +109,17 @@ export async function buildServer(
     checks: { verifier, hmacSecret: config.hmacSecret, store, now: Date.now },
     store,
     generator: options.generator ?? new LocalSuitGenerator(),
+    queue: new GenerationQueue({
+      concurrency: config.generationConcurrency,
+      maxWaiting: config.generationQueue,
+    }),
     publicUrl: config.publicUrl,
+    resultTtlMs: config.resultTtlMs,
+    deviceTokenIdleMs: config.deviceTokenIdleMs,
+    rateLimits: config.rateLimits,
     onUploadTiming: options.onUploadTiming,
   });
+  await startSweeper(app, store, config);
 
   if (devKeys) {
     await registerDevIdentityRoutes(app, {
@@ -126,4 +136,39 @@ export async function buildServer(
     app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found' }));
   }
   return app;
+}
+
+/**
+ * Closes clients that send their request too slowly or not at all; a request's idempotency key is
+ * released when its body read fails. The socket may idle longer than the app's own 90 s limit, so
+ * a slow generation is never cut off while the app still waits for it.
+ */
+function serverTimeouts(requestTimeoutMs: number) {
+  return {
+    requestTimeout: requestTimeoutMs,
+    connectionTimeout: 95_000,
+    http: {
+      headersTimeout: Math.min(20_000, requestTimeoutMs),
+      // How often Node looks for requests over their time; its default is 30 s.
+      connectionsCheckingInterval: Math.min(1_000, requestTimeoutMs),
+    },
+  };
+}
+
+/** Deletes expired results and idle device tokens now and then, and once before serving. */
+async function startSweeper(app: FastifyInstance, store: Store, config: Config): Promise<void> {
+  const sweep = async (): Promise<void> => {
+    const now = Date.now();
+    await store.sweepResults(now);
+    await store.pruneDeviceTokens(now, config.deviceTokenIdleMs);
+  };
+  await sweep();
+  const timer = setInterval(
+    () => {
+      sweep().catch((error: unknown) => app.log.error({ err: error }, 'sweep failed'));
+    },
+    Math.min(30_000, config.resultTtlMs),
+  );
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
 }

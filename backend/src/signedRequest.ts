@@ -17,13 +17,15 @@ export const CLOCK_SKEW_MESSAGE =
   "Your device's date and time seem to be wrong. Please check the date and time settings and try again.";
 export const REPLAY_MESSAGE = 'This request was already received. Please try again.';
 
-/** A refused request: the status and whether the reply may say why (only clock and replay may). */
+/** A refused request: the status, and the message the reply carries ("Unauthorized" for 401). */
 export class RequestRefused extends Error {
   constructor(
-    readonly status: 400 | 401 | 409,
+    readonly status: 400 | 401 | 409 | 422 | 429 | 503,
     readonly publicMessage: string,
     /** For the server's own log only. */
     readonly reason: string,
+    /** Sent as Retry-After. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(reason);
     this.name = 'RequestRefused';

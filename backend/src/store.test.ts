@@ -1,32 +1,20 @@
-// Runs on this run's store: SQLite, or PostgreSQL in the PostgreSQL run of the suite.
+// The first suite runs on this run's store: SQLite, or PostgreSQL in the PostgreSQL run.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import { createDatabase } from './postgresServer';
 import { migrate, MIGRATIONS, PostgresStore } from './postgresStore';
-import { IDEMPOTENCY_TTL_MS, type ResultRecord, type Store } from './store';
+import { IDEMPOTENCY_TTL_MS, SqliteStore, type Store } from './store';
 import { openTestStore, testDatabaseServer } from './testSupport';
 
+const DAY = 24 * 60 * 60 * 1000;
 const T0 = 1_800_000_000_000;
-
-function record(id: string): ResultRecord {
-  return {
-    id,
-    deviceId: 'device-1',
-    userId: 'user-1',
-    prompt: 'a suit',
-    imageQuality: 'high',
-    preserveOriginal: true,
-    autoEnhance: false,
-    generator: 'test',
-    width: 2,
-    height: 3,
-    bytes: 4,
-    createdAt: T0,
-  };
-}
 
 describe(`store (${testDatabaseServer() ? 'PostgreSQL' : 'SQLite'})`, () => {
   let store: Store;
@@ -65,42 +53,77 @@ describe(`store (${testDatabaseServer() ? 'PostgreSQL' : 'SQLite'})`, () => {
     assert.equal(await store.claimIdempotencyKey('device-2-5', T0 + 1), true);
   });
 
-  it('keeps every token a device was issued, each bound to that device', async () => {
+  it('keeps every token a device was issued, each bound to that device and user', async () => {
     await store.addDeviceToken('hash-1', 'device-1', 'user', 1);
     await store.addDeviceToken('hash-2', 'device-1', 'user', 2);
-    assert.equal(await store.deviceForToken('hash-1'), 'device-1');
-    assert.equal(await store.deviceForToken('hash-2'), 'device-1');
-    assert.equal(await store.deviceForToken('hash-3'), null);
+    const accepts = (hash: string, device: string, user: string): Promise<boolean> =>
+      store.useDeviceToken(hash, device, user, 10, DAY);
+    assert.equal(await accepts('hash-1', 'device-1', 'user'), true);
+    assert.equal(await accepts('hash-2', 'device-1', 'user'), true);
+    assert.equal(await accepts('hash-3', 'device-1', 'user'), false);
+    assert.equal(await accepts('hash-1', 'device-2', 'user'), false);
+    assert.equal(await accepts('hash-1', 'device-1', 'another-user'), false);
   });
 
-  it('keeps a result with its picture, byte for byte', async () => {
-    const picture = Buffer.from([0xff, 0xd8, 0x00, 0x01, 0x7f, 0x80, 0xfe, 0xff, 0xd9]);
-    await store.addResult(record('a'.repeat(32)), picture);
-    assert.deepEqual(await store.resultPicture('a'.repeat(32)), picture);
-    assert.equal(await store.resultPicture('b'.repeat(32)), null);
-    // The same id twice is refused, not silently replaced.
-    await assert.rejects(store.addResult(record('a'.repeat(32)), Buffer.from([1])));
-    assert.deepEqual(await store.resultPicture('a'.repeat(32)), picture);
+  it('lets a device token expire after it has gone unused for the idle period', async () => {
+    const idle = 180 * DAY;
+    const before = (await store.counts()).deviceTokens;
+    await store.addDeviceToken('idle-1', 'device-1', 'user', 0);
+    await store.addDeviceToken('idle-2', 'device-2', 'user', 0);
+    // Each use starts the period again.
+    assert.equal(await store.useDeviceToken('idle-1', 'device-1', 'user', idle, idle), true);
+    assert.equal(await store.useDeviceToken('idle-1', 'device-1', 'user', 2 * idle, idle), true);
+    assert.equal(await store.useDeviceToken('idle-2', 'device-2', 'user', idle + 1, idle), false);
+    assert.equal((await store.counts()).deviceTokens, before + 1);
+    assert.equal(await store.pruneDeviceTokens(3 * idle + 1, idle), before + 1);
+    assert.equal((await store.counts()).deviceTokens, 0);
   });
 
-  it('counts requests in fixed windows, also when they arrive at once', async () => {
+  it('counts requests per bucket in fixed windows, also when they arrive at once', async () => {
+    const window = 600_000;
     const counts = await Promise.all(
-      Array.from({ length: 12 }, () => store.countRequest('upload:user-1', 60_000, T0)),
+      Array.from({ length: 12 }, () => store.countRequest('a', window, T0)),
     );
     assert.deepEqual(
-      counts.map((count) => count.count).sort((a, b) => a - b),
+      counts.map((count) => count.count).sort((x, y) => x - y),
       Array.from({ length: 12 }, (_, i) => i + 1),
     );
-    assert.equal((await store.countRequest('upload:user-1', 60_000, T0 + 59_999)).count, 13);
-    assert.deepEqual(await store.countRequest('upload:user-2', 60_000, T0 + 59_999), {
-      count: 1,
-      windowStart: T0 + 59_999,
+    assert.deepEqual(await store.countRequest('a', window, T0 + 1), {
+      count: 13,
+      resetAt: T0 + window,
     });
-    // The window has passed: the count starts again from this request.
-    assert.deepEqual(await store.countRequest('upload:user-1', 60_000, T0 + 60_000), {
+    assert.equal((await store.countRequest('b', window, T0 + 2)).count, 1);
+    assert.deepEqual(await store.countRequest('a', window, T0 + window), {
       count: 1,
-      windowStart: T0 + 60_000,
+      resetAt: T0 + 2 * window,
     });
+    // A request from a clock a little behind counts into the window that has begun.
+    assert.deepEqual(await store.countRequest('a', window, T0 + window - 5), {
+      count: 2,
+      resetAt: T0 + 2 * window,
+    });
+  });
+
+  it('keeps a result picture byte for byte until it is deleted or expires', async () => {
+    const picture = Buffer.from([0xff, 0xd8, 0x00, 0x01, 0x7f, 0x80, 0xfe, 0xff, 0xd9]);
+    const idA = 'a'.repeat(32);
+    const idB = 'b'.repeat(32);
+    await store.addResult({ id: idA, createdAt: 0, expiresAt: 1000 }, picture);
+    await store.addResult({ id: idB, createdAt: 0, expiresAt: 5000 }, picture);
+    assert.deepEqual(await store.readResult(idA, 999), picture);
+    assert.equal(await store.readResult(idA, 1000), null);
+    assert.equal(await store.readResult('c'.repeat(32), 0), null);
+    // The same id twice is refused, not silently replaced.
+    await assert.rejects(
+      store.addResult({ id: idB, createdAt: 0, expiresAt: 9000 }, Buffer.from([1])),
+    );
+    assert.deepEqual(await store.readResult(idB, 0), picture);
+
+    assert.ok((await store.sweepResults(1000)) >= 1);
+    assert.equal((await store.counts()).results, 1);
+    await store.deleteResult(idB);
+    assert.equal(await store.readResult(idB, 0), null);
+    assert.equal((await store.counts()).results, 0);
   });
 
   it('ends and revokes development sessions', async () => {
@@ -108,6 +131,59 @@ describe(`store (${testDatabaseServer() ? 'PostgreSQL' : 'SQLite'})`, () => {
     assert.equal(await store.devSessionUser('session-1'), 'user-1');
     await store.revokeDevSession('session-1', T0 + 1);
     assert.equal(await store.devSessionUser('session-1'), null);
+  });
+});
+
+describe('SQLite store files', () => {
+  it('sweeps picture files that have no live record', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lapelo-store-'));
+    const store = new SqliteStore(dataDir);
+    try {
+      const picture = Buffer.from('jpeg bytes');
+      const idA = 'a'.repeat(32);
+      const idB = 'b'.repeat(32);
+      await store.addResult({ id: idA, createdAt: 0, expiresAt: 1000 }, picture);
+      await store.addResult({ id: idB, createdAt: 0, expiresAt: 5000 }, picture);
+      const stray = path.join(dataDir, 'results', `${'c'.repeat(32)}.jpg`);
+      fs.writeFileSync(stray, picture);
+
+      assert.equal(await store.sweepResults(1000), 2);
+      assert.deepEqual(fs.readdirSync(path.join(dataDir, 'results')), [`${idB}.jpg`]);
+      await store.deleteResult(idB);
+      assert.deepEqual(fs.readdirSync(path.join(dataDir, 'results')), []);
+    } finally {
+      await store.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('drops the lasting result records of an older version and keeps its device tokens', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lapelo-store-'));
+    const old = new Database(path.join(dataDir, 'lapelo.sqlite'));
+    old.exec(`CREATE TABLE device_tokens (token_hash TEXT PRIMARY KEY, device_id TEXT NOT NULL,
+        user_id TEXT NOT NULL, created_at INTEGER NOT NULL);
+      INSERT INTO device_tokens VALUES ('hash-1', 'device-1', 'user', 5);
+      CREATE TABLE results (id TEXT PRIMARY KEY, device_id TEXT, user_id TEXT, prompt TEXT);
+      INSERT INTO results VALUES ('x', 'device-1', 'user', 'a prompt');`);
+    old.close();
+    const store = new SqliteStore(dataDir);
+    try {
+      assert.equal(await store.useDeviceToken('hash-1', 'device-1', 'user', 5 + DAY, DAY), true);
+      assert.equal(
+        await store.useDeviceToken('hash-1', 'device-1', 'user', 5 + 3 * DAY, DAY),
+        false,
+      );
+    } finally {
+      await store.close();
+    }
+    const reopened = new Database(path.join(dataDir, 'lapelo.sqlite'));
+    const tables = reopened.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all();
+    reopened.close();
+    assert.equal(
+      tables.some((table) => (table as { name: string }).name === 'results'),
+      false,
+    );
+    fs.rmSync(dataDir, { recursive: true, force: true });
   });
 });
 

@@ -6,63 +6,71 @@ import Database from 'better-sqlite3';
 
 /** Idempotency keys are remembered this long; a replay inside it is refused. */
 export const IDEMPOTENCY_TTL_MS = 24 * 60 * 60 * 1000;
-/** Expired keys and stale rate counters are swept at most this often, as requests come in. */
-export const SWEEP_INTERVAL_MS = 60 * 1000;
-/** Rate counters whose window began longer ago than this are swept. */
-export const RATE_COUNTER_RETENTION_MS = 24 * 60 * 60 * 1000;
+/** Expired keys and ended rate windows are swept at most this often, as requests come in. */
+export const PRUNE_INTERVAL_MS = 60 * 1000;
 
+/** All that is kept of a generated picture, and only until it is fetched or expires. */
 export interface ResultRecord {
   id: string;
-  deviceId: string;
-  userId: string;
-  prompt: string;
-  imageQuality: string;
-  preserveOriginal: boolean;
-  autoEnhance: boolean;
-  generator: string;
-  width: number;
-  height: number;
-  bytes: number;
   createdAt: number;
+  expiresAt: number;
 }
+
+/** A request counted against a rate limit: how many in this window, and when it ends. */
+export interface WindowCount {
+  count: number;
+  resetAt: number;
+}
+
+const RESULT_FILE = /^([0-9a-f]{32})\.jpg$/;
 
 export interface StoreCounts {
   deviceTokens: number;
   idempotencyKeys: number;
   results: number;
-  resultPictures: number;
-  rateCounters: number;
   devSessions: number;
 }
 
-/** A fixed-window counter after one more request: how many the window has seen, and its start. */
-export interface RateCount {
-  count: number;
-  windowStart: number;
-}
-
 /**
- * The server's lasting state: device tokens (hashed), idempotency keys, results with their
- * pictures, rate counters and dev sessions. Every decision that two requests could race for (a key
- * claimed, a counter raised) is made by the database in one statement, so that several server
- * processes can share one store.
+ * The server's state: device tokens (hashed), idempotency keys, rate counters, development
+ * sessions, and each generated picture until it is fetched or expires. Whatever two requests could
+ * race for (a key claimed, a counter raised) is decided by the database in one statement, so that
+ * several server processes can share one store.
  */
 export interface Store {
   addDeviceToken(tokenHash: string, deviceId: string, userId: string, now: number): Promise<void>;
-  /** The device a token hash was issued to, if any. */
-  deviceForToken(tokenHash: string): Promise<string | null>;
+  /**
+   * Whether a token hash was issued to this device for this user and was used within `maxIdleMs`;
+   * a valid one counts as used now, an idle one is deleted.
+   */
+  useDeviceToken(
+    tokenHash: string,
+    deviceId: string,
+    userId: string,
+    now: number,
+    maxIdleMs: number,
+  ): Promise<boolean>;
+  /** Deletes tokens unused for longer than `maxIdleMs`; returns how many. */
+  pruneDeviceTokens(now: number, maxIdleMs: number): Promise<number>;
+  /** Counts one request in `bucket` for the fixed window of `windowMs` that holds `now`. */
+  countRequest(bucket: string, windowMs: number, now: number): Promise<WindowCount>;
   /** Records a key; false when it was claimed within the last 24 hours. */
   claimIdempotencyKey(key: string, now: number): Promise<boolean>;
   /** Forgets a key whose request was refused later on, so that nothing of it stays. */
   releaseIdempotencyKey(key: string): Promise<void>;
   /** Sweeps keys older than 24 hours; returns how many went. */
   pruneIdempotencyKeys(now: number): Promise<number>;
-  /** Keeps the record and its picture together: after it resolves, any instance can serve it. */
-  addResult(record: ResultRecord, picture: Buffer): Promise<void>;
-  /** The picture of a stored result, or null. */
-  resultPicture(id: string): Promise<Buffer | null>;
-  /** Counts one request against `bucket` in a window of `windowMs` and returns the new count. */
-  countRequest(bucket: string, windowMs: number, now: number): Promise<RateCount>;
+  /**
+   * Keeps a generated picture until it is fetched or `record.expiresAt` passes; once this resolves
+   * every instance sharing the store can serve it.
+   */
+  addResult(record: ResultRecord, picture: Uint8Array): Promise<void>;
+  /** The picture of a result that has not expired, or null. */
+  readResult(id: string, now: number): Promise<Buffer | null>;
+  /** Forgets a result and deletes its picture. */
+  deleteResult(id: string): Promise<void>;
+  /** Deletes expired results (and stray pictures); returns how many went. */
+  sweepResults(now: number): Promise<number>;
   addDevSession(tokenHash: string, userId: string, now: number): Promise<void>;
   devSessionUser(tokenHash: string): Promise<string | null>;
   revokeDevSession(tokenHash: string, now: number): Promise<void>;
@@ -75,7 +83,8 @@ CREATE TABLE IF NOT EXISTS device_tokens (
   token_hash TEXT PRIMARY KEY,
   device_id TEXT NOT NULL,
   user_id TEXT NOT NULL,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  last_used_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS device_tokens_device ON device_tokens (device_id);
 CREATE TABLE IF NOT EXISTS idempotency_keys (
@@ -83,20 +92,12 @@ CREATE TABLE IF NOT EXISTS idempotency_keys (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS idempotency_keys_created ON idempotency_keys (created_at);
-CREATE TABLE IF NOT EXISTS results (
+CREATE TABLE IF NOT EXISTS result_pictures (
   id TEXT PRIMARY KEY,
-  device_id TEXT NOT NULL,
-  user_id TEXT NOT NULL,
-  prompt TEXT NOT NULL,
-  image_quality TEXT NOT NULL,
-  preserve_original INTEGER NOT NULL,
-  auto_enhance INTEGER NOT NULL,
-  generator TEXT NOT NULL,
-  width INTEGER NOT NULL,
-  height INTEGER NOT NULL,
-  bytes INTEGER NOT NULL,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS result_pictures_expires ON result_pictures (expires_at);
 CREATE TABLE IF NOT EXISTS rate_counters (
   bucket TEXT PRIMARY KEY,
   window_start INTEGER NOT NULL,
@@ -110,27 +111,58 @@ CREATE TABLE IF NOT EXISTS dev_sessions (
 );
 `;
 
+/** Brings a data folder of an older version up to the schema above. */
+function migrate(db: Database.Database): void {
+  const tokenColumns = db.prepare('PRAGMA table_info(device_tokens)').all() as { name: string }[];
+  if (!tokenColumns.some((column) => column.name === 'last_used_at')) {
+    db.exec(`ALTER TABLE device_tokens ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+      UPDATE device_tokens SET last_used_at = created_at;`);
+  }
+  // Older versions kept a record of every result with its user, device and prompt, for ever.
+  db.exec('DROP TABLE IF EXISTS results');
+}
+
 /** The embedded store: SQLite in the data folder, pictures as files beside it. */
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly resultsDir: string;
-  private lastSweep = 0;
+  private lastPrune = 0;
+  private lastCounterPrune = 0;
   private readonly statements;
 
   constructor(dataDir: string) {
     fs.mkdirSync(dataDir, { recursive: true });
     this.resultsDir = path.join(dataDir, 'results');
-    fs.mkdirSync(this.resultsDir, { recursive: true });
+    fs.mkdirSync(this.resultsDir, { recursive: true, mode: 0o700 });
     this.db = new Database(path.join(dataDir, 'lapelo.sqlite'));
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
+    // Deleted rows are overwritten, so a removed record leaves nothing in the file.
+    this.db.pragma('secure_delete = ON');
     this.db.exec(SCHEMA);
+    migrate(this.db);
     this.statements = {
       addDeviceToken: this.db.prepare(
-        'INSERT INTO device_tokens (token_hash, device_id, user_id, created_at) VALUES (?, ?, ?, ?)',
+        `INSERT INTO device_tokens (token_hash, device_id, user_id, created_at, last_used_at)
+         VALUES (?, ?, ?, ?, ?)`,
       ),
-      findDeviceToken: this.db.prepare('SELECT device_id FROM device_tokens WHERE token_hash = ?'),
+      findDeviceToken: this.db.prepare(
+        'SELECT device_id, user_id, last_used_at FROM device_tokens WHERE token_hash = ?',
+      ),
+      touchDeviceToken: this.db.prepare(
+        'UPDATE device_tokens SET last_used_at = ? WHERE token_hash = ?',
+      ),
+      deleteDeviceToken: this.db.prepare('DELETE FROM device_tokens WHERE token_hash = ?'),
+      pruneDeviceTokens: this.db.prepare('DELETE FROM device_tokens WHERE last_used_at < ?'),
+      countRequest: this.db.prepare(
+        `INSERT INTO rate_counters (bucket, window_start, count) VALUES (@bucket, @windowStart, 1)
+         ON CONFLICT (bucket) DO UPDATE SET
+           count = CASE WHEN window_start >= @windowStart THEN count + 1 ELSE 1 END,
+           window_start = MAX(window_start, @windowStart)
+         RETURNING count, window_start AS windowStart`,
+      ),
+      pruneCounters: this.db.prepare('DELETE FROM rate_counters WHERE window_start < ?'),
       // A key still on record but older than the window counts as new.
       claimKey: this.db.prepare(
         `INSERT INTO idempotency_keys (key, created_at) VALUES (?, ?)
@@ -141,22 +173,12 @@ export class SqliteStore implements Store {
       releaseKey: this.db.prepare('DELETE FROM idempotency_keys WHERE key = ?'),
       pruneKeys: this.db.prepare('DELETE FROM idempotency_keys WHERE created_at < ?'),
       addResult: this.db.prepare(
-        `INSERT INTO results (id, device_id, user_id, prompt, image_quality, preserve_original,
-           auto_enhance, generator, width, height, bytes, created_at)
-         VALUES (@id, @deviceId, @userId, @prompt, @imageQuality, @preserveOriginal, @autoEnhance,
-           @generator, @width, @height, @bytes, @createdAt)`,
+        'INSERT INTO result_pictures (id, created_at, expires_at) VALUES (@id, @createdAt, @expiresAt)',
       ),
-      findResult: this.db.prepare('SELECT id FROM results WHERE id = ?'),
-      countRequest: this.db.prepare(
-        `INSERT INTO rate_counters (bucket, window_start, count) VALUES (@bucket, @now, 1)
-         ON CONFLICT (bucket) DO UPDATE SET
-           count = CASE WHEN rate_counters.window_start <= @now - @windowMs
-             THEN 1 ELSE rate_counters.count + 1 END,
-           window_start = CASE WHEN rate_counters.window_start <= @now - @windowMs
-             THEN @now ELSE rate_counters.window_start END
-         RETURNING count, window_start AS windowStart`,
-      ),
-      pruneRateCounters: this.db.prepare('DELETE FROM rate_counters WHERE window_start < ?'),
+      findResult: this.db.prepare('SELECT expires_at FROM result_pictures WHERE id = ?'),
+      deleteResult: this.db.prepare('DELETE FROM result_pictures WHERE id = ?'),
+      expiredResults: this.db.prepare('SELECT id FROM result_pictures WHERE expires_at <= ?'),
+      allResults: this.db.prepare('SELECT id FROM result_pictures'),
       addDevSession: this.db.prepare(
         'INSERT INTO dev_sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)',
       ),
@@ -169,67 +191,137 @@ export class SqliteStore implements Store {
       counts: this.db.prepare(`SELECT
         (SELECT COUNT(*) FROM device_tokens) AS deviceTokens,
         (SELECT COUNT(*) FROM idempotency_keys) AS idempotencyKeys,
-        (SELECT COUNT(*) FROM results) AS results,
-        (SELECT COUNT(*) FROM rate_counters) AS rateCounters,
+        (SELECT COUNT(*) FROM result_pictures) AS results,
         (SELECT COUNT(*) FROM dev_sessions) AS devSessions`),
     };
   }
 
-  private picturePath(id: string): string {
-    return path.join(this.resultsDir, `${id}.jpg`);
+  async addDeviceToken(
+    tokenHash: string,
+    deviceId: string,
+    userId: string,
+    now: number,
+  ): Promise<void> {
+    this.statements.addDeviceToken.run(tokenHash, deviceId, userId, now, now);
   }
 
-  private sweepNow(now: number): void {
-    if (now - this.lastSweep < SWEEP_INTERVAL_MS) return;
-    this.lastSweep = now;
-    this.statements.pruneKeys.run(now - IDEMPOTENCY_TTL_MS);
-    this.statements.pruneRateCounters.run(now - RATE_COUNTER_RETENTION_MS);
+  /**
+   * Whether a token hash was issued to this device for this user and was used within `maxIdleMs`;
+   * a valid one counts as used now, an idle one is deleted.
+   */
+  async useDeviceToken(
+    tokenHash: string,
+    deviceId: string,
+    userId: string,
+    now: number,
+    maxIdleMs: number,
+  ): Promise<boolean> {
+    const row = this.statements.findDeviceToken.get(tokenHash) as
+      { device_id: string; user_id: string; last_used_at: number } | undefined;
+    if (!row) return false;
+    if (now - row.last_used_at > maxIdleMs) {
+      this.statements.deleteDeviceToken.run(tokenHash);
+      return false;
+    }
+    if (row.device_id !== deviceId || row.user_id !== userId) return false;
+    this.statements.touchDeviceToken.run(now, tokenHash);
+    return true;
   }
 
-  async addDeviceToken(tokenHash: string, deviceId: string, userId: string, now: number) {
-    this.statements.addDeviceToken.run(tokenHash, deviceId, userId, now);
+  /** Deletes tokens unused for longer than `maxIdleMs`; returns how many. */
+  async pruneDeviceTokens(now: number, maxIdleMs: number): Promise<number> {
+    return this.statements.pruneDeviceTokens.run(now - maxIdleMs).changes;
   }
 
-  async deviceForToken(tokenHash: string): Promise<string | null> {
-    const row = this.statements.findDeviceToken.get(tokenHash) as { device_id: string } | undefined;
-    return row?.device_id ?? null;
+  /**
+   * Counts one request in `bucket` for the fixed window of `windowMs` that holds `now`. Counters
+   * of windows that have ended are pruned as requests come in.
+   */
+  async countRequest(bucket: string, windowMs: number, now: number): Promise<WindowCount> {
+    const windowStart = now - (now % windowMs);
+    // A request stamped a little earlier (another instance's clock) counts into the newer window.
+    const row = this.statements.countRequest.get({ bucket, windowStart }) as {
+      count: number;
+      windowStart: number;
+    };
+    if (now - this.lastCounterPrune > PRUNE_INTERVAL_MS) {
+      this.statements.pruneCounters.run(now - windowMs);
+      this.lastCounterPrune = now;
+    }
+    return { count: row.count, resetAt: row.windowStart + windowMs };
   }
 
+  /** Records a key; false when it was seen within the last 24 hours. */
   async claimIdempotencyKey(key: string, now: number): Promise<boolean> {
-    this.sweepNow(now);
+    if (now - this.lastPrune > PRUNE_INTERVAL_MS) {
+      this.statements.pruneKeys.run(now - IDEMPOTENCY_TTL_MS);
+      this.lastPrune = now;
+    }
     return this.statements.claimKey.get(key, now, now - IDEMPOTENCY_TTL_MS) !== undefined;
   }
 
+  /** Forgets a key whose request was refused later on, so that nothing of it stays. */
   async releaseIdempotencyKey(key: string): Promise<void> {
     this.statements.releaseKey.run(key);
   }
 
   async pruneIdempotencyKeys(now: number): Promise<number> {
+    this.lastPrune = now;
     return this.statements.pruneKeys.run(now - IDEMPOTENCY_TTL_MS).changes;
   }
 
-  async addResult(record: ResultRecord, picture: Buffer): Promise<void> {
-    // The file first, so a record never points at a missing picture; never over another one.
-    await fsp.writeFile(this.picturePath(record.id), picture, { mode: 0o600, flag: 'wx' });
-    this.statements.addResult.run({
-      ...record,
-      preserveOriginal: record.preserveOriginal ? 1 : 0,
-      autoEnhance: record.autoEnhance ? 1 : 0,
-    });
+  private resultFile(id: string): string {
+    return path.join(this.resultsDir, `${id}.jpg`);
   }
 
-  async resultPicture(id: string): Promise<Buffer | null> {
-    if (this.statements.findResult.get(id) === undefined) return null;
+  /** Keeps a generated picture until it is fetched or `record.expiresAt` passes. */
+  async addResult(record: ResultRecord, picture: Uint8Array): Promise<void> {
+    // Record first: the sweeper deletes any picture file it finds without one.
+    this.statements.addResult.run(record);
     try {
-      return await fsp.readFile(this.picturePath(id));
+      await fsp.writeFile(this.resultFile(record.id), picture, { mode: 0o600 });
+    } catch (error) {
+      await this.deleteResult(record.id);
+      throw error;
+    }
+  }
+
+  /** The picture of a result that has not expired, or null. */
+  async readResult(id: string, now: number): Promise<Buffer | null> {
+    const row = this.statements.findResult.get(id) as { expires_at: number } | undefined;
+    if (!row || row.expires_at <= now) return null;
+    try {
+      return await fsp.readFile(this.resultFile(id));
     } catch {
       return null;
     }
   }
 
-  async countRequest(bucket: string, windowMs: number, now: number): Promise<RateCount> {
-    this.sweepNow(now);
-    return this.statements.countRequest.get({ bucket, windowMs, now }) as RateCount;
+  /** Forgets a result and deletes its picture. */
+  async deleteResult(id: string): Promise<void> {
+    this.statements.deleteResult.run(id);
+    await fsp.rm(this.resultFile(id), { force: true });
+  }
+
+  /**
+   * Deletes every expired result, and every picture file without a live record (left by a crash
+   * or by an older version); returns how many files went.
+   */
+  async sweepResults(now: number): Promise<number> {
+    for (const { id } of this.statements.expiredResults.all(now) as { id: string }[]) {
+      this.statements.deleteResult.run(id);
+    }
+    // Listed before the records are read, so a picture being added now is never taken for a stray.
+    const names = await fsp.readdir(this.resultsDir);
+    const live = new Set((this.statements.allResults.all() as { id: string }[]).map((r) => r.id));
+    let removed = 0;
+    for (const name of names) {
+      const id = RESULT_FILE.exec(name)?.[1];
+      if (id !== undefined && live.has(id)) continue;
+      await fsp.rm(path.join(this.resultsDir, name), { force: true, recursive: true });
+      removed += 1;
+    }
+    return removed;
   }
 
   async addDevSession(tokenHash: string, userId: string, now: number): Promise<void> {
@@ -246,9 +338,7 @@ export class SqliteStore implements Store {
   }
 
   async counts(): Promise<StoreCounts> {
-    const counts = this.statements.counts.get() as Omit<StoreCounts, 'resultPictures'>;
-    const files = fs.readdirSync(this.resultsDir).filter((name) => name.endsWith('.jpg'));
-    return { ...counts, resultPictures: files.length };
+    return this.statements.counts.get() as StoreCounts;
   }
 
   async close(): Promise<void> {

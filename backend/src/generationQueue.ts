@@ -1,0 +1,102 @@
+/** Thrown when every generation slot is busy and the waiting line is full. */
+export class QueueFull extends Error {
+  constructor() {
+    super('generation queue is full');
+    this.name = 'QueueFull';
+  }
+}
+
+/** Thrown for a job whose client went away while it waited. */
+export class JobCancelled extends Error {
+  constructor() {
+    super('client went away while waiting');
+    this.name = 'JobCancelled';
+  }
+}
+
+export type JobWeight = 'light' | 'heavy';
+
+interface Waiting {
+  weight: JobWeight;
+  start: () => void;
+  cancel: () => void;
+  isCancelled: () => boolean;
+}
+
+export interface QueueOptions {
+  /** Jobs that run at once. */
+  concurrency: number;
+  /** Jobs that may wait for a slot; one more is refused with QueueFull. */
+  maxWaiting: number;
+}
+
+/**
+ * Runs at most `concurrency` jobs at once. Heavy jobs may take only half of the slots and wait
+ * behind light ones, so that a burst of large pictures cannot hold up the ordinary uploads.
+ */
+export class GenerationQueue {
+  private readonly concurrency: number;
+  private readonly heavySlots: number;
+  private readonly maxWaiting: number;
+  private running = { light: 0, heavy: 0 };
+  private readonly waiting: Waiting[] = [];
+
+  constructor({ concurrency, maxWaiting }: QueueOptions) {
+    this.concurrency = Math.max(1, concurrency);
+    this.heavySlots = Math.max(1, Math.floor(this.concurrency / 2));
+    this.maxWaiting = Math.max(0, maxWaiting);
+  }
+
+  get stats(): { running: number; waiting: number } {
+    return { running: this.running.light + this.running.heavy, waiting: this.waiting.length };
+  }
+
+  /**
+   * Runs `task` when a slot is free. `isCancelled` is asked before a waiting job starts; a
+   * cancelled job never runs and rejects with JobCancelled.
+   */
+  run<T>(weight: JobWeight, task: () => Promise<T>, isCancelled = () => false): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const start = (): void => {
+        this.running[weight] += 1;
+        task()
+          .then(resolve, reject)
+          .finally(() => {
+            this.running[weight] -= 1;
+            this.next();
+          });
+      };
+      const ahead = this.waiting.some((job) => job.weight === 'light' || job.weight === weight);
+      if (!ahead && this.hasSlot(weight)) {
+        start();
+        return;
+      }
+      if (this.waiting.length >= this.maxWaiting) {
+        reject(new QueueFull());
+        return;
+      }
+      this.waiting.push({ weight, start, cancel: () => reject(new JobCancelled()), isCancelled });
+    });
+  }
+
+  private hasSlot(weight: JobWeight): boolean {
+    const total = this.running.light + this.running.heavy;
+    if (total >= this.concurrency) return false;
+    return weight === 'light' || this.running.heavy < this.heavySlots;
+  }
+
+  /** Starts waiting jobs while slots are free: light ones first, each kind in arrival order. */
+  private next(): void {
+    for (;;) {
+      const cancelled = this.waiting.findIndex((job) => job.isCancelled());
+      if (cancelled >= 0) {
+        this.waiting.splice(cancelled, 1)[0]!.cancel();
+        continue;
+      }
+      let index = this.waiting.findIndex((job) => job.weight === 'light' && this.hasSlot('light'));
+      if (index < 0) index = this.waiting.findIndex((job) => this.hasSlot(job.weight));
+      if (index < 0) return;
+      this.waiting.splice(index, 1)[0]!.start();
+    }
+  }
+}
