@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import zlib from 'node:zlib';
 
 import { generateKeyPair, SignJWT } from 'jose';
 import sharp from 'sharp';
@@ -28,6 +29,29 @@ import {
 
 const MiB = 1024 * 1024;
 const UNLIMITED = { LAPELO_UPLOADS_PER_USER: '100000', LAPELO_UPLOADS_PER_DEVICE: '100000' };
+
+/** A PNG whose header declares `width` x `height`, with a few rows of data behind it. */
+function pngDeclaring(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer): Buffer => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB
+  const rows = zlib.deflateSync(Buffer.alloc(Math.min(height, 4) * (1 + width * 3)));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', rows),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
 
 /** Everything the server keeps, to show that a refused request left nothing behind. */
 async function snapshot(server: TestServer): Promise<unknown> {
@@ -353,6 +377,40 @@ describe('signed upload and registration', () => {
         const text = Buffer.from('<html>not a picture</html>'.repeat(50));
         d.signedImage = text;
         d.sentImage = text;
+      },
+    },
+    {
+      name: "device A's id and token under another Google account",
+      status: 401,
+      change: async (d) => {
+        d.idToken = await server.app.lapelo.devKeys!.mint({ ...DEMO_USER, id: 'another-user' });
+      },
+    },
+    {
+      name: 'PNG declaring 6300 x 6300 (40 MP) in a small file, correctly signed',
+      status: 422,
+      message: UNREADABLE_PHOTO_MESSAGE,
+      change: (d) => {
+        d.signedImage = pngDeclaring(6300, 6300);
+        d.sentImage = d.signedImage;
+      },
+    },
+    {
+      name: 'JPEG cut off after its header, correctly signed',
+      status: 422,
+      message: UNREADABLE_PHOTO_MESSAGE,
+      change: (d) => {
+        d.signedImage = d.signedImage.subarray(0, Math.floor(d.signedImage.length / 3));
+        d.sentImage = d.signedImage;
+      },
+    },
+    {
+      name: 'PNG signature followed by noise, correctly signed',
+      status: 422,
+      message: UNREADABLE_PHOTO_MESSAGE,
+      change: (d) => {
+        d.signedImage = Buffer.concat([pngDeclaring(1, 1).subarray(0, 8), Buffer.alloc(4000, 7)]);
+        d.sentImage = d.signedImage;
       },
     },
     {

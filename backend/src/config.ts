@@ -92,12 +92,13 @@ function parseCount(
   env: Record<string, string | undefined>,
   name: string,
   fallback: number,
+  min = 1,
 ): number {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
   const value = Number(raw);
-  if (!Number.isInteger(value) || value < 1) {
-    throw new ConfigError(`${name} must be a whole number above 0, got "${raw}"`);
+  if (!Number.isInteger(value) || value < min) {
+    throw new ConfigError(`${name} must be a whole number of at least ${min}, got "${raw}"`);
   }
   return value;
 }
@@ -226,7 +227,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       'LAPELO_GENERATION_CONCURRENCY',
       defaultConcurrency(env),
     ),
-    generationQueue: parseCount(env, 'LAPELO_GENERATION_QUEUE', 256),
+    generationQueue: parseCount(env, 'LAPELO_GENERATION_QUEUE', 256, 0),
     requestTimeoutMs: parseCount(env, 'LAPELO_REQUEST_TIMEOUT_SECONDS', 60) * 1000,
     rateLimits: {
       windowMs: parseCount(env, 'LAPELO_RATE_WINDOW_SECONDS', 600) * 1000,

@@ -1,0 +1,96 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { GenerationQueue, JobCancelled, QueueFull, type JobWeight } from './generationQueue';
+
+/** A job that runs until the test finishes it, and records when it started. */
+function controlledJob(name: string, started: string[]) {
+  let finish!: () => void;
+  const done = new Promise<void>((resolve) => (finish = resolve));
+  return {
+    task: async (): Promise<string> => {
+      started.push(name);
+      await done;
+      return name;
+    },
+    finish: () => finish(),
+  };
+}
+
+const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+describe('GenerationQueue', () => {
+  it('runs at most `concurrency` jobs and refuses one more than the waiting line holds', async () => {
+    const queue = new GenerationQueue({ concurrency: 2, maxWaiting: 1 });
+    const started: string[] = [];
+    const jobs = ['a', 'b', 'c'].map((name) => controlledJob(name, started));
+    const results = jobs.map((job) => queue.run('light', job.task));
+    await assert.rejects(
+      queue.run('light', async () => 'd'),
+      QueueFull,
+    );
+    await settle();
+    assert.deepEqual(started, ['a', 'b']);
+    assert.deepEqual(queue.stats, { running: 2, waiting: 1 });
+
+    jobs[0]!.finish();
+    assert.equal(await results[0], 'a');
+    await settle();
+    assert.deepEqual(started, ['a', 'b', 'c']);
+    jobs[1]!.finish();
+    jobs[2]!.finish();
+    assert.deepEqual(await Promise.all(results), ['a', 'b', 'c']);
+    assert.deepEqual(queue.stats, { running: 0, waiting: 0 });
+  });
+
+  it('gives heavy jobs half of the slots and lets light ones go first', async () => {
+    const queue = new GenerationQueue({ concurrency: 4, maxWaiting: 10 });
+    const started: string[] = [];
+    const jobs = new Map<string, ReturnType<typeof controlledJob>>();
+    const results: Promise<string>[] = [];
+    const submit = (name: string, weight: JobWeight): void => {
+      const job = controlledJob(name, started);
+      jobs.set(name, job);
+      results.push(queue.run(weight, job.task));
+    };
+    for (const name of ['h1', 'h2', 'h3', 'h4']) submit(name, 'heavy');
+    await settle();
+    // Two heavy jobs fill their share; the other two slots stay free for light ones.
+    assert.deepEqual(started, ['h1', 'h2']);
+    submit('l1', 'light');
+    submit('l2', 'light');
+    submit('l3', 'light');
+    await settle();
+    assert.deepEqual(started, ['h1', 'h2', 'l1', 'l2']);
+
+    // A freed heavy slot goes to the waiting light job before the heavy ones.
+    jobs.get('h1')!.finish();
+    await settle();
+    assert.deepEqual(started.slice(4), ['l3']);
+    jobs.get('l1')!.finish();
+    await settle();
+    assert.deepEqual(started.slice(5), ['h3']);
+    for (const job of jobs.values()) job.finish();
+    await settle();
+    for (const job of jobs.values()) job.finish();
+    assert.equal((await Promise.all(results)).length, 7);
+  });
+
+  it('drops a waiting job whose client has gone', async () => {
+    const queue = new GenerationQueue({ concurrency: 1, maxWaiting: 5 });
+    const started: string[] = [];
+    const first = controlledJob('first', started);
+    const running = queue.run('light', first.task);
+    let gone = false;
+    const waiting = queue.run(
+      'light',
+      async () => 'never',
+      () => gone,
+    );
+    gone = true;
+    first.finish();
+    await running;
+    await assert.rejects(waiting, JobCancelled);
+    assert.deepEqual(queue.stats, { running: 0, waiting: 0 });
+  });
+});

@@ -1,0 +1,326 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+
+import sharp from 'sharp';
+
+import { BUSY_MESSAGE, TOO_MANY_MESSAGE } from './apiRoutes';
+import { DEMO_USER } from './devIdentityRoutes';
+import type { GeneratedPicture, GenerationRequest, Generator } from './generator';
+import {
+  APP_PROMPT,
+  bodyHashFor,
+  defaultFields,
+  demoIdToken,
+  portraitFixture,
+  registerTestDevice,
+  signedHeaders,
+  signedUpload,
+  startTestServer,
+  uploadForm,
+  type Device,
+  type TestServer,
+} from './testSupport';
+
+const photo = sharp(portraitFixture()).jpeg({ quality: 80 }).toBuffer();
+
+/** Polls `condition` until it holds; the test runner's own timeout bounds the wait. */
+async function waitFor(condition: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 25));
+}
+
+async function withServer(
+  env: Record<string, string>,
+  body: (server: TestServer) => Promise<void>,
+  generator?: Generator,
+): Promise<void> {
+  const server = await startTestServer(env, generator ? { generator } : {});
+  try {
+    await body(server);
+  } finally {
+    await server.close();
+  }
+}
+
+/** Every file under `dir`, recursively. */
+function filesUnder(dir: string): string[] {
+  return fs
+    .readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name));
+}
+
+async function uploadOnce(
+  server: TestServer,
+  device: Device,
+  idToken?: string,
+): Promise<{ status: number; body: Record<string, unknown>; retryAfter: string | null }> {
+  const token = idToken ?? (await demoIdToken(server));
+  const response = await signedUpload(server, token, device, await photo);
+  return {
+    status: response.status,
+    body: (await response.json()) as Record<string, unknown>,
+    retryAfter: response.headers.get('retry-after'),
+  };
+}
+
+describe('generated pictures are kept only until they are fetched', () => {
+  it('serves a result once in full with no-store, then answers 404', async () => {
+    await withServer({}, async (server) => {
+      const idToken = await demoIdToken(server);
+      const device = await registerTestDevice(server, idToken, 'fetch-once');
+      const { body } = await uploadOnce(server, device);
+      const url = body.image_url as string;
+
+      const head = await fetch(url, { method: 'HEAD' });
+      assert.equal(head.status, 200);
+      const first = await fetch(url);
+      assert.equal(first.status, 200);
+      assert.equal(first.headers.get('cache-control'), 'no-store');
+      assert.equal((await sharp(Buffer.from(await first.arrayBuffer())).metadata()).format, 'jpeg');
+
+      const resultsDir = path.join(server.config.dataDir, 'results');
+      await waitFor(() => fs.readdirSync(resultsDir).length === 0);
+      assert.equal(server.app.lapelo.store.counts().results, 0);
+      const second = await fetch(url);
+      assert.equal(second.status, 404);
+      assert.equal(second.headers.get('cache-control'), 'no-store');
+    });
+  });
+
+  it('deletes a result nobody fetched once its expiry has passed', async () => {
+    await withServer({ LAPELO_RESULT_TTL_SECONDS: '1' }, async (server) => {
+      const device = await registerTestDevice(server, await demoIdToken(server), 'never-fetched');
+      const { body } = await uploadOnce(server, device);
+      const resultsDir = path.join(server.config.dataDir, 'results');
+      assert.equal(fs.readdirSync(resultsDir).length, 1);
+      // The sweeper removes the file; the URL stops working at the expiry in any case.
+      await waitFor(() => fs.readdirSync(resultsDir).length === 0);
+      assert.equal((await fetch(body.image_url as string)).status, 404);
+      assert.equal(server.app.lapelo.store.counts().results, 0);
+    });
+  });
+
+  it('sweeps pictures left in the data folder before it starts serving', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lapelo-leftover-'));
+    const resultsDir = path.join(dataDir, 'results');
+    fs.mkdirSync(resultsDir);
+    const leftover = `${'d'.repeat(32)}.jpg`;
+    fs.writeFileSync(path.join(resultsDir, leftover), await photo);
+    try {
+      await withServer({ LAPELO_DATA_DIR: dataDir }, async (server) => {
+        assert.deepEqual(fs.readdirSync(resultsDir), []);
+        assert.equal((await fetch(`${server.baseUrl}/results/${leftover}`)).status, 404);
+      });
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('writes neither the photo nor the prompt to disk', async () => {
+    await withServer({}, async (server) => {
+      const device = await registerTestDevice(server, await demoIdToken(server), 'no-trace');
+      const { status } = await uploadOnce(server, device);
+      assert.equal(status, 200);
+      const photoStart = (await photo).subarray(0, 4096);
+      for (const file of filesUnder(server.config.dataDir)) {
+        const bytes = fs.readFileSync(file);
+        assert.equal(bytes.includes(photoStart), false, file);
+        if (file.includes('lapelo.sqlite')) assert.equal(bytes.includes(APP_PROMPT), false, file);
+      }
+    });
+  });
+});
+
+describe('bounded generation', () => {
+  it('answers 503 with Retry-After when the queue is full, and keeps nothing of it', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let calls = 0;
+    const blocking: Generator = {
+      name: 'blocking',
+      async generate(request: GenerationRequest): Promise<GeneratedPicture> {
+        calls += 1;
+        await gate;
+        const data = await sharp(request.image).jpeg().toBuffer();
+        return { data, contentType: 'image/jpeg', width: 512, height: 512, generator: 'blocking' };
+      },
+    };
+    await withServer(
+      { LAPELO_GENERATION_CONCURRENCY: '1', LAPELO_GENERATION_QUEUE: '0' },
+      async (server) => {
+        const idToken = await demoIdToken(server);
+        const busy = await registerTestDevice(server, idToken, 'busy');
+        const late = await registerTestDevice(server, idToken, 'late');
+        const first = uploadOnce(server, busy);
+        await waitFor(() => calls === 1);
+
+        const keysBefore = server.app.lapelo.store.counts().idempotencyKeys;
+        const timestamp = Date.now();
+        const send = (): Promise<Response> => {
+          const image = photo;
+          return image.then((bytes) =>
+            fetch(`${server.baseUrl}/lapelo`, {
+              method: 'POST',
+              headers: signedHeaders({
+                secret: server.config.hmacSecret,
+                path: '/lapelo',
+                idToken,
+                deviceId: late.deviceId,
+                deviceToken: late.deviceToken,
+                bodyHash: bodyHashFor(bytes, defaultFields()),
+                timestamp,
+              }),
+              body: uploadForm(bytes, defaultFields()),
+            }),
+          );
+        };
+        const refused = await send();
+        assert.equal(refused.status, 503);
+        assert.equal(refused.headers.get('retry-after'), '30');
+        assert.deepEqual(await refused.json(), { success: false, message: BUSY_MESSAGE });
+        assert.equal(server.app.lapelo.store.counts().idempotencyKeys, keysBefore);
+
+        release();
+        assert.equal((await first).status, 200);
+        // The refused request's key was released, so the very same request now goes through.
+        assert.equal((await send()).status, 200);
+      },
+      blocking,
+    );
+  });
+});
+
+describe('slow clients', () => {
+  it('closes a client that stalls its body and releases its idempotency key', async () => {
+    await withServer({ LAPELO_REQUEST_TIMEOUT_SECONDS: '1' }, async (server) => {
+      const idToken = await demoIdToken(server);
+      const device = await registerTestDevice(server, idToken, 'stalling');
+      const image = await photo;
+      const headers = signedHeaders({
+        secret: server.config.hmacSecret,
+        path: '/lapelo',
+        idToken,
+        deviceId: device.deviceId,
+        deviceToken: device.deviceToken,
+        bodyHash: bodyHashFor(image, defaultFields()),
+      });
+      const request = new Request(`${server.baseUrl}/lapelo`, {
+        method: 'POST',
+        headers,
+        body: uploadForm(image, defaultFields()),
+      });
+      const body = Buffer.from(await request.arrayBuffer());
+      const keysBefore = server.app.lapelo.store.counts().idempotencyKeys;
+
+      // Headers and half of the body, then nothing.
+      const socket = net.connect(Number(new URL(server.baseUrl).port), '127.0.0.1');
+      const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+      socket.on('error', () => undefined);
+      socket.resume();
+      const head = [
+        'POST /lapelo HTTP/1.1',
+        `Host: 127.0.0.1`,
+        `Content-Type: ${request.headers.get('content-type')}`,
+        `Content-Length: ${body.length}`,
+        ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
+        '',
+        '',
+      ].join('\r\n');
+      socket.write(head);
+      socket.write(body.subarray(0, body.length >> 1));
+      await waitFor(() => server.app.lapelo.store.counts().idempotencyKeys > keysBefore);
+      await closed;
+      await waitFor(() => server.app.lapelo.store.counts().idempotencyKeys === keysBefore);
+
+      const retried = await fetch(`${server.baseUrl}/lapelo`, {
+        method: 'POST',
+        headers,
+        body: uploadForm(image, defaultFields()),
+      });
+      assert.equal(retried.status, 200);
+    });
+  });
+});
+
+describe('rate limits', () => {
+  const limits = {
+    LAPELO_UPLOADS_PER_DEVICE: '2',
+    LAPELO_UPLOADS_PER_USER: '3',
+    LAPELO_REGISTRATIONS_PER_DEVICE: '2',
+    LAPELO_REGISTRATIONS_PER_USER: '3',
+  };
+
+  it('refuses registrations over the per-device and per-account limits with 429', async () => {
+    await withServer(limits, async (server) => {
+      const idToken = await demoIdToken(server);
+      const other = await server.app.lapelo.devKeys!.mint({ ...DEMO_USER, id: 'another-user' });
+      const register = async (token: string, deviceId: string): Promise<number> => {
+        try {
+          await registerTestDevice(server, token, deviceId);
+          return 200;
+        } catch (error) {
+          return Number(/\d{3}/.exec((error as Error).message)?.[0]);
+        }
+      };
+      // Every request that passes the signature checks counts, refused or not.
+      const cases: [string, string, number][] = [
+        [idToken, 'phone-1', 200],
+        [idToken, 'phone-2', 200],
+        [idToken, 'phone-3', 200],
+        [idToken, 'phone-4', 429], // fourth for this account
+        [other, 'phone-5', 200], // another account has its own count
+        [other, 'phone-5', 200],
+        [other, 'phone-5', 429], // third for this device
+      ];
+      for (const [token, deviceId, status] of cases) {
+        assert.equal(await register(token, deviceId), status, deviceId);
+      }
+      const response = await fetch(`${server.baseUrl}/auth/register-device`, {
+        method: 'POST',
+        headers: signedHeaders({
+          secret: server.config.hmacSecret,
+          path: '/auth/register-device',
+          idToken,
+          deviceId: 'phone-5',
+        }),
+      });
+      assert.equal(response.status, 429);
+      assert.deepEqual(await response.json(), { error: TOO_MANY_MESSAGE });
+      assert.match(response.headers.get('retry-after') ?? '', /^[1-9][0-9]*$/);
+    });
+  });
+
+  it('refuses uploads over the per-device and per-account limits with 429', async () => {
+    await withServer(limits, async (server) => {
+      const idToken = await demoIdToken(server);
+      const other = await server.app.lapelo.devKeys!.mint({ ...DEMO_USER, id: 'another-user' });
+      const phone = await registerTestDevice(server, idToken, 'phone-a');
+      const tablet = await registerTestDevice(server, idToken, 'phone-b');
+      const theirs = await registerTestDevice(server, other, 'phone-c');
+      const keysBefore = server.app.lapelo.store.counts().idempotencyKeys;
+      const cases: [string, Device, number][] = [
+        [idToken, phone, 200],
+        [idToken, tablet, 200],
+        [idToken, tablet, 200],
+        [idToken, phone, 429], // fourth for this account
+        [other, theirs, 200],
+        [other, theirs, 200],
+        [other, theirs, 429], // third for this device
+      ];
+      for (const [token, device, status] of cases) {
+        const result = await uploadOnce(server, device, token);
+        assert.equal(result.status, status, device.deviceId);
+        if (status === 429) {
+          assert.deepEqual(result.body, { success: false, message: TOO_MANY_MESSAGE });
+          assert.match(result.retryAfter ?? '', /^[1-9][0-9]*$/);
+        }
+      }
+      assert.equal(server.app.lapelo.store.counts().idempotencyKeys, keysBefore + 5);
+      assert.equal(server.app.lapelo.store.counts().results, 5);
+    });
+  });
+});
