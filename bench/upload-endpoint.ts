@@ -9,6 +9,8 @@
 //
 // sharp and file writes share libuv's thread pool (4 threads by default); run with
 // UV_THREADPOOL_SIZE set to the number of cores to see what the machine can do.
+import { availableParallelism, loadavg } from 'node:os';
+
 import sharp from 'sharp';
 
 import type { UploadTiming } from '../backend/src/apiRoutes';
@@ -249,7 +251,9 @@ async function storeComparison(requestsPerClient: number, maxSeconds: number): P
   );
   console.log('setup                     clients  uploads   uploads/s  p50 ms     p99 ms');
   for (const row of rows) console.log(row);
-  console.log("All instances share this machine's cores with the clients and PostgreSQL.");
+  console.log(
+    `All instances share this machine's ${availableParallelism()} cores with the clients and PostgreSQL; load average at the end ${loadavg()[0]!.toFixed(1)}.`,
+  );
 }
 
 async function main(): Promise<void> {
