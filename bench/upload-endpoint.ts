@@ -29,6 +29,7 @@ import {
 } from '../backend/src/testSupport';
 
 const LEVELS = [1, 10, 50];
+const MIN_UPLOADS_PER_LEVEL = 40;
 
 function argument(name: string, fallback: number): number {
   const index = process.argv.indexOf(name);
@@ -215,12 +216,14 @@ async function storeComparison(requestsPerClient: number, maxSeconds: number): P
         };
         for (let i = 0; i < 3 * setup.instances; i += 1) await upload(i % clientLevels[1]!);
         for (const clients of clientLevels) {
+          // At least 40 uploads per level, so that a p99 means something.
+          const perClient = Math.max(requestsPerClient, Math.ceil(MIN_UPLOADS_PER_LEVEL / clients));
           const latencies: number[] = [];
           const deadline = performance.now() + maxSeconds * 1000;
           const started = performance.now();
           await Promise.all(
             Array.from({ length: clients }, async (_, client) => {
-              for (let i = 0; i < requestsPerClient && performance.now() < deadline; i += 1) {
+              for (let i = 0; i < perClient && performance.now() < deadline; i += 1) {
                 latencies.push(await upload(client));
               }
             }),
@@ -247,7 +250,7 @@ async function storeComparison(requestsPerClient: number, maxSeconds: number): P
     await postgres.stop();
   }
   console.log(
-    `\nStores side by side: server processes in production mode, ${photo.length} byte JPEG, ${requestsPerClient} uploads per client, each result fetched once`,
+    `\nStores side by side: server processes in production mode, ${photo.length} byte JPEG, at least ${requestsPerClient} uploads per client and ${MIN_UPLOADS_PER_LEVEL} per level, each result fetched once`,
   );
   console.log('setup                     clients  uploads   uploads/s  p50 ms     p99 ms');
   for (const row of rows) console.log(row);
