@@ -1,9 +1,12 @@
 // Load figures for the upload endpoint on loopback: requests per second and median/p99 latency at
 // 1, 10 and 50 concurrent clients, and where the server's time goes (verification, generation,
-// storing). The server runs in this process with a throw-away data folder; every run is bounded.
-// Then the same load against server processes in production mode, side by side: one on SQLite,
-// one on PostgreSQL, and three on one PostgreSQL database with the clients spread over them as a
-// load balancer would (PostgreSQL is a throw-away server started for the run, durable settings).
+// storing); then 200 concurrent uploads from 200 devices of 200 accounts (errors, p50/p99, peak
+// memory), and an ordinary upload's latency under a burst of 32 large pictures against under a
+// burst of 32 ordinary ones. The server runs in this process with a throw-away data folder; every
+// run is bounded. Last, the same load as the first table against server processes in production
+// mode, side by side: one on SQLite, one on PostgreSQL, and three on one PostgreSQL database with
+// the clients spread over them as a load balancer would (PostgreSQL is a throw-away server
+// started for the run, with its durable default settings).
 //
 //   npx tsx bench/upload-endpoint.ts [--requests-per-client N] [--max-seconds S] [--stores-only]
 //
@@ -15,6 +18,7 @@ import sharp from 'sharp';
 
 import type { UploadTiming } from '../backend/src/apiRoutes';
 import { CLUSTER_SECRET, startCluster } from '../backend/src/backendCluster';
+import { DEMO_USER } from '../backend/src/devIdentityRoutes';
 import { createDatabase, findPostgresBin, startPostgres } from '../backend/src/postgresServer';
 import {
   bodyHashFor,
@@ -26,9 +30,21 @@ import {
   startTestServer,
   uploadForm,
   type Device,
+  type TestServer,
 } from '../backend/src/testSupport';
 
 const LEVELS = [1, 10, 50];
+/** The throughput table sends many uploads from a few accounts; the limits are for people. */
+const NO_RATE_LIMITS = {
+  LAPELO_UPLOADS_PER_DEVICE: '1000000',
+  LAPELO_UPLOADS_PER_USER: '1000000',
+  LAPELO_REGISTRATIONS_PER_USER: '1000000',
+};
+const CONCURRENT_DEVICES = 200;
+const BURST = 32;
+const BURST_ROUNDS = 5;
+/** Just under the server's pixel limit of 25 MP, in a small file: the costly kind of upload. */
+const HEAVY_SIDE = 4990;
 const MIN_UPLOADS_PER_LEVEL = 40;
 
 function argument(name: string, fallback: number): number {
@@ -45,7 +61,9 @@ function percentile(sorted: number[], share: number): number {
 
 async function inProcess(requestsPerClient: number, maxSeconds: number): Promise<void> {
   const timings: UploadTiming[] = [];
-  const server = await startTestServer({}, { onUploadTiming: (timing) => timings.push(timing) });
+  const server = await startTestServer(NO_RATE_LIMITS, {
+    onUploadTiming: (timing) => timings.push(timing),
+  });
   try {
     // A photo as the app sends it: the portrait compressed to JPEG.
     const photo = await sharp(portraitFixture()).jpeg({ quality: 80 }).toBuffer();
@@ -139,6 +157,148 @@ async function inProcess(requestsPerClient: number, maxSeconds: number): Promise
   } finally {
     await server.close();
   }
+  await concurrentDevices();
+  await heavyBurst();
+}
+
+/** One account and one registered device per simulated phone. */
+async function phones(server: TestServer, count: number, prefix: string) {
+  const keys = server.app.lapelo.devKeys!;
+  return Promise.all(
+    Array.from({ length: count }, async (_, i) => {
+      const idToken = await keys.mint({ ...DEMO_USER, id: `${prefix}-user-${i}` });
+      const device = await registerTestDevice(server, idToken, `${prefix}-device-${i}`);
+      return { idToken, device };
+    }),
+  );
+}
+
+interface Outcome {
+  status: number;
+  ms: number;
+}
+
+async function uploadAs(
+  server: TestServer,
+  phone: { idToken: string; device: Device },
+  image: Buffer,
+): Promise<Outcome> {
+  const fields = defaultFields();
+  const headers = signedHeaders({
+    secret: server.config.hmacSecret,
+    path: '/lapelo',
+    idToken: phone.idToken,
+    deviceId: phone.device.deviceId,
+    deviceToken: phone.device.deviceToken,
+    bodyHash: bodyHashFor(image, fields),
+  });
+  const started = performance.now();
+  const response = await fetch(`${server.baseUrl}/lapelo`, {
+    method: 'POST',
+    headers,
+    body: uploadForm(image, fields),
+  });
+  const body = (await response.json()) as { image_url?: string };
+  const ms = performance.now() - started;
+  // The app downloads its picture at once; that also frees it on the server.
+  if (body.image_url) await (await fetch(body.image_url)).arrayBuffer();
+  return { status: response.status, ms };
+}
+
+/** Highest resident set size seen while `work` runs, sampled every 20 ms. */
+async function peakRss<T>(work: () => Promise<T>): Promise<{ result: T; peakMb: number }> {
+  let peak = process.memoryUsage.rss();
+  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 20);
+  try {
+    const result = await work();
+    peak = Math.max(peak, process.memoryUsage.rss());
+    return { result, peakMb: peak / 1024 / 1024 };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+const photoOf = (): Promise<Buffer> => sharp(portraitFixture()).jpeg({ quality: 80 }).toBuffer();
+
+/** 200 phones upload at the same moment with the default limits: no upload may fail. */
+async function concurrentDevices(): Promise<void> {
+  const server = await startTestServer();
+  try {
+    const photo = await photoOf();
+    const all = await phones(server, CONCURRENT_DEVICES, 'crowd');
+    const baseMb = process.memoryUsage.rss() / 1024 / 1024;
+    const { result, peakMb } = await peakRss(() =>
+      Promise.all(all.map((phone) => uploadAs(server, phone, photo))),
+    );
+    const errors = result.filter((outcome) => outcome.status !== 200).length;
+    const latencies = result.map((outcome) => outcome.ms).sort((a, b) => a - b);
+    console.log('');
+    console.log(
+      `${CONCURRENT_DEVICES} concurrent uploads from ${CONCURRENT_DEVICES} devices (default limits, ${server.config.generationConcurrency} generations at once, ${server.config.generationQueue} may wait):`,
+    );
+    console.log(
+      `  errors ${errors} (limit 0)   p50 ${percentile(latencies, 0.5).toFixed(0)} ms   p99 ${percentile(latencies, 0.99).toFixed(0)} ms   peak RSS ${peakMb.toFixed(0)} MB (before ${baseMb.toFixed(0)} MB; client and server together)`,
+    );
+  } finally {
+    await server.close();
+  }
+}
+
+/**
+ * An ordinary upload sent while 32 others are in flight: once while they are large pictures, once
+ * while they are ordinary photos. The first must stay within twice the second.
+ */
+async function heavyBurst(): Promise<void> {
+  const server = await startTestServer();
+  try {
+    const photo = await photoOf();
+    const heavy = await sharp({
+      create: { width: HEAVY_SIDE, height: HEAVY_SIDE, channels: 3, background: '#c8a07a' },
+    })
+      .png({ compressionLevel: 9 })
+      .toBuffer();
+    const crowd = await phones(server, BURST * BURST_ROUNDS * 2, 'burst');
+    const probes = await phones(server, BURST_ROUNDS * 2, 'probe');
+
+    const round = async (index: number, burstImage: Buffer): Promise<number> => {
+      const senders = crowd.slice(index * BURST, (index + 1) * BURST);
+      const burst = Promise.all(senders.map((phone) => uploadAs(server, phone, burstImage)));
+      // Let the burst reach the server first.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const probe = await uploadAs(server, probes[index]!, photo);
+      const outcomes = await burst;
+      if (probe.status !== 200) throw new Error(`probe upload answered ${probe.status}`);
+      const failed = outcomes.filter((outcome) => outcome.status !== 200).length;
+      if (failed > 0) console.log(`  (${failed} of the burst answered other than 200)`);
+      return probe.ms;
+    };
+
+    const median = (values: number[]): number =>
+      percentile(
+        [...values].sort((a, b) => a - b),
+        0.5,
+      );
+    const underOrdinary: number[] = [];
+    const underHeavy: number[] = [];
+    let peakMb = 0;
+    for (let i = 0; i < BURST_ROUNDS; i += 1) {
+      underOrdinary.push(await round(2 * i, photo));
+      const measured = await peakRss(() => round(2 * i + 1, heavy));
+      underHeavy.push(measured.result);
+      peakMb = Math.max(peakMb, measured.peakMb);
+    }
+    const ordinaryMs = median(underOrdinary);
+    const heavyMs = median(underHeavy);
+    console.log('');
+    console.log(
+      `An ordinary upload under a burst of ${BURST} (${heavy.length} byte PNG of ${HEAVY_SIDE}x${HEAVY_SIDE} vs the ${photo.length} byte photo), median of ${BURST_ROUNDS} rounds:`,
+    );
+    console.log(
+      `  under ordinary ${ordinaryMs.toFixed(0)} ms   under heavy ${heavyMs.toFixed(0)} ms   ratio ${(heavyMs / ordinaryMs).toFixed(2)} (limit 2.00)   peak RSS under heavy ${peakMb.toFixed(0)} MB`,
+    );
+  } finally {
+    await server.close();
+  }
 }
 
 interface Setup {
@@ -171,9 +331,7 @@ async function storeComparison(requestsPerClient: number, maxSeconds: number): P
     for (const setup of SETUPS) {
       const database = setup.postgres ? await createDatabase(postgres.url) : null;
       const cluster = await startCluster(setup.instances, database?.url ?? '', {
-        LAPELO_UPLOADS_PER_DEVICE: '1000000',
-        LAPELO_UPLOADS_PER_USER: '1000000',
-        LAPELO_REGISTRATIONS_PER_USER: '1000000',
+        ...NO_RATE_LIMITS,
         ...(process.env.UV_THREADPOOL_SIZE
           ? { UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE }
           : {}),

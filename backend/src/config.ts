@@ -234,7 +234,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       uploadsPerDevice: parseCount(env, 'LAPELO_UPLOADS_PER_DEVICE', 20),
       uploadsPerUser: parseCount(env, 'LAPELO_UPLOADS_PER_USER', 40),
       registrationsPerDevice: parseCount(env, 'LAPELO_REGISTRATIONS_PER_DEVICE', 5),
-      registrationsPerUser: parseCount(env, 'LAPELO_REGISTRATIONS_PER_USER', 10),
+      registrationsPerUser: parseCount(env, 'LAPELO_REGISTRATIONS_PER_USER', 20),
     },
   };
 }
