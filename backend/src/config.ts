@@ -107,8 +107,9 @@ function parseCount(
  * One generation a core, but one thread of libuv's pool (4 unless UV_THREADPOOL_SIZE says
  * otherwise) stays free for file reads and picture headers, which share it with sharp.
  */
-function defaultConcurrency(env: Record<string, string | undefined>): number {
-  const poolSize = Number(env.UV_THREADPOOL_SIZE) || 4;
+function defaultConcurrency(): number {
+  // The pool belongs to this process, whatever settings were passed in.
+  const poolSize = Number(process.env.UV_THREADPOOL_SIZE) || 4;
   return Math.max(1, Math.min(os.availableParallelism(), poolSize - 1));
 }
 
@@ -222,11 +223,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     databasePoolSize: parsePoolSize(env.LAPELO_DATABASE_POOL_SIZE),
     resultTtlMs: parseCount(env, 'LAPELO_RESULT_TTL_SECONDS', 300) * 1000,
     deviceTokenIdleMs: parseCount(env, 'LAPELO_DEVICE_TOKEN_IDLE_DAYS', 180) * DAY_MS,
-    generationConcurrency: parseCount(
-      env,
-      'LAPELO_GENERATION_CONCURRENCY',
-      defaultConcurrency(env),
-    ),
+    generationConcurrency: parseCount(env, 'LAPELO_GENERATION_CONCURRENCY', defaultConcurrency()),
     generationQueue: parseCount(env, 'LAPELO_GENERATION_QUEUE', 256, 0),
     requestTimeoutMs: parseCount(env, 'LAPELO_REQUEST_TIMEOUT_SECONDS', 60) * 1000,
     rateLimits: {

@@ -180,6 +180,11 @@ export class PostgresStore implements Store {
     return { count: row.count, resetAt: Number(row.window_start) + windowMs };
   }
 
+  async pruneRateCounters(now: number, windowMs: number): Promise<number> {
+    this.lastCounterSweep = now;
+    return this.rowCount('DELETE FROM rate_counters WHERE window_start < $1', [now - windowMs]);
+  }
+
   async claimIdempotencyKey(key: string, now: number): Promise<boolean> {
     if (now - this.lastKeySweep > PRUNE_INTERVAL_MS) {
       this.lastKeySweep = now;

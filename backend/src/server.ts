@@ -155,12 +155,13 @@ function serverTimeouts(requestTimeoutMs: number) {
   };
 }
 
-/** Deletes expired results and idle device tokens now and then, and once before serving. */
+/** Deletes expired results, idle device tokens and old counters, at start and every 30 s. */
 async function startSweeper(app: FastifyInstance, store: Store, config: Config): Promise<void> {
   const sweep = async (): Promise<void> => {
     const now = Date.now();
     await store.sweepResults(now);
     await store.pruneDeviceTokens(now, config.deviceTokenIdleMs);
+    await store.pruneRateCounters(now, config.rateLimits.windowMs);
   };
   await sweep();
   const timer = setInterval(

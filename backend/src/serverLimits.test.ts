@@ -46,6 +46,11 @@ async function withServer(
   }
 }
 
+/** Pictures the store holds: its records and, for SQLite, the files in the data folder. */
+async function pictureCount(server: TestServer): Promise<number> {
+  return (await server.app.lapelo.store.counts()).results + resultFiles(server).length;
+}
+
 /** The picture files in the data folder (there are none when the store is PostgreSQL). */
 function resultFiles(server: TestServer): string[] {
   const dir = path.join(server.config.dataDir, 'results');
@@ -89,8 +94,7 @@ describe('generated pictures are kept only until they are fetched', () => {
       assert.equal(first.headers.get('cache-control'), 'no-store');
       assert.equal((await sharp(Buffer.from(await first.arrayBuffer())).metadata()).format, 'jpeg');
 
-      await waitFor(async () => (await server.app.lapelo.store.counts()).results === 0);
-      assert.deepEqual(resultFiles(server), []);
+      await waitFor(async () => (await pictureCount(server)) === 0);
       const second = await fetch(url);
       assert.equal(second.status, 404);
       assert.equal(second.headers.get('cache-control'), 'no-store');
@@ -103,8 +107,7 @@ describe('generated pictures are kept only until they are fetched', () => {
       const { body } = await uploadOnce(server, device);
       assert.equal((await server.app.lapelo.store.counts()).results, 1);
       // The sweeper removes the picture; the URL stops working at the expiry in any case.
-      await waitFor(async () => (await server.app.lapelo.store.counts()).results === 0);
-      assert.deepEqual(resultFiles(server), []);
+      await waitFor(async () => (await pictureCount(server)) === 0);
       assert.equal((await fetch(body.image_url as string)).status, 404);
     });
   });

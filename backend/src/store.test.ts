@@ -102,6 +102,8 @@ describe(`store (${testDatabaseServer() ? 'PostgreSQL' : 'SQLite'})`, () => {
       count: 2,
       resetAt: T0 + 2 * window,
     });
+    // "b" belongs to the window that has ended.
+    assert.equal(await store.pruneRateCounters(T0 + 2 * window - 1, window), 1);
   });
 
   it('keeps a result picture byte for byte until it is deleted or expires', async () => {

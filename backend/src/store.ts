@@ -54,6 +54,8 @@ export interface Store {
   pruneDeviceTokens(now: number, maxIdleMs: number): Promise<number>;
   /** Counts one request in `bucket` for the fixed window of `windowMs` that holds `now`. */
   countRequest(bucket: string, windowMs: number, now: number): Promise<WindowCount>;
+  /** Deletes the counters of windows that have ended. */
+  pruneRateCounters(now: number, windowMs: number): Promise<number>;
   /** Records a key; false when it was claimed within the last 24 hours. */
   claimIdempotencyKey(key: string, now: number): Promise<boolean>;
   /** Forgets a key whose request was refused later on, so that nothing of it stays. */
@@ -249,6 +251,12 @@ export class SqliteStore implements Store {
       this.lastCounterPrune = now;
     }
     return { count: row.count, resetAt: row.windowStart + windowMs };
+  }
+
+  /** Deletes the counters of windows that have ended. */
+  async pruneRateCounters(now: number, windowMs: number): Promise<number> {
+    this.lastCounterPrune = now;
+    return this.statements.pruneCounters.run(now - windowMs).changes;
   }
 
   /** Records a key; false when it was seen within the last 24 hours. */

@@ -37,7 +37,9 @@ We do not sell your information, and we do not use it for advertising.`,
       title: '3. Your Photos and Results',
       content: `A photo leaves your device only when you press the transform button, and only to be turned into a picture of you in a suit. It travels over an encrypted connection to our image service.
 
-The service makes the generated picture available to the app, which downloads it straight into its own storage on your device. Your history of results, and the results themselves, are kept on your device, not in an online account.
+Our service never writes your photo to disk: it holds it in memory only while it makes the picture, then drops it. It keeps the generated picture only until the app has downloaded it, and deletes it at once after that; a picture that is not downloaded is deleted after 5 minutes. Nothing else of the photo or the picture is kept: no copy, no account or device linked to it, no settings.
+
+The app downloads the picture straight into its own storage on your device. Your history of results, and the results themselves, are kept on your device, not in an online account.
 
 A result is copied into your device gallery, in an album named "Lapelo", only when you save it there or turn on "Save to Gallery". It is shared only when you share it yourself.`,
     },
@@ -51,7 +53,13 @@ Your use of Google Sign-In is also governed by Google's own privacy policy. Sign
       title: '5. Device Information and Security',
       content: `Each request to our service carries your device's identifier, the device token issued when the device was first registered, the time of the request and a signature. The signature covers your photo and processing choices through a fingerprint (hash), so that nobody can change them on the way.
 
-We keep records of registered devices and of requests, with their processing choices, for as long as we need them to operate and secure the service.`,
+Our service keeps only what it needs to check requests, and only for a limited time:
+
+• Registered devices: a fingerprint (hash) of each device token, with the device identifier, your account identifier and when the token was issued and last used. A token that has not been used for 180 days is deleted.
+• Recent requests: the device identifier and time of each request, for 24 hours, so that a request cannot be replayed.
+• Request counts: how many requests a device and an account sent in the last 10 minutes, to stop abuse; each count is deleted once its 10 minutes are over.
+
+It keeps no record of your photos, your pictures or your processing choices.`,
     },
     {
       title: '6. Data Stored on Your Device',
