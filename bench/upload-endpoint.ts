@@ -325,6 +325,7 @@ async function storeComparison(requestsPerClient: number, maxSeconds: number): P
   const fields = defaultFields();
   const bodyHash = bodyHashFor(photo, fields);
   const postgres = await startPostgres();
+  const instancePool = process.env.UV_THREADPOOL_SIZE ?? '16';
   const clientLevels = LEVELS;
   const rows: string[] = [];
   try {
@@ -332,9 +333,8 @@ async function storeComparison(requestsPerClient: number, maxSeconds: number): P
       const database = setup.postgres ? await createDatabase(postgres.url) : null;
       const cluster = await startCluster(setup.instances, database?.url ?? '', {
         ...NO_RATE_LIMITS,
-        ...(process.env.UV_THREADPOOL_SIZE
-          ? { UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE }
-          : {}),
+        // As `npm run backend` starts it: libuv's pool sized for one generation slot a core.
+        UV_THREADPOOL_SIZE: instancePool,
       });
       try {
         const idToken = await cluster.idToken('bench-user');
@@ -408,7 +408,7 @@ async function storeComparison(requestsPerClient: number, maxSeconds: number): P
     await postgres.stop();
   }
   console.log(
-    `\nStores side by side: server processes in production mode, ${photo.length} byte JPEG, at least ${requestsPerClient} uploads per client and ${MIN_UPLOADS_PER_LEVEL} per level, each result fetched once`,
+    `\nStores side by side: server processes in production mode, ${photo.length} byte JPEG, at least ${requestsPerClient} uploads per client and ${MIN_UPLOADS_PER_LEVEL} per level, each result fetched once, UV_THREADPOOL_SIZE=${instancePool} per instance`,
   );
   console.log('setup                     clients  uploads   uploads/s  p50 ms     p99 ms');
   for (const row of rows) console.log(row);
