@@ -58,11 +58,16 @@ function serverUser(): ServerUser | null {
   let name = SERVER_USER_CANDIDATES.find((candidate) => idOf('-u', candidate) !== null);
   if (!name) {
     name = SERVER_USER_CANDIDATES[1]!;
-    execFileSync(
-      'useradd',
-      ['--system', '--no-create-home', '--shell', '/usr/sbin/nologin', name],
-      { stdio: 'ignore' },
-    );
+    try {
+      execFileSync(
+        'useradd',
+        ['--system', '--no-create-home', '--shell', '/usr/sbin/nologin', name],
+        { stdio: 'ignore' },
+      );
+    } catch (error) {
+      // Another run may have made it in the meantime.
+      if (idOf('-u', name) === null) throw error;
+    }
   }
   return { name, uid: idOf('-u', name)!, gid: idOf('-g', name)! };
 }
