@@ -8,7 +8,8 @@
 // the clients spread over them as a load balancer would (PostgreSQL is a throw-away server
 // started for the run, with its durable default settings).
 //
-//   npx tsx bench/upload-endpoint.ts [--requests-per-client N] [--max-seconds S] [--stores-only]
+//   npx tsx bench/upload-endpoint.ts [--requests-per-client N] [--max-seconds S] [--skip-levels]
+//                                    [--stores-only]
 //
 // sharp and file writes share libuv's thread pool (4 threads by default); run with
 // UV_THREADPOOL_SIZE set to the number of cores to see what the machine can do.
@@ -59,7 +60,8 @@ function percentile(sorted: number[], share: number): number {
   return sorted[Math.max(0, index)]!;
 }
 
-async function inProcess(requestsPerClient: number, maxSeconds: number): Promise<void> {
+/** Requests per second and latency at 1, 10 and 50 clients, and the server's share of the time. */
+async function levels(requestsPerClient: number, maxSeconds: number): Promise<void> {
   const timings: UploadTiming[] = [];
   const server = await startTestServer(NO_RATE_LIMITS, {
     onUploadTiming: (timing) => timings.push(timing),
@@ -157,8 +159,6 @@ async function inProcess(requestsPerClient: number, maxSeconds: number): Promise
   } finally {
     await server.close();
   }
-  await concurrentDevices();
-  await heavyBurst();
 }
 
 /** One account and one registered device per simulated phone. */
@@ -280,12 +280,19 @@ async function heavyBurst(): Promise<void> {
       );
     const underOrdinary: number[] = [];
     const underHeavy: number[] = [];
-    let peakMb = 0;
+    const peakMb = { ordinary: 0, heavy: 0 };
+    const startMb = process.memoryUsage.rss() / 1024 / 1024;
+    // All ordinary rounds first: freed memory is seldom returned to the system, so the resident
+    // size after a heavy round would count against the ordinary ones.
     for (let i = 0; i < BURST_ROUNDS; i += 1) {
-      underOrdinary.push(await round(2 * i, photo));
-      const measured = await peakRss(() => round(2 * i + 1, heavy));
+      const ordinary = await peakRss(() => round(i, photo));
+      underOrdinary.push(ordinary.result);
+      peakMb.ordinary = Math.max(peakMb.ordinary, ordinary.peakMb);
+    }
+    for (let i = 0; i < BURST_ROUNDS; i += 1) {
+      const measured = await peakRss(() => round(BURST_ROUNDS + i, heavy));
       underHeavy.push(measured.result);
-      peakMb = Math.max(peakMb, measured.peakMb);
+      peakMb.heavy = Math.max(peakMb.heavy, measured.peakMb);
     }
     const ordinaryMs = median(underOrdinary);
     const heavyMs = median(underHeavy);
@@ -294,7 +301,10 @@ async function heavyBurst(): Promise<void> {
       `An ordinary upload under a burst of ${BURST} (${heavy.length} byte PNG of ${HEAVY_SIDE}x${HEAVY_SIDE} vs the ${photo.length} byte photo), median of ${BURST_ROUNDS} rounds:`,
     );
     console.log(
-      `  under ordinary ${ordinaryMs.toFixed(0)} ms   under heavy ${heavyMs.toFixed(0)} ms   ratio ${(heavyMs / ordinaryMs).toFixed(2)} (limit 2.00)   peak RSS under heavy ${peakMb.toFixed(0)} MB`,
+      `  under ordinary ${ordinaryMs.toFixed(0)} ms   under heavy ${heavyMs.toFixed(0)} ms   ratio ${(heavyMs / ordinaryMs).toFixed(2)} (limit 2.00)`,
+    );
+    console.log(
+      `  peak RSS ${startMb.toFixed(0)} MB before, ${peakMb.ordinary.toFixed(0)} MB under ordinary bursts, ${peakMb.heavy.toFixed(0)} MB under heavy ones (client and server together)`,
     );
   } finally {
     await server.close();
@@ -420,7 +430,11 @@ async function storeComparison(requestsPerClient: number, maxSeconds: number): P
 async function main(): Promise<void> {
   const requestsPerClient = argument('--requests-per-client', 8);
   const maxSeconds = argument('--max-seconds', 30);
-  if (!process.argv.includes('--stores-only')) await inProcess(requestsPerClient, maxSeconds);
+  if (!process.argv.includes('--stores-only')) {
+    if (!process.argv.includes('--skip-levels')) await levels(requestsPerClient, maxSeconds);
+    await concurrentDevices();
+    await heavyBurst();
+  }
   await storeComparison(requestsPerClient, maxSeconds);
 }
 

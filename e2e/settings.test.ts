@@ -2,11 +2,10 @@
 // reload, the quality that the next upload carries, clearing the history, and signing out.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { describe, test } from 'node:test';
 
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 
 import { PORTRAIT_PATH, appUnderTest, newAppPage, signInAsDemoUser } from './support/harness';
 
@@ -219,7 +218,15 @@ describe('settings', () => {
           });
           sent.push(fields);
         }
-        return original(input, init);
+        const answer = original(input, init);
+        // The server deletes a picture once it has been fetched, so keep a copy of its bytes.
+        if (String(input).includes('/results/')) {
+          void answer.then(async (response) => {
+            const bytes = Array.from(new Uint8Array(await response.clone().arrayBuffer()));
+            (window as unknown as { resultPicture: number[] }).resultPicture = bytes;
+          });
+        }
+        return answer;
       };
     });
 
@@ -252,20 +259,25 @@ describe('settings', () => {
       autoEnhance: 'true',
     });
 
-    // ...and what the backend accepted under its signature checks and generated with.
-    const db = new Database(path.join(app.backend.dataDir, 'lapelo.sqlite'), { readonly: true });
-    try {
-      const rows = db
-        .prepare('SELECT image_quality, preserve_original, auto_enhance FROM results')
-        .all();
-      assert.deepEqual(rows.at(-1), {
-        image_quality: 'standard',
-        preserve_original: 0,
-        auto_enhance: 1,
-      });
-    } finally {
-      db.close();
-    }
+    // ...and what the backend accepted under its signature checks and generated with: the
+    // picture carries its settings in its EXIF description (the server keeps no record of them).
+    const bytes = await (
+      await page.waitForFunction(
+        () => (window as unknown as { resultPicture?: number[] }).resultPicture,
+        undefined,
+        { timeout: 60_000 },
+      )
+    ).jsonValue();
+    const exif = (await sharp(Buffer.from(bytes ?? [])).metadata()).exif ?? Buffer.alloc(0);
+    const description = /\{"generator"[^}]*\}/.exec(exif.toString('latin1'));
+    assert.ok(description, 'the picture has no settings in its description');
+    assert.deepEqual(JSON.parse(description[0]), {
+      generator: 'lapelo-local-suit',
+      prompt: 'a professional sharp formal sharp navy blue suit for a person',
+      imageQuality: 'standard',
+      preserveOriginal: false,
+      autoEnhance: true,
+    });
     await context.close();
   });
 

@@ -43,8 +43,8 @@ describe('GenerationQueue', () => {
     assert.deepEqual(queue.stats, { running: 0, waiting: 0 });
   });
 
-  it('gives heavy jobs half of the slots and lets light ones go first', async () => {
-    const queue = new GenerationQueue({ concurrency: 4, maxWaiting: 10 });
+  it('gives heavy jobs a quarter of the slots and lets light ones go first', async () => {
+    const queue = new GenerationQueue({ concurrency: 8, maxWaiting: 20 });
     const started: string[] = [];
     const jobs = new Map<string, ReturnType<typeof controlledJob>>();
     const results: Promise<string>[] = [];
@@ -55,25 +55,23 @@ describe('GenerationQueue', () => {
     };
     for (const name of ['h1', 'h2', 'h3', 'h4']) submit(name, 'heavy');
     await settle();
-    // Two heavy jobs fill their share; the other two slots stay free for light ones.
+    // Two heavy jobs fill their share; the other six slots stay free for light ones.
     assert.deepEqual(started, ['h1', 'h2']);
-    submit('l1', 'light');
-    submit('l2', 'light');
-    submit('l3', 'light');
+    for (const name of ['l1', 'l2', 'l3', 'l4', 'l5', 'l6', 'l7']) submit(name, 'light');
     await settle();
-    assert.deepEqual(started, ['h1', 'h2', 'l1', 'l2']);
+    assert.deepEqual(started, ['h1', 'h2', 'l1', 'l2', 'l3', 'l4', 'l5', 'l6']);
 
     // A freed heavy slot goes to the waiting light job before the heavy ones.
     jobs.get('h1')!.finish();
     await settle();
-    assert.deepEqual(started.slice(4), ['l3']);
+    assert.deepEqual(started.slice(8), ['l7']);
     jobs.get('l1')!.finish();
     await settle();
-    assert.deepEqual(started.slice(5), ['h3']);
+    assert.deepEqual(started.slice(9), ['h3']);
     for (const job of jobs.values()) job.finish();
     await settle();
     for (const job of jobs.values()) job.finish();
-    assert.equal((await Promise.all(results)).length, 7);
+    assert.equal((await Promise.all(results)).length, 11);
   });
 
   it('drops a waiting job whose client has gone', async () => {

@@ -31,8 +31,9 @@ export interface QueueOptions {
 }
 
 /**
- * Runs at most `concurrency` jobs at once. Heavy jobs may take only half of the slots and wait
- * behind light ones, so that a burst of large pictures cannot hold up the ordinary uploads.
+ * Runs at most `concurrency` jobs at once. Heavy jobs may take only a quarter of the slots (at least
+ * one) and wait behind light ones, so that a burst of large pictures can neither hold up the
+ * ordinary uploads nor fill the memory.
  */
 export class GenerationQueue {
   private readonly concurrency: number;
@@ -43,7 +44,7 @@ export class GenerationQueue {
 
   constructor({ concurrency, maxWaiting }: QueueOptions) {
     this.concurrency = Math.max(1, concurrency);
-    this.heavySlots = Math.max(1, Math.floor(this.concurrency / 2));
+    this.heavySlots = Math.max(1, Math.floor(this.concurrency / 4));
     this.maxWaiting = Math.max(0, maxWaiting);
   }
 
