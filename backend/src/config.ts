@@ -103,14 +103,19 @@ function parseCount(
   return value;
 }
 
+/** Memory set aside for one generation; one near 2048 px peaks at about 300 MB. */
+const MEMORY_PER_GENERATION = 512 * 1024 * 1024;
+
 /**
  * One generation a core, but one thread of libuv's pool (4 unless UV_THREADPOOL_SIZE says
- * otherwise) stays free for file reads and picture headers, which share it with sharp.
+ * otherwise) stays free for file reads and picture headers, which share it with sharp, and no
+ * more than the memory holds.
  */
 function defaultConcurrency(): number {
   // The pool belongs to this process, whatever settings were passed in.
   const poolSize = Number(process.env.UV_THREADPOOL_SIZE) || 4;
-  return Math.max(1, Math.min(os.availableParallelism(), poolSize - 1));
+  const byMemory = Math.floor(os.totalmem() / MEMORY_PER_GENERATION);
+  return Math.max(1, Math.min(os.availableParallelism(), poolSize - 1, byMemory));
 }
 
 /** Normalises an origin-like URL ("http://host:port/") to "http://host:port". */
