@@ -3,16 +3,24 @@
 // storing); then 200 concurrent uploads from 200 devices of 200 accounts (errors, p50/p99, peak
 // memory), and an ordinary upload's latency under a burst of 32 large pictures against under a
 // burst of 32 ordinary ones. The server runs in this process with a throw-away data folder; every
-// run is bounded.
+// run is bounded. Last, the same load as the first table against server processes in production
+// mode, side by side: one on SQLite, one on PostgreSQL, and three on one PostgreSQL database with
+// the clients spread over them as a load balancer would (PostgreSQL is a throw-away server
+// started for the run, with its durable default settings).
 //
 //   npx tsx bench/upload-endpoint.ts [--requests-per-client N] [--max-seconds S] [--skip-levels]
+//                                    [--stores-only]
 //
 // sharp and file writes share libuv's thread pool (4 threads by default); run with
 // UV_THREADPOOL_SIZE set to the number of cores to see what the machine can do.
+import { availableParallelism, loadavg } from 'node:os';
+
 import sharp from 'sharp';
 
 import type { UploadTiming } from '../backend/src/apiRoutes';
+import { CLUSTER_SECRET, startCluster } from '../backend/src/backendCluster';
 import { DEMO_USER } from '../backend/src/devIdentityRoutes';
+import { createDatabase, findPostgresBin, startPostgres } from '../backend/src/postgresServer';
 import {
   bodyHashFor,
   defaultFields,
@@ -38,6 +46,7 @@ const BURST = 32;
 const BURST_ROUNDS = 5;
 /** Just under the server's pixel limit of 25 MP, in a small file: the costly kind of upload. */
 const HEAVY_SIDE = 4990;
+const MIN_UPLOADS_PER_LEVEL = 40;
 
 function argument(name: string, fallback: number): number {
   const index = process.argv.indexOf(name);
@@ -51,16 +60,8 @@ function percentile(sorted: number[], share: number): number {
   return sorted[Math.max(0, index)]!;
 }
 
-async function main(): Promise<void> {
-  if (!process.argv.includes('--skip-levels')) await levels();
-  await concurrentDevices();
-  await heavyBurst();
-}
-
 /** Requests per second and latency at 1, 10 and 50 clients, and the server's share of the time. */
-async function levels(): Promise<void> {
-  const requestsPerClient = argument('--requests-per-client', 8);
-  const maxSeconds = argument('--max-seconds', 30);
+async function levels(requestsPerClient: number, maxSeconds: number): Promise<void> {
   const timings: UploadTiming[] = [];
   const server = await startTestServer(NO_RATE_LIMITS, {
     onUploadTiming: (timing) => timings.push(timing),
@@ -308,6 +309,133 @@ async function heavyBurst(): Promise<void> {
   } finally {
     await server.close();
   }
+}
+
+interface Setup {
+  name: string;
+  instances: number;
+  postgres: boolean;
+}
+
+const SETUPS: Setup[] = [
+  { name: 'SQLite, 1 instance', instances: 1, postgres: false },
+  { name: 'PostgreSQL, 1 instance', instances: 1, postgres: true },
+  { name: 'PostgreSQL, 3 instances', instances: 3, postgres: true },
+];
+
+/** The same load against server processes on each store; clients go round the instances. */
+async function storeComparison(requestsPerClient: number, maxSeconds: number): Promise<void> {
+  if (!findPostgresBin()) {
+    console.log(
+      '\nPostgreSQL is not installed (scripts/ensure-postgres.sh): store comparison skipped.',
+    );
+    return;
+  }
+  const photo = await sharp(portraitFixture()).jpeg({ quality: 80 }).toBuffer();
+  const fields = defaultFields();
+  const bodyHash = bodyHashFor(photo, fields);
+  const postgres = await startPostgres();
+  const instancePool = process.env.UV_THREADPOOL_SIZE ?? '16';
+  const clientLevels = LEVELS;
+  const rows: string[] = [];
+  try {
+    for (const setup of SETUPS) {
+      const database = setup.postgres ? await createDatabase(postgres.url) : null;
+      const cluster = await startCluster(setup.instances, database?.url ?? '', {
+        ...NO_RATE_LIMITS,
+        // As `npm run backend` starts it: libuv's pool sized for one generation slot a core.
+        UV_THREADPOOL_SIZE: instancePool,
+      });
+      try {
+        const idToken = await cluster.idToken('bench-user');
+        const instanceOf = (client: number) => cluster.instances[client % setup.instances]!;
+        const devices: Device[] = [];
+        for (let i = 0; i < Math.max(...clientLevels); i += 1) {
+          const deviceId = `bench-device-${i}`;
+          const deviceToken = await cluster.register(instanceOf(i), idToken, deviceId);
+          devices.push({ deviceId, deviceToken });
+        }
+        let lastTimestamp = 0;
+        const upload = async (client: number): Promise<number> => {
+          const device = devices[client]!;
+          const timestamp = Math.max(Date.now(), lastTimestamp + 1);
+          lastTimestamp = timestamp;
+          const headers = signedHeaders({
+            secret: CLUSTER_SECRET,
+            path: '/lapelo',
+            idToken,
+            deviceId: device.deviceId,
+            deviceToken: device.deviceToken,
+            bodyHash,
+            timestamp,
+          });
+          const started = performance.now();
+          const response = await fetch(`${instanceOf(client).baseUrl}/lapelo`, {
+            method: 'POST',
+            headers,
+            body: uploadForm(photo, fields),
+          });
+          const body = (await response.json()) as { image_url?: string };
+          if (response.status !== 200) throw new Error(`upload answered ${response.status}`);
+          const elapsed = performance.now() - started;
+          // Fetched once, as the app does, so that the picture is deleted again.
+          await (await fetch(body.image_url!)).arrayBuffer();
+          return elapsed;
+        };
+        for (let i = 0; i < 3 * setup.instances; i += 1) await upload(i % clientLevels[1]!);
+        for (const clients of clientLevels) {
+          // At least 40 uploads per level, so that a p99 means something.
+          const perClient = Math.max(requestsPerClient, Math.ceil(MIN_UPLOADS_PER_LEVEL / clients));
+          const latencies: number[] = [];
+          const deadline = performance.now() + maxSeconds * 1000;
+          const started = performance.now();
+          await Promise.all(
+            Array.from({ length: clients }, async (_, client) => {
+              for (let i = 0; i < perClient && performance.now() < deadline; i += 1) {
+                latencies.push(await upload(client));
+              }
+            }),
+          );
+          const seconds = (performance.now() - started) / 1000;
+          latencies.sort((x, y) => x - y);
+          rows.push(
+            [
+              setup.name.padEnd(24),
+              String(clients).padEnd(7),
+              String(latencies.length).padEnd(8),
+              (latencies.length / seconds).toFixed(1).padEnd(9),
+              percentile(latencies, 0.5).toFixed(1).padEnd(9),
+              percentile(latencies, 0.99).toFixed(1),
+            ].join('  '),
+          );
+        }
+      } finally {
+        await cluster.stop();
+        await database?.drop();
+      }
+    }
+  } finally {
+    await postgres.stop();
+  }
+  console.log(
+    `\nStores side by side: server processes in production mode, ${photo.length} byte JPEG, at least ${requestsPerClient} uploads per client and ${MIN_UPLOADS_PER_LEVEL} per level, each result fetched once, UV_THREADPOOL_SIZE=${instancePool} per instance`,
+  );
+  console.log('setup                     clients  uploads   uploads/s  p50 ms     p99 ms');
+  for (const row of rows) console.log(row);
+  console.log(
+    `All instances share this machine's ${availableParallelism()} cores with the clients and PostgreSQL; load average at the end ${loadavg()[0]!.toFixed(1)}.`,
+  );
+}
+
+async function main(): Promise<void> {
+  const requestsPerClient = argument('--requests-per-client', 8);
+  const maxSeconds = argument('--max-seconds', 30);
+  if (!process.argv.includes('--stores-only')) {
+    if (!process.argv.includes('--skip-levels')) await levels(requestsPerClient, maxSeconds);
+    await concurrentDevices();
+    await heavyBurst();
+  }
+  await storeComparison(requestsPerClient, maxSeconds);
 }
 
 main().catch((error: unknown) => {

@@ -18,8 +18,11 @@ npx jest --ci
 step "android project (prebuild, autolinking, manifest, bundle)"
 npm run --silent check:android
 
-step "backend tests"
+step "backend tests (SQLite)"
 npm run --silent test:backend
+
+step "backend tests (PostgreSQL, with three instances on one database)"
+npm run --silent test:backend:postgres
 
 step "browser tests (chromium)"
 bash scripts/ensure-chromium.sh

@@ -10,6 +10,9 @@ const REPO_ROOT = path.resolve(__dirname, '..', '..');
 
 export interface BackendProcess {
   baseUrl: string;
+  dataDir: string;
+  /** Ends the process at once, as a crash or a lost machine would, and waits until it is gone. */
+  kill(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -18,7 +21,8 @@ export async function startBackend(env: Record<string, string>): Promise<Backend
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lapelo-contract-'));
   const child: ChildProcess = spawn(
     process.execPath,
-    [path.join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'backend/src/main.ts'],
+    // tsx as a loader in this one process, so that a signal reaches the server itself.
+    ['--import', 'tsx', 'backend/src/main.ts'],
     {
       cwd: REPO_ROOT,
       env: {
@@ -57,8 +61,13 @@ export async function startBackend(env: Record<string, string>): Promise<Backend
 
   return {
     baseUrl: `http://127.0.0.1:${port}`,
+    dataDir,
+    kill: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await exited;
+    },
     stop: async () => {
-      if (child.exitCode === null) child.kill('SIGTERM');
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       await exited;
       fs.rmSync(dataDir, { recursive: true, force: true });
     },

@@ -21,6 +21,7 @@ import {
   signedHeaders,
   signedUpload,
   startTestServer,
+  storedBytes,
   uploadForm,
   type Device,
   type TestServer,
@@ -53,10 +54,10 @@ function pngDeclaring(width: number, height: number): Buffer {
 }
 
 /** Everything the server keeps, to show that a refused request left nothing behind. */
-function snapshot(server: TestServer): unknown {
+async function snapshot(server: TestServer): Promise<unknown> {
   const resultsDir = path.join(server.config.dataDir, 'results');
   return {
-    counts: server.app.lapelo.store.counts(),
+    counts: await server.app.lapelo.store.counts(),
     files: fs.existsSync(resultsDir) ? fs.readdirSync(resultsDir).sort() : [],
   };
 }
@@ -130,8 +131,7 @@ describe('signed upload and registration', () => {
   it('registers a device, stores only a hash of its token, and accepts its upload', async () => {
     const device = await registerTestDevice(server, idToken, 'device-fresh');
     assert.match(device.deviceToken, /^[A-Za-z0-9_-]{43}$/);
-    const database = fs.readFileSync(path.join(server.config.dataDir, 'lapelo.sqlite'));
-    assert.equal(database.includes(Buffer.from(device.deviceToken)), false);
+    assert.equal((await storedBytes(server)).includes(Buffer.from(device.deviceToken)), false);
 
     const fields = defaultFields({
       imageQuality: 'ultra',
@@ -167,7 +167,7 @@ describe('signed upload and registration', () => {
       idToken,
       deviceId: 'device-x',
     });
-    const before = snapshot(server);
+    const before = await snapshot(server);
     const refused = await fetch(`${server.baseUrl}/auth/register-device`, {
       method: 'POST',
       headers,
@@ -187,7 +187,7 @@ describe('signed upload and registration', () => {
     });
     assert.equal(skewed.status, 400);
     assert.deepEqual(await skewed.json(), { error: CLOCK_SKEW_MESSAGE });
-    assert.deepEqual(snapshot(server), before);
+    assert.deepEqual(await snapshot(server), before);
   });
 
   it('signs registration over an empty body hash', async () => {
@@ -428,12 +428,12 @@ describe('signed upload and registration', () => {
       const draft = validDraft();
       await testCase.change(draft);
       if (testCase.sendFirst) assert.equal((await send(server, draft)).status, 200);
-      const before = snapshot(server);
+      const before = await snapshot(server);
       const response = await send(server, draft);
       assert.equal(response.status, testCase.status);
       const body = (await response.json()) as { success: boolean; message: string };
       assert.deepEqual(body, { success: false, message: testCase.message ?? 'Unauthorized' });
-      assert.deepEqual(snapshot(server), before);
+      assert.deepEqual(await snapshot(server), before);
     });
   }
 
@@ -471,7 +471,7 @@ describe('signed upload and registration', () => {
       deviceToken: draft.deviceToken,
       bodyHash: bodyHashFor(jpeg, draft.signedFields),
     });
-    const before = snapshot(server);
+    const before = await snapshot(server);
     const json = await fetch(`${server.baseUrl}/lapelo`, {
       method: 'POST',
       headers: { ...headers, 'Content-Type': 'application/json' },
@@ -487,7 +487,7 @@ describe('signed upload and registration', () => {
       body: form,
     });
     assert.equal(extra.status, 401);
-    assert.deepEqual(snapshot(server), before);
+    assert.deepEqual(await snapshot(server), before);
   });
 
   it('serves only pictures it generated', async () => {

@@ -139,16 +139,16 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
   const { rateLimits } = options;
 
   /** Counts a request of this device and user; refuses it when either is over its limit. */
-  const limitRate = (
+  const limitRate = async (
     kind: 'upload' | 'register',
     deviceId: string,
     userId: string,
     perDevice: number,
     perUser: number,
-  ): void => {
+  ): Promise<void> => {
     const now = checks.now();
-    const device = store.countRequest(`${kind}:device:${deviceId}`, rateLimits.windowMs, now);
-    const user = store.countRequest(`${kind}:user:${userId}`, rateLimits.windowMs, now);
+    const device = await store.countRequest(`${kind}:device:${deviceId}`, rateLimits.windowMs, now);
+    const user = await store.countRequest(`${kind}:user:${userId}`, rateLimits.windowMs, now);
     const over = [device.count > perDevice ? device : null, user.count > perUser ? user : null];
     const resetAt = Math.max(...over.map((count) => count?.resetAt ?? 0));
     if (resetAt > 0) {
@@ -200,14 +200,14 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
     onSend: async (request: FastifyRequest, reply: FastifyReply) => {
       const state = request.signed;
       if (state?.verified && !state.succeeded && reply.statusCode >= 300) {
-        store.releaseIdempotencyKey(state.verified.idempotencyKey);
+        await store.releaseIdempotencyKey(state.verified.idempotencyKey);
         state.verified = null;
       }
     },
     onResponse: async (request: FastifyRequest) => {
       const state = request.signed;
       if (state?.verified && !state.succeeded)
-        store.releaseIdempotencyKey(state.verified.idempotencyKey);
+        await store.releaseIdempotencyKey(state.verified.idempotencyKey);
     },
   });
 
@@ -218,7 +218,7 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
       const state = request.signed!;
       const { deviceId, identity } = state.verified!;
       try {
-        limitRate(
+        await limitRate(
           'register',
           deviceId,
           identity.userId,
@@ -231,7 +231,7 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
         return refuse(reply, error, registrationReply);
       }
       const deviceToken = randomToken(32);
-      store.addDeviceToken(sha256Hex(deviceToken), deviceId, identity.userId, checks.now());
+      await store.addDeviceToken(sha256Hex(deviceToken), deviceId, identity.userId, checks.now());
       state.succeeded = true;
       request.log.info('device registered');
       return reply.header('Cache-Control', 'no-store').send({ deviceToken });
@@ -250,7 +250,7 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
     let autoEnhance: boolean;
     let pixels: number;
     try {
-      const tokenValid = store.useDeviceToken(
+      const tokenValid = await store.useDeviceToken(
         sha256Hex(headers.deviceToken),
         deviceId,
         identity.userId,
@@ -258,7 +258,7 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
         options.deviceTokenIdleMs,
       );
       if (!tokenValid) throw unauthorized('device token not issued to this device and user');
-      limitRate(
+      await limitRate(
         'upload',
         deviceId,
         identity.userId,

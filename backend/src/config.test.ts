@@ -92,3 +92,33 @@ describe('loadConfig', () => {
     assert.deepEqual(config.corsOrigins, ['https://a.example', 'http://localhost:19006']);
   });
 });
+
+describe('loadConfig: the database', () => {
+  it('keeps SQLite unless a PostgreSQL URL is set, and never echoes a refused URL', () => {
+    assert.equal(loadConfig({}).databaseUrl, null);
+    assert.equal(loadConfig({ LAPELO_DATABASE_URL: '  ' }).databaseUrl, null);
+    for (const url of [
+      'postgres://lapelo:secret@db.internal:5432/lapelo',
+      'postgresql://lapelo@10.0.0.5/lapelo?sslmode=require',
+    ]) {
+      assert.equal(loadConfig({ LAPELO_DATABASE_URL: url }).databaseUrl, url);
+    }
+    for (const url of ['mysql://lapelo:hunter2@db/lapelo', 'lapelo:hunter2@db/lapelo']) {
+      assert.throws(
+        () => loadConfig({ LAPELO_DATABASE_URL: url }),
+        (error: Error) =>
+          error instanceof ConfigError &&
+          /LAPELO_DATABASE_URL/.test(error.message) &&
+          !error.message.includes('hunter2'),
+      );
+    }
+  });
+
+  it('takes a pool size from 1 to 1000, 10 by default', () => {
+    assert.equal(loadConfig({}).databasePoolSize, 10);
+    assert.equal(loadConfig({ LAPELO_DATABASE_POOL_SIZE: '40' }).databasePoolSize, 40);
+    for (const size of ['0', '1001', '2.5', 'many']) {
+      assert.throws(() => loadConfig({ LAPELO_DATABASE_POOL_SIZE: size }), ConfigError, size);
+    }
+  });
+});

@@ -20,6 +20,10 @@ export interface Config {
   corsOrigins: string[];
   /** Where Google's signing keys are fetched from; only read when a Google ID token arrives. */
   googleJwksUrl: string;
+  /** A PostgreSQL URL shared by every instance; null keeps the state in SQLite in `dataDir`. */
+  databaseUrl: string | null;
+  /** Connections each instance keeps open to PostgreSQL at most. */
+  databasePoolSize: number;
   /** A generated picture is deleted once fetched, or this long after it was made. */
   resultTtlMs: number;
   /** A device token unused for this long no longer signs anything. */
@@ -134,6 +138,31 @@ function parseOrigins(raw: string | undefined, fallback: string[]): string[] {
     });
 }
 
+function parseDatabaseUrl(raw: string | undefined): string | null {
+  const value = raw?.trim() ?? '';
+  if (value === '') return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    // The value may hold a password: never echo it.
+    throw new ConfigError('LAPELO_DATABASE_URL must be a postgres:// URL');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new ConfigError('LAPELO_DATABASE_URL must be a postgres:// URL');
+  }
+  return value;
+}
+
+function parsePoolSize(raw: string | undefined): number {
+  if (raw === undefined || raw.trim() === '') return 10;
+  const size = Number(raw);
+  if (!Number.isInteger(size) || size < 1 || size > 1000) {
+    throw new ConfigError(`LAPELO_DATABASE_POOL_SIZE must be a whole number from 1 to 1000`);
+  }
+  return size;
+}
+
 /** Reads the settings from the environment; throws ConfigError when they cannot be used. */
 export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
   const rawEnv = (env.LAPELO_ENV ?? 'development').trim() || 'development';
@@ -195,6 +224,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     staticDir,
     corsOrigins: parseOrigins(env.LAPELO_CORS_ORIGINS, production ? [] : DEV_CORS_ORIGINS),
     googleJwksUrl: env.LAPELO_GOOGLE_JWKS_URL?.trim() || GOOGLE_JWKS_URL,
+    databaseUrl: parseDatabaseUrl(env.LAPELO_DATABASE_URL),
+    databasePoolSize: parsePoolSize(env.LAPELO_DATABASE_POOL_SIZE),
     resultTtlMs: parseCount(env, 'LAPELO_RESULT_TTL_SECONDS', 300) * 1000,
     deviceTokenIdleMs: parseCount(env, 'LAPELO_DEVICE_TOKEN_IDLE_DAYS', 180) * DAY_MS,
     generationConcurrency: parseCount(env, 'LAPELO_GENERATION_CONCURRENCY', defaultConcurrency()),

@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { decodeJwt } from 'jose';
 
 import { DEMO_USER } from './devIdentityRoutes';
-import { registerTestDevice, startTestServer, type TestServer } from './testSupport';
+import { registerTestDevice, startTestServer, storedBytes, type TestServer } from './testSupport';
 
 interface Session {
   refreshToken: string;
@@ -80,13 +80,7 @@ describe('development identity', () => {
 
   it('keeps refresh tokens only as hashes', async () => {
     const session = await startSession();
-    const fs = await import('node:fs');
-    const path = await import('node:path');
-    const database = fs.readFileSync(path.join(server.config.dataDir, 'lapelo.sqlite'));
-    const wal = path.join(server.config.dataDir, 'lapelo.sqlite-wal');
-    const log = fs.existsSync(wal) ? fs.readFileSync(wal) : Buffer.alloc(0);
-    assert.equal(database.includes(session.refreshToken), false);
-    assert.equal(log.includes(session.refreshToken), false);
+    assert.equal((await storedBytes(server)).includes(session.refreshToken), false);
   });
 
   it('shows the account chooser with Continue and Cancel to an allowed origin', async () => {

@@ -146,7 +146,7 @@ export async function registerDevIdentityRoutes(
 
   app.post('/dev-identity/session', async (_request, reply) => {
     const refreshToken = randomToken(32);
-    store.addDevSession(sha256Hex(refreshToken), DEMO_USER.id, Date.now());
+    await store.addDevSession(sha256Hex(refreshToken), DEMO_USER.id, Date.now());
     const idToken = await keys.mint(DEMO_USER);
     return reply
       .header('Cache-Control', 'no-store')
@@ -155,7 +155,7 @@ export async function registerDevIdentityRoutes(
 
   app.post('/dev-identity/token', { bodyLimit: 16 * 1024 }, async (request, reply) => {
     const refreshToken = refreshTokenOf(request.body);
-    const userId = refreshToken ? store.devSessionUser(sha256Hex(refreshToken)) : null;
+    const userId = refreshToken ? await store.devSessionUser(sha256Hex(refreshToken)) : null;
     const user = userId ? USERS.get(userId) : undefined;
     if (!user) return reply.code(401).send({ error: 'Not signed in' });
     const idToken = await keys.mint(user);
@@ -164,7 +164,7 @@ export async function registerDevIdentityRoutes(
 
   app.post('/dev-identity/sign-out', { bodyLimit: 16 * 1024 }, async (request, reply) => {
     const refreshToken = refreshTokenOf(request.body);
-    if (refreshToken) store.revokeDevSession(sha256Hex(refreshToken), Date.now());
+    if (refreshToken) await store.revokeDevSession(sha256Hex(refreshToken), Date.now());
     return reply.code(204).send();
   });
 }

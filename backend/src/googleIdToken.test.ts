@@ -103,13 +103,13 @@ describe('production: Google ID tokens checked against the key set', () => {
   ];
   for (const [name, spec] of refused) {
     it(`refuses ${name}`, async () => {
-      const before = server.app.lapelo.store.counts();
+      const before = await server.app.lapelo.store.counts();
       const signingKey =
         name.startsWith('a key') || name.startsWith('a forged') ? strangerKey : spec.key;
       const response = await register(await token({ ...spec, key: signingKey }), 'prod-refused');
       assert.equal(response.status, 401);
       assert.deepEqual(await response.json(), { error: 'Unauthorized' });
-      assert.deepEqual(server.app.lapelo.store.counts(), before);
+      assert.deepEqual(await server.app.lapelo.store.counts(), before);
     });
   }
 

@@ -14,8 +14,9 @@ import {
 } from './idTokens';
 import { LocalSuitGenerator } from './localSuitGenerator';
 import { loggerOptions, type LogFormat } from './logging';
+import { PostgresStore } from './postgresStore';
 import { registerStaticApp } from './staticApp';
-import { Store } from './store';
+import { SqliteStore, type Store } from './store';
 
 export const ALLOWED_HEADERS = [
   'Authorization',
@@ -64,7 +65,13 @@ export async function buildServer(
     ...serverTimeouts(config.requestTimeoutMs),
   });
 
-  const store = new Store(config.dataDir);
+  const store: Store = config.databaseUrl
+    ? await PostgresStore.open({
+        connectionString: config.databaseUrl,
+        poolSize: config.databasePoolSize,
+        onPoolError: (error) => app.log.error({ err: error }, 'database connection lost'),
+      })
+    : new SqliteStore(config.dataDir);
   app.addHook('onClose', async () => store.close());
 
   const devKeys = config.devIdentity
@@ -139,8 +146,8 @@ async function startSweeper(app: FastifyInstance, store: Store, config: Config):
   const sweep = async (): Promise<void> => {
     const now = Date.now();
     await store.sweepResults(now);
-    store.pruneDeviceTokens(now, config.deviceTokenIdleMs);
-    store.pruneRateCounters(now, config.rateLimits.windowMs);
+    await store.pruneDeviceTokens(now, config.deviceTokenIdleMs);
+    await store.pruneRateCounters(now, config.rateLimits.windowMs);
   };
   await sweep();
   const timer = setInterval(

@@ -20,6 +20,7 @@ import {
   signedHeaders,
   signedUpload,
   startTestServer,
+  storedBytes,
   uploadForm,
   type Device,
   type TestServer,
@@ -43,6 +44,17 @@ async function withServer(
   } finally {
     await server.close();
   }
+}
+
+/** Pictures the store holds: its records and, for SQLite, the files in the data folder. */
+async function pictureCount(server: TestServer): Promise<number> {
+  return (await server.app.lapelo.store.counts()).results + resultFiles(server).length;
+}
+
+/** The picture files in the data folder (there are none when the store is PostgreSQL). */
+function resultFiles(server: TestServer): string[] {
+  const dir = path.join(server.config.dataDir, 'results');
+  return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
 }
 
 /** Every file under `dir`, recursively. */
@@ -82,9 +94,7 @@ describe('generated pictures are kept only until they are fetched', () => {
       assert.equal(first.headers.get('cache-control'), 'no-store');
       assert.equal((await sharp(Buffer.from(await first.arrayBuffer())).metadata()).format, 'jpeg');
 
-      const resultsDir = path.join(server.config.dataDir, 'results');
-      await waitFor(() => fs.readdirSync(resultsDir).length === 0);
-      assert.equal(server.app.lapelo.store.counts().results, 0);
+      await waitFor(async () => (await pictureCount(server)) === 0);
       const second = await fetch(url);
       assert.equal(second.status, 404);
       assert.equal(second.headers.get('cache-control'), 'no-store');
@@ -95,12 +105,10 @@ describe('generated pictures are kept only until they are fetched', () => {
     await withServer({ LAPELO_RESULT_TTL_SECONDS: '1' }, async (server) => {
       const device = await registerTestDevice(server, await demoIdToken(server), 'never-fetched');
       const { body } = await uploadOnce(server, device);
-      const resultsDir = path.join(server.config.dataDir, 'results');
-      assert.equal(fs.readdirSync(resultsDir).length, 1);
-      // The sweeper removes the file; the URL stops working at the expiry in any case.
-      await waitFor(() => fs.readdirSync(resultsDir).length === 0);
+      assert.equal((await server.app.lapelo.store.counts()).results, 1);
+      // The sweeper removes the picture; the URL stops working at the expiry in any case.
+      await waitFor(async () => (await pictureCount(server)) === 0);
       assert.equal((await fetch(body.image_url as string)).status, 404);
-      assert.equal(server.app.lapelo.store.counts().results, 0);
     });
   });
 
@@ -111,7 +119,8 @@ describe('generated pictures are kept only until they are fetched', () => {
     const leftover = `${'d'.repeat(32)}.jpg`;
     fs.writeFileSync(path.join(resultsDir, leftover), await photo);
     try {
-      await withServer({ LAPELO_DATA_DIR: dataDir }, async (server) => {
+      // The SQLite store's own folder, whichever store this run tests.
+      await withServer({ LAPELO_DATA_DIR: dataDir, LAPELO_DATABASE_URL: '' }, async (server) => {
         assert.deepEqual(fs.readdirSync(resultsDir), []);
         assert.equal((await fetch(`${server.baseUrl}/results/${leftover}`)).status, 404);
       });
@@ -131,6 +140,11 @@ describe('generated pictures are kept only until they are fetched', () => {
         assert.equal(bytes.includes(photoStart), false, file);
         if (file.includes('lapelo.sqlite')) assert.equal(bytes.includes(APP_PROMPT), false, file);
       }
+      // And not into PostgreSQL, when this run's store is there (its text shows bytea as hex).
+      const stored = await storedBytes(server);
+      assert.equal(stored.includes(photoStart), false);
+      assert.equal(stored.includes(photoStart.toString('hex')), false);
+      assert.equal(stored.includes(APP_PROMPT), false);
     });
   });
 });
@@ -158,7 +172,7 @@ describe('bounded generation', () => {
         const first = uploadOnce(server, busy);
         await waitFor(() => calls === 1);
 
-        const keysBefore = server.app.lapelo.store.counts().idempotencyKeys;
+        const keysBefore = (await server.app.lapelo.store.counts()).idempotencyKeys;
         const timestamp = Date.now();
         const send = (): Promise<Response> => {
           const image = photo;
@@ -182,7 +196,7 @@ describe('bounded generation', () => {
         assert.equal(refused.status, 503);
         assert.equal(refused.headers.get('retry-after'), '30');
         assert.deepEqual(await refused.json(), { success: false, message: BUSY_MESSAGE });
-        assert.equal(server.app.lapelo.store.counts().idempotencyKeys, keysBefore);
+        assert.equal((await server.app.lapelo.store.counts()).idempotencyKeys, keysBefore);
 
         release();
         assert.equal((await first).status, 200);
@@ -214,7 +228,7 @@ describe('slow clients', () => {
         body: uploadForm(image, defaultFields()),
       });
       const body = Buffer.from(await request.arrayBuffer());
-      const keysBefore = server.app.lapelo.store.counts().idempotencyKeys;
+      const keysBefore = (await server.app.lapelo.store.counts()).idempotencyKeys;
 
       // Headers and half of the body, then nothing.
       const socket = net.connect(Number(new URL(server.baseUrl).port), '127.0.0.1');
@@ -232,9 +246,13 @@ describe('slow clients', () => {
       ].join('\r\n');
       socket.write(head);
       socket.write(body.subarray(0, body.length >> 1));
-      await waitFor(() => server.app.lapelo.store.counts().idempotencyKeys > keysBefore);
+      await waitFor(
+        async () => (await server.app.lapelo.store.counts()).idempotencyKeys > keysBefore,
+      );
       await closed;
-      await waitFor(() => server.app.lapelo.store.counts().idempotencyKeys === keysBefore);
+      await waitFor(
+        async () => (await server.app.lapelo.store.counts()).idempotencyKeys === keysBefore,
+      );
 
       const retried = await fetch(`${server.baseUrl}/lapelo`, {
         method: 'POST',
@@ -301,7 +319,7 @@ describe('rate limits', () => {
       const phone = await registerTestDevice(server, idToken, 'phone-a');
       const tablet = await registerTestDevice(server, idToken, 'phone-b');
       const theirs = await registerTestDevice(server, other, 'phone-c');
-      const keysBefore = server.app.lapelo.store.counts().idempotencyKeys;
+      const keysBefore = (await server.app.lapelo.store.counts()).idempotencyKeys;
       const cases: [string, Device, number][] = [
         [idToken, phone, 200],
         [idToken, tablet, 200],
@@ -319,8 +337,8 @@ describe('rate limits', () => {
           assert.match(result.retryAfter ?? '', /^[1-9][0-9]*$/);
         }
       }
-      assert.equal(server.app.lapelo.store.counts().idempotencyKeys, keysBefore + 5);
-      assert.equal(server.app.lapelo.store.counts().results, 5);
+      assert.equal((await server.app.lapelo.store.counts()).idempotencyKeys, keysBefore + 5);
+      assert.equal((await server.app.lapelo.store.counts()).results, 5);
     });
   });
 });

@@ -6,7 +6,8 @@ import Database from 'better-sqlite3';
 
 /** Idempotency keys are remembered this long; a replay inside it is refused. */
 export const IDEMPOTENCY_TTL_MS = 24 * 60 * 60 * 1000;
-const PRUNE_INTERVAL_MS = 60 * 1000;
+/** Expired keys and ended rate windows are swept at most this often, as requests come in. */
+export const PRUNE_INTERVAL_MS = 60 * 1000;
 
 /** All that is kept of a generated picture, and only until it is fetched or expires. */
 export interface ResultRecord {
@@ -28,6 +29,55 @@ export interface StoreCounts {
   idempotencyKeys: number;
   results: number;
   devSessions: number;
+}
+
+/**
+ * The server's state: device tokens (hashed), idempotency keys, rate counters, development
+ * sessions, and each generated picture until it is fetched or expires. Whatever two requests could
+ * race for (a key claimed, a counter raised) is decided by the database in one statement, so that
+ * several server processes can share one store.
+ */
+export interface Store {
+  addDeviceToken(tokenHash: string, deviceId: string, userId: string, now: number): Promise<void>;
+  /**
+   * Whether a token hash was issued to this device for this user and was used within `maxIdleMs`;
+   * a valid one counts as used now, an idle one is deleted.
+   */
+  useDeviceToken(
+    tokenHash: string,
+    deviceId: string,
+    userId: string,
+    now: number,
+    maxIdleMs: number,
+  ): Promise<boolean>;
+  /** Deletes tokens unused for longer than `maxIdleMs`; returns how many. */
+  pruneDeviceTokens(now: number, maxIdleMs: number): Promise<number>;
+  /** Counts one request in `bucket` for the fixed window of `windowMs` that holds `now`. */
+  countRequest(bucket: string, windowMs: number, now: number): Promise<WindowCount>;
+  /** Deletes the counters of windows that have ended. */
+  pruneRateCounters(now: number, windowMs: number): Promise<number>;
+  /** Records a key; false when it was claimed within the last 24 hours. */
+  claimIdempotencyKey(key: string, now: number): Promise<boolean>;
+  /** Forgets a key whose request was refused later on, so that nothing of it stays. */
+  releaseIdempotencyKey(key: string): Promise<void>;
+  /** Sweeps keys older than 24 hours; returns how many went. */
+  pruneIdempotencyKeys(now: number): Promise<number>;
+  /**
+   * Keeps a generated picture until it is fetched or `record.expiresAt` passes; once this resolves
+   * every instance sharing the store can serve it.
+   */
+  addResult(record: ResultRecord, picture: Uint8Array): Promise<void>;
+  /** The picture of a result that has not expired, or null. */
+  readResult(id: string, now: number): Promise<Buffer | null>;
+  /** Forgets a result and deletes its picture. */
+  deleteResult(id: string): Promise<void>;
+  /** Deletes expired results (and stray pictures); returns how many went. */
+  sweepResults(now: number): Promise<number>;
+  addDevSession(tokenHash: string, userId: string, now: number): Promise<void>;
+  devSessionUser(tokenHash: string): Promise<string | null>;
+  revokeDevSession(tokenHash: string, now: number): Promise<void>;
+  counts(): Promise<StoreCounts>;
+  close(): Promise<void>;
 }
 
 const SCHEMA = `
@@ -74,11 +124,8 @@ function migrate(db: Database.Database): void {
   db.exec('DROP TABLE IF EXISTS results');
 }
 
-/**
- * The server's state: device tokens (hashed), idempotency keys, rate counters, development
- * sessions, and each generated picture until it is fetched or expires.
- */
-export class Store {
+/** The embedded store: SQLite in the data folder, pictures as files beside it. */
+export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly resultsDir: string;
   private lastPrune = 0;
@@ -113,13 +160,17 @@ export class Store {
       countRequest: this.db.prepare(
         `INSERT INTO rate_counters (bucket, window_start, count) VALUES (@bucket, @windowStart, 1)
          ON CONFLICT (bucket) DO UPDATE SET
-           count = CASE WHEN window_start = @windowStart THEN count + 1 ELSE 1 END,
-           window_start = @windowStart
-         RETURNING count`,
+           count = CASE WHEN window_start >= @windowStart THEN count + 1 ELSE 1 END,
+           window_start = MAX(window_start, @windowStart)
+         RETURNING count, window_start AS windowStart`,
       ),
       pruneCounters: this.db.prepare('DELETE FROM rate_counters WHERE window_start < ?'),
+      // A key still on record but older than the window counts as new.
       claimKey: this.db.prepare(
-        'INSERT OR IGNORE INTO idempotency_keys (key, created_at) VALUES (?, ?)',
+        `INSERT INTO idempotency_keys (key, created_at) VALUES (?, ?)
+         ON CONFLICT (key) DO UPDATE SET created_at = excluded.created_at
+           WHERE idempotency_keys.created_at < ?
+         RETURNING key`,
       ),
       releaseKey: this.db.prepare('DELETE FROM idempotency_keys WHERE key = ?'),
       pruneKeys: this.db.prepare('DELETE FROM idempotency_keys WHERE created_at < ?'),
@@ -147,7 +198,12 @@ export class Store {
     };
   }
 
-  addDeviceToken(tokenHash: string, deviceId: string, userId: string, now: number): void {
+  async addDeviceToken(
+    tokenHash: string,
+    deviceId: string,
+    userId: string,
+    now: number,
+  ): Promise<void> {
     this.statements.addDeviceToken.run(tokenHash, deviceId, userId, now, now);
   }
 
@@ -155,13 +211,13 @@ export class Store {
    * Whether a token hash was issued to this device for this user and was used within `maxIdleMs`;
    * a valid one counts as used now, an idle one is deleted.
    */
-  useDeviceToken(
+  async useDeviceToken(
     tokenHash: string,
     deviceId: string,
     userId: string,
     now: number,
     maxIdleMs: number,
-  ): boolean {
+  ): Promise<boolean> {
     const row = this.statements.findDeviceToken.get(tokenHash) as
       { device_id: string; user_id: string; last_used_at: number } | undefined;
     if (!row) return false;
@@ -175,7 +231,7 @@ export class Store {
   }
 
   /** Deletes tokens unused for longer than `maxIdleMs`; returns how many. */
-  pruneDeviceTokens(now: number, maxIdleMs: number): number {
+  async pruneDeviceTokens(now: number, maxIdleMs: number): Promise<number> {
     return this.statements.pruneDeviceTokens.run(now - maxIdleMs).changes;
   }
 
@@ -183,37 +239,41 @@ export class Store {
    * Counts one request in `bucket` for the fixed window of `windowMs` that holds `now`. Counters
    * of windows that have ended are pruned as requests come in.
    */
-  countRequest(bucket: string, windowMs: number, now: number): WindowCount {
+  async countRequest(bucket: string, windowMs: number, now: number): Promise<WindowCount> {
     const windowStart = now - (now % windowMs);
-    const row = this.statements.countRequest.get({ bucket, windowStart }) as { count: number };
+    // A request stamped a little earlier (another instance's clock) counts into the newer window.
+    const row = this.statements.countRequest.get({ bucket, windowStart }) as {
+      count: number;
+      windowStart: number;
+    };
     if (now - this.lastCounterPrune > PRUNE_INTERVAL_MS) {
       this.statements.pruneCounters.run(now - windowMs);
       this.lastCounterPrune = now;
     }
-    return { count: row.count, resetAt: windowStart + windowMs };
+    return { count: row.count, resetAt: row.windowStart + windowMs };
   }
 
   /** Deletes the counters of windows that have ended. */
-  pruneRateCounters(now: number, windowMs: number): number {
+  async pruneRateCounters(now: number, windowMs: number): Promise<number> {
     this.lastCounterPrune = now;
     return this.statements.pruneCounters.run(now - windowMs).changes;
   }
 
   /** Records a key; false when it was seen within the last 24 hours. */
-  claimIdempotencyKey(key: string, now: number): boolean {
+  async claimIdempotencyKey(key: string, now: number): Promise<boolean> {
     if (now - this.lastPrune > PRUNE_INTERVAL_MS) {
       this.statements.pruneKeys.run(now - IDEMPOTENCY_TTL_MS);
       this.lastPrune = now;
     }
-    return this.statements.claimKey.run(key, now).changes === 1;
+    return this.statements.claimKey.get(key, now, now - IDEMPOTENCY_TTL_MS) !== undefined;
   }
 
   /** Forgets a key whose request was refused later on, so that nothing of it stays. */
-  releaseIdempotencyKey(key: string): void {
+  async releaseIdempotencyKey(key: string): Promise<void> {
     this.statements.releaseKey.run(key);
   }
 
-  pruneIdempotencyKeys(now: number): number {
+  async pruneIdempotencyKeys(now: number): Promise<number> {
     this.lastPrune = now;
     return this.statements.pruneKeys.run(now - IDEMPOTENCY_TTL_MS).changes;
   }
@@ -272,24 +332,24 @@ export class Store {
     return removed;
   }
 
-  addDevSession(tokenHash: string, userId: string, now: number): void {
+  async addDevSession(tokenHash: string, userId: string, now: number): Promise<void> {
     this.statements.addDevSession.run(tokenHash, userId, now);
   }
 
-  devSessionUser(tokenHash: string): string | null {
+  async devSessionUser(tokenHash: string): Promise<string | null> {
     const row = this.statements.findDevSession.get(tokenHash) as { user_id: string } | undefined;
     return row?.user_id ?? null;
   }
 
-  revokeDevSession(tokenHash: string, now: number): void {
+  async revokeDevSession(tokenHash: string, now: number): Promise<void> {
     this.statements.revokeDevSession.run(now, tokenHash);
   }
 
-  counts(): StoreCounts {
+  async counts(): Promise<StoreCounts> {
     return this.statements.counts.get() as StoreCounts;
   }
 
-  close(): void {
+  async close(): Promise<void> {
     this.db.close();
   }
 }

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 
 import { loadConfig, type Config } from './config';
 import {
@@ -16,13 +17,63 @@ import {
 } from './crypto';
 import { DEMO_USER } from './devIdentityRoutes';
 import { freePort } from './freePort';
+import { createDatabase } from './postgresServer';
+import { PostgresStore } from './postgresStore';
 import { buildServer, type ServerOptions } from './server';
+import { SqliteStore, type Store } from './store';
 
 export const APP_PROMPT = 'a professional sharp formal sharp navy blue suit for a person';
 export const PORTRAIT_PATH = path.resolve(__dirname, '../../fixtures/portrait.png');
 
 export function portraitFixture(): Buffer {
   return fs.readFileSync(PORTRAIT_PATH);
+}
+
+/**
+ * The PostgreSQL server of this test run (an admin URL), set by the PostgreSQL run of the suite;
+ * without it the tests run on SQLite.
+ */
+export function testDatabaseServer(): string | null {
+  return process.env.LAPELO_TEST_DATABASE_URL?.trim() || null;
+}
+
+export interface TestDatabase {
+  /** Settings that point a server at it: empty for SQLite, which lives in the data folder. */
+  env: Record<string, string>;
+  drop(): Promise<void>;
+}
+
+/** A fresh database on this run's PostgreSQL server, or nothing for SQLite. */
+export async function freshTestDatabase(): Promise<TestDatabase> {
+  const adminUrl = testDatabaseServer();
+  if (!adminUrl) return { env: {}, drop: async () => undefined };
+  const database = await createDatabase(adminUrl);
+  return { env: { LAPELO_DATABASE_URL: database.url }, drop: database.drop };
+}
+
+/** This run's kind of store, empty, outside any server. */
+export async function openTestStore(): Promise<{ store: Store; close(): Promise<void> }> {
+  const adminUrl = testDatabaseServer();
+  if (adminUrl) {
+    const database = await createDatabase(adminUrl);
+    const store = await PostgresStore.open({ connectionString: database.url, poolSize: 20 });
+    return {
+      store,
+      close: async () => {
+        await store.close();
+        await database.drop();
+      },
+    };
+  }
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lapelo-store-'));
+  const store = new SqliteStore(dataDir);
+  return {
+    store,
+    close: async () => {
+      await store.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 export interface TestServer {
@@ -32,17 +83,22 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** Starts the server in this process on 127.0.0.1 with a fresh data folder. */
+/**
+ * Starts the server in this process on 127.0.0.1 with a fresh data folder and, in the PostgreSQL
+ * run, a fresh database.
+ */
 export async function startTestServer(
   env: Record<string, string> = {},
   options: ServerOptions = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lapelo-backend-'));
+  const database = await freshTestDatabase();
   const port = await freePort();
   const config = loadConfig({
     LAPELO_PORT: String(port),
     LAPELO_DATA_DIR: dataDir,
     LAPELO_LOG_LEVEL: 'silent',
+    ...database.env,
     ...env,
   });
   const app = await buildServer(config, options);
@@ -53,9 +109,40 @@ export async function startTestServer(
     baseUrl: `http://127.0.0.1:${port}`,
     close: async () => {
       await app.close();
+      await database.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Every byte the server's store holds, to show that a secret is not among them. */
+export async function storedBytes(server: TestServer): Promise<Buffer> {
+  const { databaseUrl, dataDir } = server.config;
+  if (!databaseUrl) {
+    return Buffer.concat(
+      ['lapelo.sqlite', 'lapelo.sqlite-wal']
+        .map((name) => path.join(dataDir, name))
+        .filter((file) => fs.existsSync(file))
+        .map((file) => fs.readFileSync(file)),
+    );
+  }
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    const { rows: tables } = await client.query<{ name: string }>(
+      "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public'",
+    );
+    const parts: Buffer[] = [];
+    for (const { name } of tables) {
+      const { rows } = await client.query<{ row: string }>(
+        `SELECT t::text AS row FROM ${client.escapeIdentifier(name)} t`,
+      );
+      parts.push(...rows.map((row) => Buffer.from(row.row)));
+    }
+    return Buffer.concat(parts);
+  } finally {
+    await client.end();
+  }
 }
 
 export interface SignInput {

@@ -1,0 +1,271 @@
+import pg from 'pg';
+
+import {
+  IDEMPOTENCY_TTL_MS,
+  PRUNE_INTERVAL_MS,
+  type ResultRecord,
+  type Store,
+  type StoreCounts,
+  type WindowCount,
+} from './store';
+
+/**
+ * The schema, one step per entry, applied in order at start-up. A step once shipped never
+ * changes; a change of the schema is a new step at the end.
+ */
+export const MIGRATIONS: readonly string[] = [
+  `CREATE TABLE device_tokens (
+     token_hash TEXT PRIMARY KEY,
+     device_id TEXT NOT NULL,
+     user_id TEXT NOT NULL,
+     created_at BIGINT NOT NULL,
+     last_used_at BIGINT NOT NULL
+   );
+   CREATE INDEX device_tokens_device ON device_tokens (device_id);
+   CREATE INDEX device_tokens_last_used ON device_tokens (last_used_at);
+   CREATE TABLE idempotency_keys (
+     key TEXT PRIMARY KEY,
+     created_at BIGINT NOT NULL
+   );
+   CREATE INDEX idempotency_keys_created ON idempotency_keys (created_at);
+   CREATE TABLE result_pictures (
+     id TEXT PRIMARY KEY,
+     created_at BIGINT NOT NULL,
+     expires_at BIGINT NOT NULL,
+     data BYTEA NOT NULL
+   );
+   CREATE INDEX result_pictures_expires ON result_pictures (expires_at);
+   CREATE TABLE rate_counters (
+     bucket TEXT PRIMARY KEY,
+     window_start BIGINT NOT NULL,
+     count INTEGER NOT NULL
+   );
+   CREATE INDEX rate_counters_window ON rate_counters (window_start);
+   CREATE TABLE dev_sessions (
+     token_hash TEXT PRIMARY KEY,
+     user_id TEXT NOT NULL,
+     created_at BIGINT NOT NULL,
+     revoked_at BIGINT
+   );`,
+];
+
+/** Any fixed number, the same in every instance: only one of them migrates at a time. */
+const MIGRATION_LOCK = 7_316_402_118;
+
+/** Brings the schema up to date; safe to run from several instances starting at once. */
+export async function migrate(pool: pg.Pool): Promise<number> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query(
+      `CREATE TABLE IF NOT EXISTS schema_migrations (
+         version INTEGER PRIMARY KEY,
+         applied_at BIGINT NOT NULL
+       )`,
+    );
+    const { rows } = await client.query<{ version: number | null }>(
+      'SELECT max(version) AS version FROM schema_migrations',
+    );
+    const current = rows[0]?.version ?? 0;
+    for (let version = current + 1; version <= MIGRATIONS.length; version += 1) {
+      await client.query(MIGRATIONS[version - 1]!);
+      await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [
+        version,
+        Date.now(),
+      ]);
+    }
+    await client.query('COMMIT');
+    return MIGRATIONS.length - current;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+export interface PostgresStoreOptions {
+  connectionString: string;
+  poolSize: number;
+  /** Told about errors of idle connections (a restarted server), which are otherwise lost. */
+  onPoolError?: (error: Error) => void;
+}
+
+/**
+ * The shared store: every instance of the server that points at one database sees one state.
+ * Pictures live in the database too, for the few minutes until they are fetched, so that any
+ * instance can serve a result that another one made.
+ */
+export class PostgresStore implements Store {
+  private lastKeySweep = 0;
+  private lastCounterSweep = 0;
+
+  private constructor(private readonly pool: pg.Pool) {}
+
+  /** Connects, migrates, and fails when the database cannot be reached. */
+  static async open(options: PostgresStoreOptions): Promise<PostgresStore> {
+    const pool = new pg.Pool({
+      connectionString: options.connectionString,
+      max: options.poolSize,
+      connectionTimeoutMillis: 10_000,
+      idleTimeoutMillis: 30_000,
+    });
+    pool.on('error', (error) => options.onPoolError?.(error));
+    try {
+      await migrate(pool);
+    } catch (error) {
+      await pool.end().catch(() => undefined);
+      throw error;
+    }
+    return new PostgresStore(pool);
+  }
+
+  private async rowCount(sql: string, values: unknown[]): Promise<number> {
+    return (await this.pool.query(sql, values)).rowCount ?? 0;
+  }
+
+  async addDeviceToken(tokenHash: string, deviceId: string, userId: string, now: number) {
+    await this.pool.query(
+      `INSERT INTO device_tokens (token_hash, device_id, user_id, created_at, last_used_at)
+       VALUES ($1, $2, $3, $4, $4)`,
+      [tokenHash, deviceId, userId, now],
+    );
+  }
+
+  async useDeviceToken(
+    tokenHash: string,
+    deviceId: string,
+    userId: string,
+    now: number,
+    maxIdleMs: number,
+  ): Promise<boolean> {
+    const idleBefore = now - maxIdleMs;
+    // Valid and touched in one statement; an idle token is gone whoever presents it.
+    const used = await this.rowCount(
+      `UPDATE device_tokens SET last_used_at = GREATEST(last_used_at, $4)
+       WHERE token_hash = $1 AND device_id = $2 AND user_id = $3 AND last_used_at >= $5`,
+      [tokenHash, deviceId, userId, now, idleBefore],
+    );
+    if (used === 1) return true;
+    await this.pool.query('DELETE FROM device_tokens WHERE token_hash = $1 AND last_used_at < $2', [
+      tokenHash,
+      idleBefore,
+    ]);
+    return false;
+  }
+
+  async pruneDeviceTokens(now: number, maxIdleMs: number): Promise<number> {
+    return this.rowCount('DELETE FROM device_tokens WHERE last_used_at < $1', [now - maxIdleMs]);
+  }
+
+  async countRequest(bucket: string, windowMs: number, now: number): Promise<WindowCount> {
+    const windowStart = now - (now % windowMs);
+    // One statement per request, so that every instance counts into the same row; a request
+    // stamped a little earlier (another instance's clock) counts into the newer window.
+    const { rows } = await this.pool.query<{ count: number; window_start: string }>(
+      `INSERT INTO rate_counters (bucket, window_start, count) VALUES ($1, $2, 1)
+       ON CONFLICT (bucket) DO UPDATE SET
+         count = CASE WHEN rate_counters.window_start >= excluded.window_start
+           THEN rate_counters.count + 1 ELSE 1 END,
+         window_start = GREATEST(rate_counters.window_start, excluded.window_start)
+       RETURNING count, window_start`,
+      [bucket, windowStart],
+    );
+    if (now - this.lastCounterSweep > PRUNE_INTERVAL_MS) {
+      this.lastCounterSweep = now;
+      await this.pool.query('DELETE FROM rate_counters WHERE window_start < $1', [now - windowMs]);
+    }
+    const row = rows[0]!;
+    return { count: row.count, resetAt: Number(row.window_start) + windowMs };
+  }
+
+  async pruneRateCounters(now: number, windowMs: number): Promise<number> {
+    this.lastCounterSweep = now;
+    return this.rowCount('DELETE FROM rate_counters WHERE window_start < $1', [now - windowMs]);
+  }
+
+  async claimIdempotencyKey(key: string, now: number): Promise<boolean> {
+    if (now - this.lastKeySweep > PRUNE_INTERVAL_MS) {
+      this.lastKeySweep = now;
+      await this.pruneIdempotencyKeys(now);
+    }
+    // One statement decides: of two instances claiming the same key at once, the second waits on
+    // the first's row and then finds it fresh. A key older than the window counts as new.
+    const claimed = await this.rowCount(
+      `INSERT INTO idempotency_keys (key, created_at) VALUES ($1, $2)
+       ON CONFLICT (key) DO UPDATE SET created_at = excluded.created_at
+         WHERE idempotency_keys.created_at < $3`,
+      [key, now, now - IDEMPOTENCY_TTL_MS],
+    );
+    return claimed === 1;
+  }
+
+  async releaseIdempotencyKey(key: string): Promise<void> {
+    await this.pool.query('DELETE FROM idempotency_keys WHERE key = $1', [key]);
+  }
+
+  async pruneIdempotencyKeys(now: number): Promise<number> {
+    return this.rowCount('DELETE FROM idempotency_keys WHERE created_at < $1', [
+      now - IDEMPOTENCY_TTL_MS,
+    ]);
+  }
+
+  async addResult(record: ResultRecord, picture: Uint8Array): Promise<void> {
+    await this.pool.query(
+      'INSERT INTO result_pictures (id, created_at, expires_at, data) VALUES ($1, $2, $3, $4)',
+      [record.id, record.createdAt, record.expiresAt, Buffer.from(picture)],
+    );
+  }
+
+  async readResult(id: string, now: number): Promise<Buffer | null> {
+    const { rows } = await this.pool.query<{ data: Buffer }>(
+      'SELECT data FROM result_pictures WHERE id = $1 AND expires_at > $2',
+      [id, now],
+    );
+    return rows[0]?.data ?? null;
+  }
+
+  async deleteResult(id: string): Promise<void> {
+    await this.pool.query('DELETE FROM result_pictures WHERE id = $1', [id]);
+  }
+
+  async sweepResults(now: number): Promise<number> {
+    return this.rowCount('DELETE FROM result_pictures WHERE expires_at <= $1', [now]);
+  }
+
+  async addDevSession(tokenHash: string, userId: string, now: number): Promise<void> {
+    await this.pool.query(
+      'INSERT INTO dev_sessions (token_hash, user_id, created_at) VALUES ($1, $2, $3)',
+      [tokenHash, userId, now],
+    );
+  }
+
+  async devSessionUser(tokenHash: string): Promise<string | null> {
+    const { rows } = await this.pool.query<{ user_id: string }>(
+      'SELECT user_id FROM dev_sessions WHERE token_hash = $1 AND revoked_at IS NULL',
+      [tokenHash],
+    );
+    return rows[0]?.user_id ?? null;
+  }
+
+  async revokeDevSession(tokenHash: string, now: number): Promise<void> {
+    await this.pool.query(
+      'UPDATE dev_sessions SET revoked_at = $1 WHERE token_hash = $2 AND revoked_at IS NULL',
+      [now, tokenHash],
+    );
+  }
+
+  async counts(): Promise<StoreCounts> {
+    const { rows } = await this.pool.query<StoreCounts>(`SELECT
+      (SELECT COUNT(*) FROM device_tokens)::int AS "deviceTokens",
+      (SELECT COUNT(*) FROM idempotency_keys)::int AS "idempotencyKeys",
+      (SELECT COUNT(*) FROM result_pictures)::int AS "results",
+      (SELECT COUNT(*) FROM dev_sessions)::int AS "devSessions"`);
+    return rows[0]!;
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
