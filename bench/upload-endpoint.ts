@@ -438,6 +438,9 @@ async function main(): Promise<void> {
   await storeComparison(requestsPerClient, maxSeconds);
 }
 
+// Interrupted: exit properly, so that the PostgreSQL server started for the run stops too.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(130));
+
 main().catch((error: unknown) => {
   console.error(error);
   process.exit(1);

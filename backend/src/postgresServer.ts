@@ -156,9 +156,15 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
       if (/could not bind|address already in use/i.test(output)) continue;
       break;
     }
+    // A run that exits without stopping it (an error, a signal turned into exit) takes it along.
+    const onExit = (): void => {
+      if (child.exitCode === null) child.kill('SIGINT');
+    };
+    process.once('exit', onExit);
     return {
       url,
       stop: async () => {
+        process.removeListener('exit', onExit);
         // Fast shutdown: roll back open transactions, close connections, exit.
         if (child.exitCode === null) child.kill('SIGINT');
         await exited;
