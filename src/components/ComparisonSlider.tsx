@@ -161,15 +161,20 @@ export function ComparisonSlider({ beforeUri, afterUri, style }: ComparisonSlide
   );
 }
 
+/** The slider's frame; a stand-in shown in its place takes the same one. */
+export function comparisonFrameStyle(colors: ThemeColors) {
+  return {
+    width: '100%',
+    aspectRatio: 0.75,
+    borderRadius: BorderRadius.xl,
+    overflow: 'hidden',
+    backgroundColor: colors.surface,
+  } as const;
+}
+
 function createStyles(colors: ThemeColors, isDark: boolean) {
   return StyleSheet.create({
-    frame: {
-      width: '100%',
-      aspectRatio: 0.75,
-      borderRadius: BorderRadius.xl,
-      overflow: 'hidden',
-      backgroundColor: colors.surface,
-    },
+    frame: comparisonFrameStyle(colors),
     beforeLayer: {
       position: 'absolute',
       left: 0,

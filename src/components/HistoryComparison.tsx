@@ -6,7 +6,7 @@ import { useDisplayUri } from '../platform/displayUri';
 import { BorderRadius, FontSize, FontWeight, Spacing, useTheme, type ThemeColors } from '../theme';
 import { usePictureAvailable } from '../utils/fileAvailability';
 
-import { ComparisonSlider } from './ComparisonSlider';
+import { ComparisonSlider, comparisonFrameStyle } from './ComparisonSlider';
 
 export const MISSING_ORIGINAL_TEXT = 'Original photo no longer available';
 
@@ -53,11 +53,7 @@ function createStyles(colors: ThemeColors) {
   return StyleSheet.create({
     // The slider's own frame, so that the page does not jump between the two.
     frame: {
-      width: '100%',
-      aspectRatio: 0.75,
-      borderRadius: BorderRadius.xl,
-      overflow: 'hidden',
-      backgroundColor: colors.surface,
+      ...comparisonFrameStyle(colors),
       justifyContent: 'flex-start',
       alignItems: 'center',
     },
