@@ -1,6 +1,8 @@
 // Cleartext HTTP stays off on Android. Only debug builds may talk plainly to the local development
 // backend and Metro (loopback and the emulator's alias for the host machine): that exception lives
-// in the debug source set, so a release APK carries a policy that allows no cleartext at all.
+// in the debug source sets, so a release APK carries a policy that allows no cleartext at all.
+// React Native's debugOptimized build type loads its JavaScript from Metro too, but has a source
+// set of its own (it does not read src/debug), so it gets the same policy.
 const fs = require('fs');
 const path = require('path');
 
@@ -8,6 +10,7 @@ const { withAndroidManifest, withDangerousMod } = require('expo/config-plugins')
 
 const LOCAL_HOSTS = ['127.0.0.1', 'localhost', '10.0.2.2'];
 const CONFIG_FILE = 'network_security_config.xml';
+const DEBUG_SOURCE_SETS = ['debug', 'debugOptimized'];
 
 /** The policy of one build type: with `allowLocalHosts`, cleartext towards the local hosts only. */
 function networkSecurityConfigXml({ allowLocalHosts }) {
@@ -36,7 +39,9 @@ function withLocalCleartextTraffic(config) {
     async (mod) => {
       const root = mod.modRequest.platformProjectRoot;
       writeConfig(root, 'main', networkSecurityConfigXml({ allowLocalHosts: false }));
-      writeConfig(root, 'debug', networkSecurityConfigXml({ allowLocalHosts: true }));
+      for (const sourceSet of DEBUG_SOURCE_SETS) {
+        writeConfig(root, sourceSet, networkSecurityConfigXml({ allowLocalHosts: true }));
+      }
       return mod;
     },
   ]);
@@ -53,3 +58,4 @@ function withLocalCleartextTraffic(config) {
 module.exports = withLocalCleartextTraffic;
 module.exports.networkSecurityConfigXml = networkSecurityConfigXml;
 module.exports.LOCAL_HOSTS = LOCAL_HOSTS;
+module.exports.DEBUG_SOURCE_SETS = DEBUG_SOURCE_SETS;

@@ -13,6 +13,13 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(path.join(root, 'package.json'));
 const { AndroidConfig } = require('expo/config-plugins');
 
+const {
+  ignoredOutputProblems,
+  moduleGradleProblems,
+  releaseSigningProblems,
+  securityStoreModuleProblems,
+} = require('./scripts/androidFacts.cjs');
+
 // Native libraries the app cannot work without. The check also links every native library that
 // src/ imports, so a new one is covered without being listed here.
 const NATIVE_LIBRARIES = [
@@ -312,38 +319,23 @@ async function main() {
       const sources = filesUnder(path.join(project, SECURITY_STORE.sourceDir, 'src/main')).filter(
         (file) => file.endsWith('.kt'),
       );
-      const source = sources.map((file) => fs.readFileSync(file, 'utf8')).join('\n');
-      return [
-        [/Name\("SecurityStore"\)/, 'no Name("SecurityStore")'],
-        [/AsyncFunction(<String>)?\("getHmacSecret"\)/, 'no AsyncFunction("getHmacSecret")'],
-        [/BuildConfig\.SIGNING_KEY/, 'no read of BuildConfig.SIGNING_KEY'],
-        [/"ERR_NO_SIGNING_KEY"/, 'no ERR_NO_SIGNING_KEY rejection'],
-      ]
-        .filter(([pattern]) => !pattern.test(source))
-        .map(([, message]) => `the Kotlin module has ${message}`);
+      return securityStoreModuleProblems(
+        sources.map((file) => fs.readFileSync(file, 'utf8')).join('\n'),
+      );
     });
 
     const moduleGradle = readIfExists(path.join(project, SECURITY_STORE.sourceDir, 'build.gradle'));
     await fact(
-      "the module's Gradle file fills BuildConfig.SIGNING_KEY from the build setting only",
-      () => {
-        if (moduleGradle === null) return `${SECURITY_STORE.sourceDir}/build.gradle is missing`;
-        return [
-          [
-            /gradleProperty\('lapelo\.hmacSecret'\)|findProperty\(["']lapelo\.hmacSecret["']\)/,
-            'does not read -Plapelo.hmacSecret',
-          ],
-          [/LAPELO_HMAC_SECRET/, 'does not read LAPELO_HMAC_SECRET'],
-          [
-            /buildConfigField\s+['"]String['"],\s*['"]SIGNING_KEY['"]/,
-            'declares no SIGNING_KEY BuildConfig field',
-          ],
-          [/buildConfig\s+true/, 'does not turn on BuildConfig generation'],
-        ]
-          .filter(([pattern]) => !pattern.test(moduleGradle))
-          .map(([, message]) => `it ${message}`)
-          .concat(moduleGradle.includes(DEVELOPMENT_SIGNING_KEY) ? ['it holds a key value'] : []);
-      },
+      "the module's Gradle file fills BuildConfig.SIGNING_KEY from the build setting only, " +
+        'refuses a release without it and builds under android/build',
+      () =>
+        moduleGradle === null
+          ? `${SECURITY_STORE.sourceDir}/build.gradle is missing`
+          : moduleGradleProblems(moduleGradle),
+    );
+
+    await fact("git ignores the native modules' build output, and only that", () =>
+      ignoredOutputProblems(fs.readFileSync(path.join(project, '.gitignore'), 'utf8')),
     );
 
     const appGradle = readIfExists(path.join(android, 'app/build.gradle')) ?? '';
@@ -354,6 +346,13 @@ async function main() {
           (text) =>
             `android/app/build.gradle contains "${text === SENTINEL_KEY ? 'the key' : text}"`,
         ),
+    );
+
+    await fact('release builds are signed with the upload key from settings, or refused', () =>
+      releaseSigningProblems(
+        appGradle,
+        readIfExists(path.join(project, 'plugins/releaseSigning.gradle')) ?? '',
+      ),
     );
 
     await fact('the generated project holds the signing key nowhere', () =>
@@ -465,7 +464,7 @@ async function main() {
     });
 
     await fact(
-      'cleartext HTTP: none in a release build, only the local hosts in a debug build',
+      'cleartext HTTP: none in a release build, only the local hosts in debug and debugOptimized',
       () => {
         const problems = [];
         if (application['android:networkSecurityConfig'] !== '@xml/network_security_config') {
@@ -479,7 +478,6 @@ async function main() {
             path.join(android, `app/src/${sourceSet}/res/xml/network_security_config.xml`),
           );
         const release = policy('main');
-        const debug = policy('debug');
         const cleartextHosts = (xml) =>
           [
             ...(xml ?? '').matchAll(
@@ -497,11 +495,15 @@ async function main() {
           if (hosts.length)
             problems.push(`a release build allows cleartext towards ${hosts.join(', ')}`);
         }
-        if (!debug) problems.push('no network security config in the debug source set');
-        else if (cleartextHosts(debug).join(',') !== LOCAL_HOSTS.join(',')) {
-          problems.push(
-            `a debug build allows cleartext towards ${cleartextHosts(debug).join(', ') || 'nothing'}, expected ${LOCAL_HOSTS.join(', ')}`,
-          );
+        // debugOptimized loads from Metro like debug, but reads its own source set only.
+        for (const sourceSet of ['debug', 'debugOptimized']) {
+          const debug = policy(sourceSet);
+          if (!debug) problems.push(`no network security config in the ${sourceSet} source set`);
+          else if (cleartextHosts(debug).join(',') !== LOCAL_HOSTS.join(',')) {
+            problems.push(
+              `a ${sourceSet} build allows cleartext towards ${cleartextHosts(debug).join(', ') || 'nothing'}, expected ${LOCAL_HOSTS.join(', ')}`,
+            );
+          }
         }
         return problems;
       },
