@@ -34,6 +34,8 @@ export interface Config {
   /** Time to receive a whole request, headers and body. */
   requestTimeoutMs: number;
   rateLimits: RateLimits;
+  /** Named on the public account deletion page, for requests made without the app. */
+  privacyEmail: string;
 }
 
 /** Requests allowed per fixed window, counted per device and per Google account. */
@@ -238,5 +240,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       registrationsPerDevice: parseCount(env, 'LAPELO_REGISTRATIONS_PER_DEVICE', 5),
       registrationsPerUser: parseCount(env, 'LAPELO_REGISTRATIONS_PER_USER', 20),
     },
+    privacyEmail: env.LAPELO_PRIVACY_EMAIL?.trim() || 'privacy@lapelo.local',
   };
 }

@@ -1,8 +1,11 @@
 import pg from 'pg';
 
 import {
+  accountRateBuckets,
+  idempotencyKeyPrefix,
   IDEMPOTENCY_TTL_MS,
   PRUNE_INTERVAL_MS,
+  type AccountDeletion,
   type ResultRecord,
   type Store,
   type StoreCounts,
@@ -232,6 +235,46 @@ export class PostgresStore implements Store {
 
   async sweepResults(now: number): Promise<number> {
     return this.rowCount('DELETE FROM result_pictures WHERE expires_at <= $1', [now]);
+  }
+
+  async deleteAccountData(
+    userId: string,
+    deviceId: string,
+    keepKey: string,
+    rateKinds: readonly string[],
+  ): Promise<AccountDeletion> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      // Locks the account's tokens, so a registration racing the deletion waits or comes after.
+      const tokens = await client.query<{ device_id: string }>(
+        'DELETE FROM device_tokens WHERE user_id = $1 RETURNING device_id',
+        [userId],
+      );
+      const devices = [...new Set([deviceId, ...tokens.rows.map((row) => row.device_id)])];
+      const counters = await client.query('DELETE FROM rate_counters WHERE bucket = ANY($1)', [
+        accountRateBuckets(userId, devices, rateKinds),
+      ]);
+      const keys = await client.query(
+        `DELETE FROM idempotency_keys k USING unnest($1::text[]) AS p(prefix)
+         WHERE left(k.key, length(p.prefix)) = p.prefix
+           AND substr(k.key, length(p.prefix) + 1) ~ '^[0-9]+$' AND k.key <> $2`,
+        [devices.map(idempotencyKeyPrefix), keepKey],
+      );
+      const sessions = await client.query('DELETE FROM dev_sessions WHERE user_id = $1', [userId]);
+      await client.query('COMMIT');
+      return {
+        deviceTokens: tokens.rowCount ?? 0,
+        rateCounters: counters.rowCount ?? 0,
+        idempotencyKeys: keys.rowCount ?? 0,
+        devSessions: sessions.rowCount ?? 0,
+      };
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
   }
 
   async addDevSession(tokenHash: string, userId: string, now: number): Promise<void> {

@@ -1,6 +1,7 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 
+import { registerAccountRoutes } from './accountRoutes';
 import { registerApiRoutes, type UploadTiming } from './apiRoutes';
 import type { Config } from './config';
 import { registerDevIdentityRoutes } from './devIdentityRoutes';
@@ -105,6 +106,7 @@ export async function buildServer(
     rateLimits: config.rateLimits,
     onUploadTiming: options.onUploadTiming,
   });
+  await registerAccountRoutes(app, config, { verifier, store });
   await startSweeper(app, store, config);
 
   if (devKeys) {

@@ -24,6 +24,33 @@ export interface WindowCount {
 
 const RESULT_FILE = /^([0-9a-f]{32})\.jpg$/;
 
+/** What the deletion of an account's data removed. */
+export interface AccountDeletion {
+  deviceTokens: number;
+  rateCounters: number;
+  idempotencyKeys: number;
+  devSessions: number;
+}
+
+/**
+ * A device's id leads its idempotency keys ("<device id>-<timestamp>"); only digits follow it, so
+ * the keys of a device "a" are told apart from those of a device "a-1".
+ */
+export const idempotencyKeyPrefix = (deviceId: string): string => `${deviceId}-`;
+
+/** The rate counters of an account and of its devices, for each kind of counted request. */
+export function accountRateBuckets(
+  userId: string,
+  deviceIds: Iterable<string>,
+  kinds: readonly string[],
+): string[] {
+  const devices = [...deviceIds];
+  return kinds.flatMap((kind) => [
+    `${kind}:user:${userId}`,
+    ...devices.map((deviceId) => `${kind}:device:${deviceId}`),
+  ]);
+}
+
 export interface StoreCounts {
   deviceTokens: number;
   idempotencyKeys: number;
@@ -73,6 +100,17 @@ export interface Store {
   deleteResult(id: string): Promise<void>;
   /** Deletes expired results (and stray pictures); returns how many went. */
   sweepResults(now: number): Promise<number>;
+  /**
+   * Deletes, in one transaction, everything kept for a Google account: its device tokens, the
+   * rate counters of `rateKinds` for the account and for its devices (those of its tokens and
+   * `deviceId`), those devices' idempotency keys except `keepKey`, and its development sessions.
+   */
+  deleteAccountData(
+    userId: string,
+    deviceId: string,
+    keepKey: string,
+    rateKinds: readonly string[],
+  ): Promise<AccountDeletion>;
   addDevSession(tokenHash: string, userId: string, now: number): Promise<void>;
   devSessionUser(tokenHash: string): Promise<string | null>;
   revokeDevSession(tokenHash: string, now: number): Promise<void>;
@@ -330,6 +368,42 @@ export class SqliteStore implements Store {
       removed += 1;
     }
     return removed;
+  }
+
+  async deleteAccountData(
+    userId: string,
+    deviceId: string,
+    keepKey: string,
+    rateKinds: readonly string[],
+  ): Promise<AccountDeletion> {
+    const db = this.db;
+    return db.transaction((): AccountDeletion => {
+      const rows = db
+        .prepare('SELECT DISTINCT device_id FROM device_tokens WHERE user_id = ?')
+        .all(userId) as { device_id: string }[];
+      const devices = new Set([deviceId, ...rows.map((row) => row.device_id)]);
+      const deleteCounter = db.prepare('DELETE FROM rate_counters WHERE bucket = ?');
+      const deleteKeys = db.prepare(
+        `DELETE FROM idempotency_keys WHERE substr(key, 1, length(@prefix)) = @prefix
+           AND substr(key, length(@prefix) + 1) <> '' AND substr(key, length(@prefix) + 1) NOT GLOB '*[^0-9]*'
+           AND key <> @keep`,
+      );
+      let rateCounters = 0;
+      for (const bucket of accountRateBuckets(userId, devices, rateKinds)) {
+        rateCounters += deleteCounter.run(bucket).changes;
+      }
+      let idempotencyKeys = 0;
+      for (const device of devices) {
+        const prefix = idempotencyKeyPrefix(device);
+        idempotencyKeys += deleteKeys.run({ prefix, keep: keepKey }).changes;
+      }
+      return {
+        deviceTokens: db.prepare('DELETE FROM device_tokens WHERE user_id = ?').run(userId).changes,
+        rateCounters,
+        idempotencyKeys,
+        devSessions: db.prepare('DELETE FROM dev_sessions WHERE user_id = ?').run(userId).changes,
+      };
+    })();
   }
 
   async addDevSession(tokenHash: string, userId: string, now: number): Promise<void> {
