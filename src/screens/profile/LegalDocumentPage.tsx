@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import React, { useMemo } from 'react';
+import React, { useMemo, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { InfoCard, SubScreenFrame, contentCardStyle } from '../../components/settings';
@@ -17,10 +17,12 @@ import type { LegalDocument } from './legalDocument';
 interface LegalDocumentPageProps {
   document: LegalDocument;
   onBack: () => void;
+  /** Shown after the last section and the closing card. */
+  footer?: ReactNode;
 }
 
 /** A read-only legal page: date badge, intro card, the numbered sections, an optional closing card. */
-export function LegalDocumentPage({ document, onBack }: LegalDocumentPageProps) {
+export function LegalDocumentPage({ document, onBack, footer }: LegalDocumentPageProps) {
   const { colors, isDark } = useTheme();
   const styles = useMemo(() => createStyles(colors, isDark), [colors, isDark]);
 
@@ -56,6 +58,7 @@ export function LegalDocumentPage({ document, onBack }: LegalDocumentPageProps) 
           tint={{ background: colors.successMuted, icon: colors.success, text: colors.success }}
         />
       )}
+      {footer}
     </SubScreenFrame>
   );
 }

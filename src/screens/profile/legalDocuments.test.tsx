@@ -11,6 +11,8 @@ import { PRIVACY_POLICY } from './privacyPolicy';
 import { TERMS_OF_SERVICE } from './termsOfService';
 import { renderWithApp } from './testing';
 
+// The privacy policy ends with the account deletion action, which reads the session.
+jest.mock('../../context/AuthContext', () => ({ useAuth: () => ({ user: null }) }));
 jest.mock('../../config', () => ({
   config: {
     storeHost: 'https://play.google.com',
