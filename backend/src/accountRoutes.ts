@@ -75,8 +75,9 @@ no longer have the app, install it, sign in with the same Google account and do 
 
 <h2>Without the app</h2>
 <p>Write to <a href="mailto:${email}?subject=Delete%20my%20Lapelo%20account%20data">${email}</a>
-from the address of your Google account, asking us to delete your Lapelo account data. We answer
-within 30 days.</p>
+from the address of your Google account, asking us to delete your Lapelo account data. We keep no
+e-mail addresses, so we answer with what we could delete and what remains; whatever remains is
+deleted by itself, at the latest ${idleDays} days after you last used the app (below).</p>
 
 <h2>What goes by itself</h2>
 <p>A device token that is not used for ${idleDays} days is deleted, request identifiers after 24

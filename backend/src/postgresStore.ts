@@ -246,7 +246,7 @@ export class PostgresStore implements Store {
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');
-      // Locks the account's tokens, so a registration racing the deletion waits or comes after.
+      // A registration that commits after this statement is a new sign-in, and its token stays.
       const tokens = await client.query<{ device_id: string }>(
         'DELETE FROM device_tokens WHERE user_id = $1 RETURNING device_id',
         [userId],

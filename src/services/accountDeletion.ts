@@ -38,7 +38,9 @@ export async function deleteAccountData(idToken: string): Promise<void> {
       controller.signal.aborted ? Promise.reject(new Error('Aborted')) : {},
     );
     if (!response.ok || (data as { deleted?: unknown }).deleted !== true) {
-      throw new Error(errorText(data) ?? `Account data deletion failed (${response.status})`);
+      // The backend's own refusals carry a text for the user; a server failure's does not.
+      const text = response.status < 500 ? errorText(data) : undefined;
+      throw new Error(text ?? `Account data deletion failed (${response.status})`);
     }
     console.log('[API] Account data deleted on the backend');
   } catch (error) {

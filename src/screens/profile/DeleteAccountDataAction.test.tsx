@@ -133,8 +133,13 @@ it('deletes on the backend, then the history, files, settings and token here, th
 it.each([
   [
     'the backend refuses',
-    () => fetchMock.mockResolvedValue(reply(500, { error: 'Try later.' })),
-    'Try later.',
+    () => fetchMock.mockResolvedValue(reply(429, { error: 'Too many requests.' })),
+    'Too many requests.',
+  ],
+  [
+    'the backend fails',
+    () => fetchMock.mockResolvedValue(reply(500, { error: 'Internal Server Error' })),
+    'Account data deletion failed (500)',
   ],
   [
     'the session has expired',
