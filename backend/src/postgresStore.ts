@@ -52,24 +52,62 @@ export const MIGRATIONS: readonly string[] = [
 /** Any fixed number, the same in every instance: only one of them migrates at a time. */
 const MIGRATION_LOCK = 7_316_402_118;
 
-/** Brings the schema up to date; safe to run from several instances starting at once. */
+/** PostgreSQL's code for a statement the role has no privilege for. */
+const INSUFFICIENT_PRIVILEGE = '42501';
+
+/** The schema needs a step that the connected role may not take. */
+export class SchemaNeedsOwner extends Error {
+  constructor(current: number) {
+    super(
+      `The database schema is at version ${current} of ${MIGRATIONS.length} and this role may not ` +
+        'change it: start one instance once with a role that may create tables in the database',
+    );
+    this.name = 'SchemaNeedsOwner';
+  }
+}
+
+/** Runs a schema change, turning a refusal for lack of privilege into SchemaNeedsOwner. */
+async function asOwner(current: number, change: () => Promise<unknown>): Promise<void> {
+  try {
+    await change();
+  } catch (error) {
+    if ((error as { code?: unknown }).code === INSUFFICIENT_PRIVILEGE) {
+      throw new SchemaNeedsOwner(current);
+    }
+    throw error;
+  }
+}
+
+/**
+ * Brings the schema up to date; safe to run from several instances starting at once. A role
+ * that may only read and write runs as long as there is nothing to change.
+ */
 export async function migrate(pool: pg.Pool): Promise<number> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-    await client.query(
-      `CREATE TABLE IF NOT EXISTS schema_migrations (
-         version INTEGER PRIMARY KEY,
-         applied_at BIGINT NOT NULL
-       )`,
+    // Looked up first: even CREATE TABLE IF NOT EXISTS needs CREATE on the schema, which a role
+    // that only reads and writes does not have.
+    const { rows: found } = await client.query<{ present: boolean }>(
+      "SELECT to_regclass('schema_migrations') IS NOT NULL AS present",
     );
+    if (!found[0]?.present) {
+      await asOwner(0, () =>
+        client.query(
+          `CREATE TABLE schema_migrations (
+             version INTEGER PRIMARY KEY,
+             applied_at BIGINT NOT NULL
+           )`,
+        ),
+      );
+    }
     const { rows } = await client.query<{ version: number | null }>(
       'SELECT max(version) AS version FROM schema_migrations',
     );
     const current = rows[0]?.version ?? 0;
     for (let version = current + 1; version <= MIGRATIONS.length; version += 1) {
-      await client.query(MIGRATIONS[version - 1]!);
+      await asOwner(current, () => client.query(MIGRATIONS[version - 1]!));
       await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [
         version,
         Date.now(),

@@ -9,9 +9,18 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import { createDatabase } from './postgresServer';
-import { migrate, MIGRATIONS, PostgresStore } from './postgresStore';
+import { migrate, MIGRATIONS, PostgresStore, SchemaNeedsOwner } from './postgresStore';
 import { IDEMPOTENCY_TTL_MS, SqliteStore, type Store } from './store';
-import { openTestStore, testDatabaseServer } from './testSupport';
+import {
+  demoIdToken,
+  openTestStore,
+  portraitFixture,
+  readWriteRole,
+  registerTestDevice,
+  signedUpload,
+  startTestServer,
+  testDatabaseServer,
+} from './testSupport';
 
 const DAY = 24 * 60 * 60 * 1000;
 const T0 = 1_800_000_000_000;
@@ -211,6 +220,57 @@ describe('PostgreSQL schema migration', { skip: !testDatabaseServer() }, () => {
     } finally {
       await pool.end();
       await database.drop();
+    }
+  });
+
+  it('runs with a role that may only read and write, once the schema is in place', async () => {
+    const database = await createDatabase(testDatabaseServer()!);
+    let role: Awaited<ReturnType<typeof readWriteRole>> | null = null;
+    try {
+      const owner = await PostgresStore.open({ connectionString: database.url, poolSize: 1 });
+      await owner.close();
+      role = await readWriteRole(database.url);
+      const server = await startTestServer({ LAPELO_DATABASE_URL: role.url });
+      try {
+        const idToken = await demoIdToken(server);
+        const device = await registerTestDevice(server, idToken, 'least-privilege');
+        const upload = await signedUpload(server, idToken, device, portraitFixture());
+        assert.equal(upload.status, 200);
+        const { image_url: imageUrl } = (await upload.json()) as { image_url: string };
+        assert.equal((await fetch(imageUrl)).status, 200);
+      } finally {
+        await server.close();
+      }
+    } finally {
+      await database.drop();
+      await role?.drop();
+    }
+  });
+
+  it('names what to do when the schema needs a change the role may not make', async () => {
+    const database = await createDatabase(testDatabaseServer()!);
+    let role: Awaited<ReturnType<typeof readWriteRole>> | null = null;
+    try {
+      // An empty database: not even the migrations table may be made.
+      role = await readWriteRole(database.url);
+      await assert.rejects(
+        PostgresStore.open({ connectionString: role.url, poolSize: 1 }),
+        (error: Error) =>
+          error instanceof SchemaNeedsOwner &&
+          error.message.includes(`version 0 of ${MIGRATIONS.length}`) &&
+          !error.message.includes(new URL(role!.url).password),
+      );
+      const admin = new pg.Client({ connectionString: database.url });
+      await admin.connect();
+      try {
+        const { rows } = await admin.query("SELECT to_regclass('schema_migrations') AS name");
+        assert.equal(rows[0].name, null);
+      } finally {
+        await admin.end();
+      }
+    } finally {
+      await database.drop();
+      await role?.drop();
     }
   });
 
