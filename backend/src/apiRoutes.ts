@@ -15,6 +15,7 @@ import {
 import { GenerationQueue, JobCancelled, QueueFull } from './generationQueue';
 import { IMAGE_QUALITIES, UnreadablePicture, type Generator, type ImageQuality } from './generator';
 import { sniffImageType } from './imageType';
+import { loggedId } from './logging';
 import { ORDINARY_PICTURE_PIXELS, readPictureSize } from './pictureSize';
 import {
   readSignedHeaders,
@@ -340,7 +341,7 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
     );
     state.succeeded = true;
     onUploadTiming?.({ verifyMs, generateMs, storeMs: performance.now() - storeStarted });
-    request.log.info({ result: id, generator: picture.generator }, 'picture generated');
+    request.log.info({ result: loggedId(id), generator: picture.generator }, 'picture generated');
     return reply.send({ success: true, image_url: `${publicUrl}${RESULTS_PREFIX}${id}.jpg` });
   });
 

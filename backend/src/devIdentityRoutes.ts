@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { randomToken, sha256Hex } from './crypto';
 import type { DevIdentityKeys, DevIdentityUser } from './idTokens';
@@ -22,6 +22,29 @@ export interface DevIdentityOptions {
   store: Store;
   /** Whether a page at this origin may receive the tokens. */
   isAllowedOrigin: (origin: string) => boolean;
+  /** The server's public origin; its host is the one name besides loopback it answers to. */
+  publicUrl: string;
+}
+
+/** Sessions older than this are deleted; a developer signs in again. */
+export const DEV_SESSION_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
+/** The newest sessions kept; anyone on the machine may start one, so their number is bounded. */
+export const DEV_SESSIONS_KEPT = 200;
+
+/** A Host header: a name or an address, with an optional port, and nothing else. */
+const HOST_HEADER = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::\d{1,5})?$/i;
+const LOOPBACK_NAMES = new Set(['localhost', '[::1]']);
+const LOOPBACK_V4 = /^127(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/;
+
+/**
+ * Whether `host` (a Host header) names this server: its public host or a loopback name. A page
+ * on any other name that resolves here (DNS rebinding) would be same-origin with these routes.
+ */
+export function isOwnHost(host: string | undefined, publicUrl: string): boolean {
+  const match = host === undefined ? null : HOST_HEADER.exec(host);
+  if (!match) return false;
+  const name = match[1]!.toLowerCase();
+  return name === new URL(publicUrl).hostname || LOOPBACK_NAMES.has(name) || LOOPBACK_V4.test(name);
 }
 
 function escapeHtml(text: string): string {
@@ -126,45 +149,68 @@ function refusedPage(): string {
 /** The development stand-in for Google's account chooser and token service. */
 export async function registerDevIdentityRoutes(
   app: FastifyInstance,
-  { keys, store, isAllowedOrigin }: DevIdentityOptions,
+  { keys, store, isAllowedOrigin, publicUrl }: DevIdentityOptions,
 ): Promise<void> {
-  app.get<{ Querystring: { origin?: string } }>('/dev-identity/chooser', async (request, reply) => {
-    const origin = request.query.origin ?? '';
-    reply.header('Cache-Control', 'no-store');
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-    if (!isAllowedOrigin(origin)) {
-      return reply.code(400).type('text/html; charset=utf-8').send(refusedPage());
-    }
-    const nonce = randomBytes(16).toString('base64');
-    reply.header(
-      'Content-Security-Policy',
-      `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; connect-src 'self'; base-uri 'none'; form-action 'none'`,
-    );
-    return reply.type('text/html; charset=utf-8').send(chooserPage(origin, nonce));
-  });
+  const ownHostOnly = {
+    onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
+      if (!isOwnHost(request.headers.host, publicUrl)) {
+        request.log.info('development identity refused for another host');
+        return reply.code(421).send({ error: 'Misdirected request' });
+      }
+    },
+  };
 
-  app.post('/dev-identity/session', async (_request, reply) => {
+  app.get<{ Querystring: { origin?: string } }>(
+    '/dev-identity/chooser',
+    ownHostOnly,
+    async (request, reply) => {
+      const origin = request.query.origin ?? '';
+      reply.header('Cache-Control', 'no-store');
+      reply.header('X-Content-Type-Options', 'nosniff');
+      reply.header('Referrer-Policy', 'no-referrer');
+      if (!isAllowedOrigin(origin)) {
+        return reply.code(400).type('text/html; charset=utf-8').send(refusedPage());
+      }
+      const nonce = randomBytes(16).toString('base64');
+      reply.header(
+        'Content-Security-Policy',
+        `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; connect-src 'self'; base-uri 'none'; form-action 'none'`,
+      );
+      return reply.type('text/html; charset=utf-8').send(chooserPage(origin, nonce));
+    },
+  );
+
+  app.post('/dev-identity/session', ownHostOnly, async (_request, reply) => {
     const refreshToken = randomToken(32);
-    await store.addDevSession(sha256Hex(refreshToken), DEMO_USER.id, Date.now());
+    const now = Date.now();
+    await store.addDevSession(sha256Hex(refreshToken), DEMO_USER.id, now);
+    await store.pruneDevSessions(now - DEV_SESSION_MAX_AGE_MS, DEV_SESSIONS_KEPT);
     const idToken = await keys.mint(DEMO_USER);
     return reply
       .header('Cache-Control', 'no-store')
       .send({ refreshToken, idToken, user: DEMO_USER });
   });
 
-  app.post('/dev-identity/token', { bodyLimit: 16 * 1024 }, async (request, reply) => {
-    const refreshToken = refreshTokenOf(request.body);
-    const userId = refreshToken ? await store.devSessionUser(sha256Hex(refreshToken)) : null;
-    const user = userId ? USERS.get(userId) : undefined;
-    if (!user) return reply.code(401).send({ error: 'Not signed in' });
-    const idToken = await keys.mint(user);
-    return reply.header('Cache-Control', 'no-store').send({ idToken, user });
-  });
+  app.post(
+    '/dev-identity/token',
+    { ...ownHostOnly, bodyLimit: 16 * 1024 },
+    async (request, reply) => {
+      const refreshToken = refreshTokenOf(request.body);
+      const userId = refreshToken ? await store.devSessionUser(sha256Hex(refreshToken)) : null;
+      const user = userId ? USERS.get(userId) : undefined;
+      if (!user) return reply.code(401).send({ error: 'Not signed in' });
+      const idToken = await keys.mint(user);
+      return reply.header('Cache-Control', 'no-store').send({ idToken, user });
+    },
+  );
 
-  app.post('/dev-identity/sign-out', { bodyLimit: 16 * 1024 }, async (request, reply) => {
-    const refreshToken = refreshTokenOf(request.body);
-    if (refreshToken) await store.revokeDevSession(sha256Hex(refreshToken), Date.now());
-    return reply.code(204).send();
-  });
+  app.post(
+    '/dev-identity/sign-out',
+    { ...ownHostOnly, bodyLimit: 16 * 1024 },
+    async (request, reply) => {
+      const refreshToken = refreshTokenOf(request.body);
+      if (refreshToken) await store.revokeDevSession(sha256Hex(refreshToken), Date.now());
+      return reply.code(204).send();
+    },
+  );
 }

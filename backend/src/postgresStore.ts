@@ -287,10 +287,15 @@ export class PostgresStore implements Store {
     return rows[0]?.user_id ?? null;
   }
 
-  async revokeDevSession(tokenHash: string, now: number): Promise<void> {
-    await this.pool.query(
-      'UPDATE dev_sessions SET revoked_at = $1 WHERE token_hash = $2 AND revoked_at IS NULL',
-      [now, tokenHash],
+  async revokeDevSession(tokenHash: string): Promise<void> {
+    await this.pool.query('DELETE FROM dev_sessions WHERE token_hash = $1', [tokenHash]);
+  }
+
+  async pruneDevSessions(createdBefore: number, keep: number): Promise<number> {
+    return this.rowCount(
+      `DELETE FROM dev_sessions WHERE created_at < $1 OR token_hash NOT IN
+         (SELECT token_hash FROM dev_sessions ORDER BY created_at DESC, token_hash LIMIT $2)`,
+      [createdBefore, keep],
     );
   }
 

@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { registerApiRoutes, type UploadTiming } from './apiRoutes';
 import type { Config } from './config';
 import { registerDevIdentityRoutes } from './devIdentityRoutes';
+import { registerErrorHandler } from './errorHandler';
 import { GenerationQueue } from './generationQueue';
 import type { Generator } from './generator';
 import {
@@ -64,6 +65,7 @@ export async function buildServer(
     trustProxy: false,
     ...serverTimeouts(config.requestTimeoutMs),
   });
+  registerErrorHandler(app);
 
   const store: Store = config.databaseUrl
     ? await PostgresStore.open({
@@ -113,6 +115,7 @@ export async function buildServer(
       store,
       // The public URL, not the Host header: a rebound DNS name must not count as this server.
       isAllowedOrigin: (origin: string) => allowedOrigins.has(origin),
+      publicUrl: config.publicUrl,
     });
   }
 

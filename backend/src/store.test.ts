@@ -142,6 +142,18 @@ describe(`store (${testDatabaseServer() ? 'PostgreSQL' : 'SQLite'})`, () => {
     assert.equal(await store.devSessionUser('session-1'), 'user-1');
     await store.revokeDevSession('session-1', T0 + 1);
     assert.equal(await store.devSessionUser('session-1'), null);
+    assert.equal((await store.counts()).devSessions, 0);
+  });
+
+  it('prunes development sessions by age and keeps the newest', async () => {
+    for (let i = 0; i < 6; i += 1) await store.addDevSession(`prune-${i}`, 'user-1', T0 + i);
+    // Made before T0 + 2: two; beyond the newest three: one more.
+    assert.equal(await store.pruneDevSessions(T0 + 2, 3), 3);
+    const left = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => store.devSessionUser(`prune-${i}`)),
+    );
+    assert.deepEqual(left, [null, null, null, 'user-1', 'user-1', 'user-1']);
+    assert.equal(await store.pruneDevSessions(T0, 0), 3);
   });
 });
 

@@ -75,7 +75,10 @@ export interface Store {
   sweepResults(now: number): Promise<number>;
   addDevSession(tokenHash: string, userId: string, now: number): Promise<void>;
   devSessionUser(tokenHash: string): Promise<string | null>;
+  /** Ends a session; nothing of it stays. */
   revokeDevSession(tokenHash: string, now: number): Promise<void>;
+  /** Deletes sessions made before `createdBefore`, and all but the newest `keep`. */
+  pruneDevSessions(createdBefore: number, keep: number): Promise<number>;
   counts(): Promise<StoreCounts>;
   close(): Promise<void>;
 }
@@ -187,8 +190,10 @@ export class SqliteStore implements Store {
       findDevSession: this.db.prepare(
         'SELECT user_id FROM dev_sessions WHERE token_hash = ? AND revoked_at IS NULL',
       ),
-      revokeDevSession: this.db.prepare(
-        'UPDATE dev_sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL',
+      revokeDevSession: this.db.prepare('DELETE FROM dev_sessions WHERE token_hash = ?'),
+      pruneDevSessions: this.db.prepare(
+        `DELETE FROM dev_sessions WHERE created_at < ? OR token_hash NOT IN
+           (SELECT token_hash FROM dev_sessions ORDER BY created_at DESC, token_hash LIMIT ?)`,
       ),
       counts: this.db.prepare(`SELECT
         (SELECT COUNT(*) FROM device_tokens) AS deviceTokens,
@@ -341,8 +346,12 @@ export class SqliteStore implements Store {
     return row?.user_id ?? null;
   }
 
-  async revokeDevSession(tokenHash: string, now: number): Promise<void> {
-    this.statements.revokeDevSession.run(now, tokenHash);
+  async revokeDevSession(tokenHash: string): Promise<void> {
+    this.statements.revokeDevSession.run(tokenHash);
+  }
+
+  async pruneDevSessions(createdBefore: number, keep: number): Promise<number> {
+    return this.statements.pruneDevSessions.run(createdBefore, keep).changes;
   }
 
   async counts(): Promise<StoreCounts> {
