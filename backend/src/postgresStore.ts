@@ -2,6 +2,7 @@ import pg from 'pg';
 
 import {
   IDEMPOTENCY_TTL_MS,
+  type ClaimedResult,
   PRUNE_INTERVAL_MS,
   type ResultRecord,
   type Store,
@@ -47,6 +48,8 @@ export const MIGRATIONS: readonly string[] = [
      created_at BIGINT NOT NULL,
      revoked_at BIGINT
    );`,
+  // A download holds its result until it has been delivered or has failed.
+  `ALTER TABLE result_pictures ADD COLUMN leased_until BIGINT;`,
 ];
 
 /** Any fixed number, the same in every instance: only one of them migrates at a time. */
@@ -264,6 +267,25 @@ export class PostgresStore implements Store {
     return rows[0]?.data ?? null;
   }
 
+  async claimResult(id: string, now: number, leaseMs: number): Promise<ClaimedResult | null> {
+    const until = now + leaseMs;
+    // One statement, so that of two instances asked for the same result only one serves it.
+    const { rows } = await this.pool.query<{ data: Buffer }>(
+      `UPDATE result_pictures SET leased_until = $3
+       WHERE id = $1 AND expires_at > $2 AND (leased_until IS NULL OR leased_until <= $2)
+       RETURNING data`,
+      [id, now, until],
+    );
+    return rows[0] ? { data: rows[0].data, leasedUntil: until } : null;
+  }
+
+  async releaseResult(id: string, leasedUntil: number): Promise<void> {
+    await this.pool.query(
+      'UPDATE result_pictures SET leased_until = NULL WHERE id = $1 AND leased_until = $2',
+      [id, leasedUntil],
+    );
+  }
+
   async deleteResult(id: string): Promise<void> {
     await this.pool.query('DELETE FROM result_pictures WHERE id = $1', [id]);
   }
@@ -307,6 +329,9 @@ export class PostgresStore implements Store {
       (SELECT COUNT(*) FROM dev_sessions)::int AS "devSessions"`);
     return rows[0]!;
   }
+
+  /** Nothing to do: autovacuum reuses the space, and a deleted picture's key died with its URL. */
+  async compact(): Promise<void> {}
 
   async close(): Promise<void> {
     await this.pool.end();
