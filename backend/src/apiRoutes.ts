@@ -15,9 +15,9 @@ import {
 import { GenerationQueue, JobCancelled, QueueFull } from './generationQueue';
 import { IMAGE_QUALITIES, UnreadablePicture, type Generator, type ImageQuality } from './generator';
 import { sniffImageType } from './imageType';
-import { isUnsealedJpeg, openPicture, sealPicture } from './resultSeal';
 import { loggedId } from './logging';
 import { ORDINARY_PICTURE_PIXELS, readPictureSize } from './pictureSize';
+import { isUnsealedJpeg, openPicture, sealPicture } from './resultSeal';
 import {
   readSignedHeaders,
   RequestRefused,
