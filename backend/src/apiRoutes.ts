@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 
 import multipart from '@fastify/multipart';
@@ -187,6 +188,18 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
   });
 
   app.decorateRequest('signed', null);
+  // Downloads learn their outcome as their connections close, also when the server stops; the
+  // store stays open until they have settled.
+  const settlements = new Set<Promise<void>>();
+  const settling = new Set<() => void>();
+  app.addHook('onClose', async () => {
+    for (const settle of [...settling]) settle();
+    await Promise.all(settlements);
+  });
+  // A client sends its next request on a connection only once it has read the last response.
+  app.addHook('onRequest', async (request) => {
+    settlingConnections.get(request.raw.socket)?.();
+  });
 
   /** Checks 1 to 4, before any of the body is read. */
   const signedRoute = (requestPath: string, shape: ReplyShape, signsBody: boolean) => ({
@@ -381,14 +394,16 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
     }
     // Kept until it has been delivered in full; a broken download lets go of it, so the download
     // can be tried again until the result expires.
-    watchDownload(request, reply, (delivered) => {
-      const settle = delivered
-        ? store.deleteResult(id)
-        : store.releaseResult(id, claim.leasedUntil);
-      settle.catch((error: unknown) => {
-        request.log.error({ err: error, result: loggedId(id) }, 'could not settle a download');
-      });
+    watchDownload(request, reply, settling, (delivered) => {
       if (!delivered) request.log.info({ result: loggedId(id) }, 'download broke off');
+      const settle = (
+        delivered ? store.deleteResult(id) : store.releaseResult(id, claim.leasedUntil)
+      )
+        .catch((error: unknown) => {
+          request.log.error({ err: error, result: loggedId(id) }, 'could not settle a download');
+        })
+        .finally(() => settlements.delete(settle));
+      settlements.add(settle);
     });
     return sendPicture(reply, picture);
   });
@@ -404,30 +419,37 @@ function sendPicture(reply: FastifyReply, picture: Buffer): FastifyReply {
   return reply.type('image/jpeg').header('X-Content-Type-Options', 'nosniff').send(picture);
 }
 
+/** Connections whose last response was a picture not yet known to be delivered. */
+const settlingConnections = new WeakMap<Socket, () => void>();
+
 /**
  * Tells `onOutcome` once whether the response reached the client. Handing the bytes to the
  * kernel is not enough: a client that hangs up with them unread resets the connection. So once
- * the response is out, the server closes its side and waits: the client closing in turn, or the
- * connection staying quiet for DOWNLOAD_SETTLE_MS, counts as delivered; a reset, an error, or the
- * client leaving before the response was out, as broken off.
+ * the response is out, the connection closing normally, carrying the client's next request, or
+ * staying quiet for DOWNLOAD_SETTLE_MS counts as delivered; a reset, an error, or the client
+ * closing before the response was out, as broken off. While it waits, `settling` holds what ends
+ * the wait at once, as delivered, for a server that stops.
  */
 function watchDownload(
   request: FastifyRequest,
   reply: FastifyReply,
+  settling: Set<() => void>,
   onOutcome: (delivered: boolean) => void,
 ): void {
   const socket = request.raw.socket;
   const response = reply.raw;
   let decided = false;
   let timer: NodeJS.Timeout | undefined;
-  const decide = (delivered: boolean): void => {
+  const decide = (outcome: boolean): void => {
     if (decided) return;
     decided = true;
     clearTimeout(timer);
+    settlingConnections.delete(socket);
+    settling.delete(delivered);
     socket.off('end', onEnd);
     socket.off('error', onError);
     socket.off('close', onClose);
-    onOutcome(delivered);
+    onOutcome(outcome);
   };
   // A client that closes before all of it was out never reads the rest.
   const onEnd = (): void => {
@@ -441,11 +463,11 @@ function watchDownload(
   response.once('close', () => {
     if (!response.writableFinished) decide(false);
   });
+  const delivered = (): void => decide(true);
   response.once('finish', () => {
-    // No further request on this connection: a client that read everything sees the end and
-    // closes, one that did not resets it.
-    socket.end();
-    timer = setTimeout(() => decide(true), DOWNLOAD_SETTLE_MS);
+    settlingConnections.set(socket, delivered);
+    settling.add(delivered);
+    timer = setTimeout(delivered, DOWNLOAD_SETTLE_MS);
     timer.unref();
   });
 }

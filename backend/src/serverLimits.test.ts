@@ -231,22 +231,25 @@ describe('a result is deleted only once it has been delivered', () => {
       const device = await registerTestDevice(server, await demoIdToken(server), 'keeps-open');
       const { body } = await uploadOnce(server, device);
       const url = new URL(body.image_url as string);
-      // As a pooling HTTP client does: it reads the response and leaves the connection be, even
-      // once the server has closed its side.
-      const socket = net.connect({
-        port: Number(url.port),
-        host: '127.0.0.1',
-        allowHalfOpen: true,
-      });
+      // As a pooling HTTP client does: it reads the response and leaves the connection be.
+      const socket = net.connect(Number(url.port), '127.0.0.1');
       socket.on('error', () => undefined);
       let received = Buffer.alloc(0);
-      const ended = new Promise<void>((resolve) => socket.once('end', () => resolve()));
-      socket.on('data', (chunk: Buffer) => (received = Buffer.concat([received, chunk])));
+      const complete = new Promise<void>((resolve) =>
+        socket.on('data', (chunk: Buffer) => {
+          received = Buffer.concat([received, chunk]);
+          const headEnd = received.indexOf('\r\n\r\n');
+          const length = /content-length: (\d+)/i.exec(received.toString('latin1'))?.[1];
+          if (headEnd !== -1 && length && received.length >= headEnd + 4 + Number(length)) {
+            resolve();
+          }
+        }),
+      );
       socket.write(`GET ${url.pathname} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
-      // The server closes its side once the response is out.
-      await ended;
+      await complete;
       assert.match(received.toString('latin1'), /^HTTP\/1\.1 200 /);
       await waitFor(async () => (await pictureCount(server)) === 0);
+      assert.equal(socket.destroyed, false);
       socket.destroy();
       assert.equal((await fetch(url)).status, 404);
     });
