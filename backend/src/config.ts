@@ -24,7 +24,7 @@ export interface Config {
   databaseUrl: string | null;
   /** Connections each instance keeps open to PostgreSQL at most. */
   databasePoolSize: number;
-  /** A generated picture is deleted once fetched, or this long after it was made. */
+  /** A generated picture is deleted once delivered by a download, or this long after it was made. */
   resultTtlMs: number;
   /** A device token unused for this long no longer signs anything. */
   deviceTokenIdleMs: number;

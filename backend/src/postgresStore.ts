@@ -135,8 +135,8 @@ export interface PostgresStoreOptions {
 
 /**
  * The shared store: every instance of the server that points at one database sees one state.
- * Pictures live in the database too, for the few minutes until they are fetched, so that any
- * instance can serve a result that another one made.
+ * Pictures live in the database too, sealed, for the few minutes until they are delivered, so
+ * that any instance can serve a result that another one made.
  */
 export class PostgresStore implements Store {
   private lastKeySweep = 0;

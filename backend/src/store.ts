@@ -9,7 +9,7 @@ export const IDEMPOTENCY_TTL_MS = 24 * 60 * 60 * 1000;
 /** Expired keys and ended rate windows are swept at most this often, as requests come in. */
 export const PRUNE_INTERVAL_MS = 60 * 1000;
 
-/** All that is kept of a generated picture besides its sealed bytes, until it is fetched or expires. */
+/** What is kept of a generated picture besides its sealed bytes, until delivered or expired. */
 export interface ResultRecord {
   id: string;
   createdAt: number;
@@ -42,7 +42,7 @@ export interface StoreCounts {
 
 /**
  * The server's state: device tokens (hashed), idempotency keys, rate counters, development
- * sessions, and each generated picture until it is fetched or expires. Whatever two requests could
+ * sessions, and each generated picture until it is delivered or expires. Whatever two requests could
  * race for (a key claimed, a counter raised) is decided by the database in one statement, so that
  * several server processes can share one store.
  */
@@ -72,8 +72,9 @@ export interface Store {
   /** Sweeps keys older than 24 hours; returns how many went. */
   pruneIdempotencyKeys(now: number): Promise<number>;
   /**
-   * Keeps a generated picture (sealed: the store never sees it in the clear) until it is fetched
-   * or `record.expiresAt` passes; once this resolves every instance sharing the store can serve it.
+   * Keeps a generated picture (sealed: the store never sees it in the clear) until it is
+   * delivered or `record.expiresAt` passes; once this resolves every instance sharing the store
+   * can serve it.
    */
   addResult(record: ResultRecord, picture: Uint8Array): Promise<void>;
   /** The stored bytes of a result that has not expired, or null. */
@@ -326,7 +327,7 @@ export class SqliteStore implements Store {
     return path.join(this.resultsDir, `${id}.jpg`);
   }
 
-  /** Keeps a generated picture until it is fetched or `record.expiresAt` passes. */
+  /** Keeps a generated picture until it is delivered or `record.expiresAt` passes. */
   async addResult(record: ResultRecord, picture: Uint8Array): Promise<void> {
     // Record first: the sweeper deletes any picture file it finds without one.
     this.statements.addResult.run(record);
