@@ -392,13 +392,13 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
       if (claim) await store.releaseResult(id, claim.leasedUntil);
       return notFound();
     }
+    // Only the lease is kept past here, not the picture's bytes.
+    const { leasedUntil } = claim;
     // Kept until it has been delivered in full; a broken download lets go of it, so the download
     // can be tried again until the result expires.
     watchDownload(request, reply, settling, (delivered) => {
       if (!delivered) request.log.info({ result: loggedId(id) }, 'download broke off');
-      const settle = (
-        delivered ? store.deleteResult(id) : store.releaseResult(id, claim.leasedUntil)
-      )
+      const settle = (delivered ? store.deleteResult(id) : store.releaseResult(id, leasedUntil))
         .catch((error: unknown) => {
           request.log.error({ err: error, result: loggedId(id) }, 'could not settle a download');
         })
