@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 
 import { randomToken, sha256Hex } from './crypto';
 import type { DevIdentityKeys, DevIdentityUser } from './idTokens';
@@ -26,6 +26,7 @@ export interface DevIdentityOptions {
   publicUrl: string;
 }
 
+const DEV_IDENTITY_PREFIX = '/dev-identity/';
 /** Sessions older than this are deleted; a developer signs in again. */
 export const DEV_SESSION_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
 /** The newest sessions kept; anyone on the machine may start one, so their number is bounded. */
@@ -151,36 +152,31 @@ export async function registerDevIdentityRoutes(
   app: FastifyInstance,
   { keys, store, isAllowedOrigin, publicUrl }: DevIdentityOptions,
 ): Promise<void> {
-  const ownHostOnly = {
-    onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
-      if (!isOwnHost(request.headers.host, publicUrl)) {
-        request.log.info('development identity refused for another host');
-        return reply.code(421).send({ error: 'Misdirected request' });
-      }
-    },
-  };
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.routeOptions.url?.startsWith(DEV_IDENTITY_PREFIX)) return;
+    if (!isOwnHost(request.headers.host, publicUrl)) {
+      request.log.info('development identity refused for another host');
+      return reply.code(421).send({ error: 'Misdirected request' });
+    }
+  });
 
-  app.get<{ Querystring: { origin?: string } }>(
-    '/dev-identity/chooser',
-    ownHostOnly,
-    async (request, reply) => {
-      const origin = request.query.origin ?? '';
-      reply.header('Cache-Control', 'no-store');
-      reply.header('X-Content-Type-Options', 'nosniff');
-      reply.header('Referrer-Policy', 'no-referrer');
-      if (!isAllowedOrigin(origin)) {
-        return reply.code(400).type('text/html; charset=utf-8').send(refusedPage());
-      }
-      const nonce = randomBytes(16).toString('base64');
-      reply.header(
-        'Content-Security-Policy',
-        `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; connect-src 'self'; base-uri 'none'; form-action 'none'`,
-      );
-      return reply.type('text/html; charset=utf-8').send(chooserPage(origin, nonce));
-    },
-  );
+  app.get<{ Querystring: { origin?: string } }>('/dev-identity/chooser', async (request, reply) => {
+    const origin = request.query.origin ?? '';
+    reply.header('Cache-Control', 'no-store');
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    if (!isAllowedOrigin(origin)) {
+      return reply.code(400).type('text/html; charset=utf-8').send(refusedPage());
+    }
+    const nonce = randomBytes(16).toString('base64');
+    reply.header(
+      'Content-Security-Policy',
+      `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; connect-src 'self'; base-uri 'none'; form-action 'none'`,
+    );
+    return reply.type('text/html; charset=utf-8').send(chooserPage(origin, nonce));
+  });
 
-  app.post('/dev-identity/session', ownHostOnly, async (_request, reply) => {
+  app.post('/dev-identity/session', async (_request, reply) => {
     const refreshToken = randomToken(32);
     const now = Date.now();
     await store.addDevSession(sha256Hex(refreshToken), DEMO_USER.id, now);
@@ -191,26 +187,18 @@ export async function registerDevIdentityRoutes(
       .send({ refreshToken, idToken, user: DEMO_USER });
   });
 
-  app.post(
-    '/dev-identity/token',
-    { ...ownHostOnly, bodyLimit: 16 * 1024 },
-    async (request, reply) => {
-      const refreshToken = refreshTokenOf(request.body);
-      const userId = refreshToken ? await store.devSessionUser(sha256Hex(refreshToken)) : null;
-      const user = userId ? USERS.get(userId) : undefined;
-      if (!user) return reply.code(401).send({ error: 'Not signed in' });
-      const idToken = await keys.mint(user);
-      return reply.header('Cache-Control', 'no-store').send({ idToken, user });
-    },
-  );
+  app.post('/dev-identity/token', { bodyLimit: 16 * 1024 }, async (request, reply) => {
+    const refreshToken = refreshTokenOf(request.body);
+    const userId = refreshToken ? await store.devSessionUser(sha256Hex(refreshToken)) : null;
+    const user = userId ? USERS.get(userId) : undefined;
+    if (!user) return reply.code(401).send({ error: 'Not signed in' });
+    const idToken = await keys.mint(user);
+    return reply.header('Cache-Control', 'no-store').send({ idToken, user });
+  });
 
-  app.post(
-    '/dev-identity/sign-out',
-    { ...ownHostOnly, bodyLimit: 16 * 1024 },
-    async (request, reply) => {
-      const refreshToken = refreshTokenOf(request.body);
-      if (refreshToken) await store.revokeDevSession(sha256Hex(refreshToken), Date.now());
-      return reply.code(204).send();
-    },
-  );
+  app.post('/dev-identity/sign-out', { bodyLimit: 16 * 1024 }, async (request, reply) => {
+    const refreshToken = refreshTokenOf(request.body);
+    if (refreshToken) await store.revokeDevSession(sha256Hex(refreshToken), Date.now());
+    return reply.code(204).send();
+  });
 }
