@@ -378,8 +378,10 @@ async function storeComparison(requestsPerClient: number, maxSeconds: number): P
           const body = (await response.json()) as { image_url?: string };
           if (response.status !== 200) throw new Error(`upload answered ${response.status}`);
           const elapsed = performance.now() - started;
-          // Fetched once, as the app does, so that the picture is deleted again.
-          await (await fetch(body.image_url!)).arrayBuffer();
+          // Fetched once, as the app does, so that the picture is deleted again; the URL names
+          // the balancer the instances would stand behind.
+          const picturePath = new URL(body.image_url!).pathname;
+          await (await fetch(`${instanceOf(client).baseUrl}${picturePath}`)).arrayBuffer();
           return elapsed;
         };
         for (let i = 0; i < 3 * setup.instances; i += 1) await upload(i % clientLevels[1]!);

@@ -87,7 +87,9 @@ describe('the app against the reference backend', () => {
     expect(headers['x-device-token']).toBe(deviceToken);
 
     const { imageUrl } = await uploadImage(`file://${photoPath}`, idToken, SETTINGS);
-    expect(imageUrl).toMatch(new RegExp(`^${backend.baseUrl}/results/[0-9a-f]{32}\\.jpg$`));
+    expect(imageUrl).toMatch(
+      new RegExp(`^${backend.baseUrl}/results/[0-9a-f]{32}-[A-Za-z0-9_-]{43}\\.jpg$`),
+    );
 
     const picture = await nativeFetch(imageUrl);
     expect(picture.status).toBe(200);

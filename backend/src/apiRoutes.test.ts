@@ -142,7 +142,10 @@ describe('signed upload and registration', () => {
     assert.equal(response.status, 200);
     const body = (await response.json()) as { success: boolean; image_url: string };
     assert.equal(body.success, true);
-    assert.match(body.image_url, new RegExp(`^${server.baseUrl}/results/[0-9a-f]{32}\\.jpg$`));
+    assert.match(
+      body.image_url,
+      new RegExp(`^${server.baseUrl}/results/[0-9a-f]{32}-[A-Za-z0-9_-]{43}\\.jpg$`),
+    );
 
     const picture = await fetch(body.image_url);
     assert.equal(picture.status, 200);

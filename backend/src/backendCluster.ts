@@ -8,6 +8,7 @@ import { signedHeaders } from './testSupport';
 
 export const CLUSTER_SECRET = 'cluster-test-signing-key-of-forty-bytes!';
 export const CLUSTER_CLIENT_ID = 'lapelo-cluster.apps.googleusercontent.com';
+export const CLUSTER_PUBLIC_URL = 'https://lapelo-cluster.invalid';
 
 export interface BackendCluster {
   instances: BackendProcess[];
@@ -29,6 +30,9 @@ export async function startCluster(
     Array.from({ length: size }, () =>
       startBackend({
         LAPELO_ENV: 'production',
+        // Picture URLs name the balancer the instances would stand behind; clients fetch the
+        // path from an instance.
+        LAPELO_PUBLIC_URL: CLUSTER_PUBLIC_URL,
         LAPELO_HMAC_SECRET: CLUSTER_SECRET,
         LAPELO_WEB_CLIENT_ID: CLUSTER_CLIENT_ID,
         LAPELO_GOOGLE_JWKS_URL: google.jwksUrl,

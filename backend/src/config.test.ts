@@ -5,6 +5,12 @@ import { describe, it } from 'node:test';
 import { ConfigError, DEVELOPMENT_HMAC_SECRET, loadConfig } from './config';
 
 const PRODUCTION_SECRET = 'a-production-signing-key-of-40-bytes-xxxx';
+/** What production needs besides its signing key. */
+const PRODUCTION = {
+  LAPELO_ENV: 'production',
+  LAPELO_PUBLIC_URL: 'https://api.lapelo.example',
+  LAPELO_WEB_CLIENT_ID: '1234-abcd.apps.googleusercontent.com',
+};
 
 describe('loadConfig', () => {
   it('runs locally with no settings at all', () => {
@@ -45,8 +51,7 @@ describe('loadConfig', () => {
       ['é'.repeat(16), true],
       [PRODUCTION_SECRET, true],
     ] as const) {
-      const load = (): unknown =>
-        loadConfig({ LAPELO_ENV: 'production', LAPELO_HMAC_SECRET: secret });
+      const load = (): unknown => loadConfig({ ...PRODUCTION, LAPELO_HMAC_SECRET: secret });
       if (accepted) assert.doesNotThrow(load, secret);
       else assert.throws(load, /LAPELO_HMAC_SECRET/, secret);
     }
@@ -55,16 +60,13 @@ describe('loadConfig', () => {
   });
 
   it('turns the development identity off in production and refuses to turn it on', () => {
-    const production = loadConfig({
-      LAPELO_ENV: 'production',
-      LAPELO_HMAC_SECRET: PRODUCTION_SECRET,
-    });
+    const production = loadConfig({ ...PRODUCTION, LAPELO_HMAC_SECRET: PRODUCTION_SECRET });
     assert.equal(production.devIdentity, false);
     assert.deepEqual(production.corsOrigins, []);
     assert.throws(
       () =>
         loadConfig({
-          LAPELO_ENV: 'production',
+          ...PRODUCTION,
           LAPELO_HMAC_SECRET: PRODUCTION_SECRET,
           LAPELO_DEV_IDENTITY: 'on',
         }),
@@ -82,6 +84,56 @@ describe('loadConfig', () => {
       { LAPELO_CORS_ORIGINS: 'not a url' },
     ]) {
       assert.throws(() => loadConfig(env), ConfigError, JSON.stringify(env));
+    }
+  });
+
+  it('refuses a production start that would fall back on a development value, naming the setting', () => {
+    const production = { ...PRODUCTION, LAPELO_HMAC_SECRET: PRODUCTION_SECRET };
+    assert.equal(loadConfig(production).publicUrl, 'https://api.lapelo.example');
+    assert.equal(loadConfig(production).webClientId, PRODUCTION.LAPELO_WEB_CLIENT_ID);
+    for (const [change, setting] of [
+      [{ LAPELO_WEB_CLIENT_ID: '' }, 'LAPELO_WEB_CLIENT_ID'],
+      [{ LAPELO_WEB_CLIENT_ID: 'lapelo-local.apps.googleusercontent.com' }, 'LAPELO_WEB_CLIENT_ID'],
+      [{ LAPELO_PUBLIC_URL: '' }, 'LAPELO_PUBLIC_URL'],
+      [{ LAPELO_PUBLIC_URL: 'http://api.lapelo.example' }, 'LAPELO_PUBLIC_URL'],
+      [{ LAPELO_PUBLIC_URL: 'http://127.0.0.1:8787' }, 'LAPELO_PUBLIC_URL'],
+    ] as const) {
+      assert.throws(
+        () => loadConfig({ ...production, ...change }),
+        (error: Error) => error instanceof ConfigError && error.message.includes(setting),
+        JSON.stringify(change),
+      );
+    }
+  });
+
+  it('refuses a public URL with more than an origin, and origins without an http(s) scheme', () => {
+    for (const url of [
+      'https://lapelo.example/api',
+      'https://lapelo.example/api/',
+      'https://lapelo.example/?x=1',
+      'https://user:pw@lapelo.example',
+      'lapelo.example',
+      'lapelo.example:443',
+      'ftp://lapelo.example',
+    ]) {
+      for (const env of [{}, { ...PRODUCTION, LAPELO_HMAC_SECRET: PRODUCTION_SECRET }]) {
+        assert.throws(
+          () => loadConfig({ ...env, LAPELO_PUBLIC_URL: url }),
+          (error: Error) =>
+            error instanceof ConfigError &&
+            error.message.includes('LAPELO_PUBLIC_URL') &&
+            !error.message.includes('pw'),
+          url,
+        );
+      }
+    }
+    for (const origin of ['localhost:8081', 'app.lapelo.example:443', 'file:///app', 'null']) {
+      assert.throws(
+        () => loadConfig({ LAPELO_CORS_ORIGINS: `https://a.example,${origin}` }),
+        (error: Error) =>
+          error instanceof ConfigError && error.message.includes('LAPELO_CORS_ORIGINS'),
+        origin,
+      );
     }
   });
 

@@ -24,7 +24,7 @@ export interface Config {
   databaseUrl: string | null;
   /** Connections each instance keeps open to PostgreSQL at most. */
   databasePoolSize: number;
-  /** A generated picture is deleted once fetched, or this long after it was made. */
+  /** A generated picture is deleted once delivered by a download, or this long after it was made. */
   resultTtlMs: number;
   /** A device token unused for this long no longer signs anything. */
   deviceTokenIdleMs: number;
@@ -120,9 +120,14 @@ function defaultConcurrency(): number {
   return Math.max(1, Math.min(os.availableParallelism(), poolSize - 1, byMemory));
 }
 
-/** Normalises an origin-like URL ("http://host:port/") to "http://host:port". */
-export function toOrigin(url: string): string {
-  return new URL(url).origin;
+/** An http(s) URL, or null; "localhost:8081" parses as the scheme "localhost:" and has no origin. */
+function webUrl(raw: string): URL | null {
+  try {
+    const url = new URL(raw);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
+  } catch {
+    return null;
+  }
 }
 
 function parseOrigins(raw: string | undefined, fallback: string[]): string[] {
@@ -132,12 +137,50 @@ function parseOrigins(raw: string | undefined, fallback: string[]): string[] {
     .map((item) => item.trim())
     .filter((item) => item !== '')
     .map((item) => {
-      try {
-        return toOrigin(item);
-      } catch {
-        throw new ConfigError(`LAPELO_CORS_ORIGINS has an entry that is not a URL: "${item}"`);
+      const url = webUrl(item);
+      // Anything else would become the origin "null", which sandboxed pages send.
+      if (!url) {
+        throw new ConfigError(
+          `LAPELO_CORS_ORIGINS has an entry that is not an http:// or https:// origin: "${item}"`,
+        );
       }
+      return url.origin;
     });
+}
+
+/**
+ * The origin picture URLs are built on. Production needs it said, and over https: the app
+ * downloads the picture from it, and a phone never reaches the loopback default.
+ */
+function parsePublicUrl(raw: string | undefined, port: number, production: boolean): string {
+  const value = raw?.trim() ?? '';
+  if (value === '') {
+    if (production) throw new ConfigError('LAPELO_PUBLIC_URL must be set in production');
+    return `http://127.0.0.1:${port}`;
+  }
+  const url = webUrl(value);
+  if (!url) throw new ConfigError('LAPELO_PUBLIC_URL must be an http:// or https:// URL');
+  if (production && url.protocol !== 'https:') {
+    throw new ConfigError('LAPELO_PUBLIC_URL must be an https:// URL in production');
+  }
+  // Picture URLs are the origin followed by /results/…, so anything more would be lost.
+  if (url.pathname !== '/' || url.search || url.hash || url.username || url.password) {
+    throw new ConfigError(
+      'LAPELO_PUBLIC_URL must be an origin only (scheme, host and port), without a path, query or user',
+    );
+  }
+  return url.origin;
+}
+
+function parseWebClientId(raw: string | undefined, production: boolean): string {
+  const value = raw?.trim() ?? '';
+  if (!production) return value || DEFAULT_WEB_CLIENT_ID;
+  // ID tokens are checked against it: the local default matches no real Google client.
+  if (value === '') throw new ConfigError('LAPELO_WEB_CLIENT_ID must be set in production');
+  if (value === DEFAULT_WEB_CLIENT_ID) {
+    throw new ConfigError('LAPELO_WEB_CLIENT_ID cannot be the development default in production');
+  }
+  return value;
 }
 
 function parseDatabaseUrl(raw: string | undefined): string | null {
@@ -177,13 +220,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   const port = parsePort(env.LAPELO_PORT);
   const host = env.LAPELO_HOST?.trim() || '127.0.0.1';
 
-  let publicUrl: string;
-  try {
-    publicUrl = toOrigin(env.LAPELO_PUBLIC_URL?.trim() || `http://127.0.0.1:${port}`);
-  } catch {
-    throw new ConfigError('LAPELO_PUBLIC_URL must be an absolute URL');
-  }
-
   const hmacSecret = env.LAPELO_HMAC_SECRET ?? '';
   if (production) {
     if (hmacSecret === '') throw new ConfigError('LAPELO_HMAC_SECRET must be set in production');
@@ -204,6 +240,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     throw new ConfigError('LAPELO_DEV_IDENTITY cannot be on in production');
   }
 
+  const publicUrl = parsePublicUrl(env.LAPELO_PUBLIC_URL, port, production);
+
   const logLevel = (env.LAPELO_LOG_LEVEL?.trim() || 'info') as LogLevel;
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new ConfigError(`LAPELO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
@@ -221,7 +259,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     dataDir: path.resolve(env.LAPELO_DATA_DIR?.trim() || path.join(backendRoot, '.data')),
     hmacSecret: hmacSecret === '' ? DEVELOPMENT_HMAC_SECRET : hmacSecret,
     devIdentity,
-    webClientId: env.LAPELO_WEB_CLIENT_ID?.trim() || DEFAULT_WEB_CLIENT_ID,
+    webClientId: parseWebClientId(env.LAPELO_WEB_CLIENT_ID, production),
     logLevel,
     staticDir,
     corsOrigins: parseOrigins(env.LAPELO_CORS_ORIGINS, production ? [] : DEV_CORS_ORIGINS),

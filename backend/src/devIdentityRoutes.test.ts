@@ -4,13 +4,45 @@ import { after, before, describe, it } from 'node:test';
 
 import { decodeJwt } from 'jose';
 
-import { DEMO_USER } from './devIdentityRoutes';
+import { DEMO_USER, DEV_SESSIONS_KEPT } from './devIdentityRoutes';
 import { registerTestDevice, startTestServer, storedBytes, type TestServer } from './testSupport';
 
 interface Session {
   refreshToken: string;
   idToken: string;
   user: typeof DEMO_USER;
+}
+
+/** A request with a Host header of its own choosing, as a page on another name would send it. */
+function requestAs(
+  server: TestServer,
+  method: string,
+  path: string,
+  host: string,
+  body?: unknown,
+): Promise<{ status: number; body: string }> {
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      `${server.baseUrl}${path}`,
+      {
+        method,
+        setHost: false,
+        headers: {
+          Host: host,
+          ...(payload === undefined ? {} : { 'Content-Type': 'application/json' }),
+        },
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
+      },
+    );
+    request.on('error', reject);
+    request.end(payload);
+  });
 }
 
 describe('development identity', () => {
@@ -101,21 +133,84 @@ describe('development identity', () => {
   });
 
   it('takes its own origin from the public URL, not from the Host header', async () => {
-    // A page on a rebound DNS name reaches this server with that name as Host.
+    // A loopback name other than the public URL's passes the host check, not the origin check.
     const port = new URL(server.baseUrl).port;
-    const rebound = `http://evil.example:${port}`;
-    const status = await new Promise<number>((resolve, reject) => {
-      const request = http.get(
-        `${server.baseUrl}/dev-identity/chooser?origin=${encodeURIComponent(rebound)}`,
-        { headers: { Host: `evil.example:${port}` } },
-        (response) => {
-          response.resume();
-          resolve(response.statusCode ?? 0);
-        },
-      );
-      request.on('error', reject);
-    });
+    const other = `http://localhost:${port}`;
+    const { status } = await requestAs(
+      server,
+      'GET',
+      `/dev-identity/chooser?origin=${encodeURIComponent(other)}`,
+      `localhost:${port}`,
+    );
     assert.equal(status, 400);
+  });
+
+  it('answers only to its public host and loopback names (no DNS rebinding)', async () => {
+    const port = new URL(server.baseUrl).port;
+    const session = await startSession();
+    const origin = encodeURIComponent(server.baseUrl);
+    const routes: [string, string, unknown?][] = [
+      ['GET', `/dev-identity/chooser?origin=${origin}`],
+      ['POST', '/dev-identity/session'],
+      ['POST', '/dev-identity/token', { refreshToken: session.refreshToken }],
+    ];
+    for (const host of [
+      `evil.example:${port}`,
+      'evil.example',
+      `127.0.0.1.evil.example:${port}`,
+      `localhost.evil.example:${port}`,
+      `user@127.0.0.1:${port}`,
+      '',
+    ]) {
+      for (const [method, path, body] of routes) {
+        const answer = await requestAs(server, method, path, host, body);
+        assert.equal(answer.status, 421, `${host} ${path}`);
+        assert.doesNotMatch(answer.body, /idToken|refreshToken|postMessage/);
+      }
+    }
+    for (const host of [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`, `127.0.0.2`]) {
+      for (const [method, path, body] of routes) {
+        assert.equal((await requestAs(server, method, path, host, body)).status, 200, host);
+      }
+    }
+    // A phone on the local network reaches the server by the public URL's name.
+    const lan = await startTestServer({ LAPELO_PUBLIC_URL: 'http://devbox.lan:8787' });
+    try {
+      assert.equal(
+        (await requestAs(lan, 'POST', '/dev-identity/session', 'devbox.lan:8787')).status,
+        200,
+      );
+      assert.equal(
+        (await requestAs(lan, 'POST', '/dev-identity/session', 'devbox.lan.evil:8787')).status,
+        421,
+      );
+    } finally {
+      await lan.close();
+    }
+    // Nor can such a page sign the session out.
+    const refused = await requestAs(server, 'POST', '/dev-identity/sign-out', 'evil.example', {
+      refreshToken: session.refreshToken,
+    });
+    assert.equal(refused.status, 421);
+    assert.equal(
+      (await post('/dev-identity/token', { refreshToken: session.refreshToken })).status,
+      200,
+    );
+  });
+
+  it('deletes a signed-out session and keeps only the newest sessions', async () => {
+    const session = await startSession();
+    const before = (await server.app.lapelo.store.counts()).devSessions;
+    await post('/dev-identity/sign-out', { refreshToken: session.refreshToken });
+    assert.equal((await server.app.lapelo.store.counts()).devSessions, before - 1);
+
+    const first = await startSession();
+    for (let i = 0; i < DEV_SESSIONS_KEPT; i += 1) await startSession();
+    assert.equal((await server.app.lapelo.store.counts()).devSessions, DEV_SESSIONS_KEPT);
+    assert.equal(
+      (await post('/dev-identity/token', { refreshToken: first.refreshToken })).status,
+      401,
+    );
   });
 
   it('refuses to open the chooser for a foreign page', async () => {

@@ -22,6 +22,30 @@ export interface DevIdentityOptions {
   store: Store;
   /** Whether a page at this origin may receive the tokens. */
   isAllowedOrigin: (origin: string) => boolean;
+  /** The server's public origin; its host is the one name besides loopback it answers to. */
+  publicUrl: string;
+}
+
+const DEV_IDENTITY_PREFIX = '/dev-identity/';
+/** Sessions older than this are deleted; a developer signs in again. */
+export const DEV_SESSION_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
+/** The newest sessions kept; anyone on the machine may start one, so their number is bounded. */
+export const DEV_SESSIONS_KEPT = 200;
+
+/** A Host header: a name or an address, with an optional port, and nothing else. */
+const HOST_HEADER = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::\d{1,5})?$/i;
+const LOOPBACK_NAMES = new Set(['localhost', '[::1]']);
+const LOOPBACK_V4 = /^127(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/;
+
+/**
+ * Whether `host` (a Host header) names this server: its public host or a loopback name. A page
+ * on any other name that resolves here (DNS rebinding) would be same-origin with these routes.
+ */
+export function isOwnHost(host: string | undefined, publicUrl: string): boolean {
+  const match = host === undefined ? null : HOST_HEADER.exec(host);
+  if (!match) return false;
+  const name = match[1]!.toLowerCase();
+  return name === new URL(publicUrl).hostname || LOOPBACK_NAMES.has(name) || LOOPBACK_V4.test(name);
 }
 
 function escapeHtml(text: string): string {
@@ -126,8 +150,16 @@ function refusedPage(): string {
 /** The development stand-in for Google's account chooser and token service. */
 export async function registerDevIdentityRoutes(
   app: FastifyInstance,
-  { keys, store, isAllowedOrigin }: DevIdentityOptions,
+  { keys, store, isAllowedOrigin, publicUrl }: DevIdentityOptions,
 ): Promise<void> {
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.routeOptions.url?.startsWith(DEV_IDENTITY_PREFIX)) return;
+    if (!isOwnHost(request.headers.host, publicUrl)) {
+      request.log.info('development identity refused for another host');
+      return reply.code(421).send({ error: 'Misdirected request' });
+    }
+  });
+
   app.get<{ Querystring: { origin?: string } }>('/dev-identity/chooser', async (request, reply) => {
     const origin = request.query.origin ?? '';
     reply.header('Cache-Control', 'no-store');
@@ -146,7 +178,9 @@ export async function registerDevIdentityRoutes(
 
   app.post('/dev-identity/session', async (_request, reply) => {
     const refreshToken = randomToken(32);
-    await store.addDevSession(sha256Hex(refreshToken), DEMO_USER.id, Date.now());
+    const now = Date.now();
+    await store.addDevSession(sha256Hex(refreshToken), DEMO_USER.id, now);
+    await store.pruneDevSessions(now - DEV_SESSION_MAX_AGE_MS, DEV_SESSIONS_KEPT);
     const idToken = await keys.mint(DEMO_USER);
     return reply
       .header('Cache-Control', 'no-store')

@@ -45,6 +45,7 @@ describe('production: Google ID tokens checked against the key set', () => {
     google = await startJwksServer(publicJwk);
     server = await startTestServer({
       LAPELO_ENV: 'production',
+      LAPELO_PUBLIC_URL: 'https://lapelo.invalid',
       LAPELO_HMAC_SECRET: SECRET,
       LAPELO_WEB_CLIENT_ID: CLIENT_ID,
       LAPELO_GOOGLE_JWKS_URL: google.url,

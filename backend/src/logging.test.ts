@@ -50,6 +50,11 @@ async function exerciseSecrets(
     const photo = await sharp(portraitFixture()).jpeg().toBuffer();
     const accepted = await signedUpload(server, idToken, device, photo, defaultFields());
     assert.equal(accepted.status, 200);
+    // The picture's name is all it takes to download it.
+    const { image_url: imageUrl } = (await accepted.json()) as { image_url: string };
+    const name = new URL(imageUrl).pathname.replace('/results/', '');
+    secrets.push(name, name.slice(0, 16), name.replace(/\.jpg$/, '').slice(-16));
+    assert.equal((await fetch(imageUrl)).status, 200);
     const refused = await signedUpload(server, idToken, { ...device, deviceToken: 'wrong' }, photo);
     assert.equal(refused.status, 401);
     const headers = signedHeaders({
@@ -70,20 +75,25 @@ it('logs no token, signature or key in JSON, even at trace level', async () => {
   const { log, secrets } = await exerciseSecrets('json', 'trace');
   assert.match(log, /device registered/);
   assert.match(log, /upload refused/);
-  for (const secret of secrets) assert.equal(log.includes(secret), false);
+  assert.match(log, /"url":"\/results\/[0-9a-f]{8}…"/);
+  assert.match(log, /"result":"[0-9a-f]{8}…"/);
+  for (const secret of secrets) assert.equal(log.includes(secret), false, secret);
 });
 
 it('prints one short line per request in a terminal, and no secret', async () => {
   const { log, secrets } = await exerciseSecrets('pretty', 'trace');
   const lines = log.trimEnd().split('\n');
-  for (const line of lines) assert.match(line, /^(GET|POST) \/[\w/.-]* \d{3} \d+ ms$/);
+  for (const line of lines) assert.match(line, /^(GET|POST) \/[\w/.…-]* \d{3} \d+ ms$/);
   assert.deepEqual(
-    lines.map((line) => line.replace(/ \d+ ms$/, '')),
+    lines.map((line) =>
+      line.replace(/ \d+ ms$/, '').replace(/(?<=\/results\/)[0-9a-f]{8}…/, '<8 hex>…'),
+    ),
     [
       'POST /dev-identity/session 200',
       'POST /dev-identity/token 200',
       'POST /auth/register-device 200',
       'POST /lapelo 200',
+      'GET /results/<8 hex>… 200',
       'POST /lapelo 401',
       'POST /auth/register-device 200',
     ],

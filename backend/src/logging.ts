@@ -3,7 +3,7 @@
 // warnings and errors, so that `npm start` stays readable.
 import { Writable } from 'node:stream';
 
-import type { FastifyServerOptions } from 'fastify';
+import type { FastifyRequest, FastifyServerOptions } from 'fastify';
 
 import type { Config } from './config';
 
@@ -98,6 +98,39 @@ export function shortLineStream(out: NodeJS.WritableStream): Writable {
   });
 }
 
+/** Paths whose rest is a secret: a result's name is all it takes to download the picture. */
+const SECRET_PATH_PREFIXES = ['/results/'];
+/** Characters of a secret name that a log line keeps, enough to tell results apart. */
+export const LOGGED_ID_LENGTH = 8;
+
+/** The first few characters of a result id or name, for log lines. */
+export function loggedId(id: string): string {
+  return id.length > LOGGED_ID_LENGTH ? `${id.slice(0, LOGGED_ID_LENGTH)}…` : id;
+}
+
+/** A request URL as the log may show it: the rest of a result path cut to a short prefix. */
+export function loggedUrl(url: string): string {
+  for (const prefix of SECRET_PATH_PREFIXES) {
+    const at = url.indexOf(prefix);
+    if (at !== -1) {
+      const start = at + prefix.length;
+      return url.slice(0, start) + loggedId(url.slice(start));
+    }
+  }
+  return url;
+}
+
+/** Fastify's own request serialiser, with the URL cut where it carries a secret. */
+function requestForLog(request: FastifyRequest): Record<string, unknown> {
+  return {
+    method: request.method,
+    url: loggedUrl(request.url),
+    host: request.host,
+    remoteAddress: request.ip,
+    remotePort: request.socket?.remotePort,
+  };
+}
+
 /** Fastify's logger option for the configured level and format. */
 export function loggerOptions(
   config: Pick<Config, 'logLevel'>,
@@ -108,6 +141,7 @@ export function loggerOptions(
   return {
     level: config.logLevel,
     ...(destination ? { stream: destination } : {}),
+    serializers: { req: requestForLog },
     // Request headers carry the ID token, device token and signature; the default
     // serialisers leave them out, but the multipart parser logs them at trace level.
     redact: {

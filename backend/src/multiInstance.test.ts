@@ -113,7 +113,7 @@ describe('three instances on one database', { skip: !testDatabaseServer() }, () 
     assert.equal(picture.headers.get('content-type'), 'image/jpeg');
     assert.equal((await sharp(Buffer.from(await picture.arrayBuffer())).metadata()).format, 'jpeg');
     // Fetched in full from C, so C deletes it, for all of them.
-    const id = /([0-9a-f]{32})\.jpg$/.exec(imageUrl)![1];
+    const id = /\/results\/([0-9a-f]{32})-[A-Za-z0-9_-]{43}\.jpg$/.exec(imageUrl)![1];
     await waitFor(
       async () =>
         (await db.query('SELECT 1 FROM result_pictures WHERE id = $1', [id])).rowCount === 0,

@@ -4,6 +4,7 @@ import {
   accountRateBuckets,
   idempotencyKeyPrefix,
   IDEMPOTENCY_TTL_MS,
+  type ClaimedResult,
   PRUNE_INTERVAL_MS,
   type AccountDeletion,
   type ResultRecord,
@@ -50,29 +51,69 @@ export const MIGRATIONS: readonly string[] = [
      created_at BIGINT NOT NULL,
      revoked_at BIGINT
    );`,
+  // A download holds its result until it has been delivered or has failed.
+  `ALTER TABLE result_pictures ADD COLUMN leased_until BIGINT;`,
 ];
 
 /** Any fixed number, the same in every instance: only one of them migrates at a time. */
 const MIGRATION_LOCK = 7_316_402_118;
 
-/** Brings the schema up to date; safe to run from several instances starting at once. */
+/** PostgreSQL's code for a statement the role has no privilege for. */
+const INSUFFICIENT_PRIVILEGE = '42501';
+
+/** The schema needs a step that the connected role may not take. */
+export class SchemaNeedsOwner extends Error {
+  constructor(current: number) {
+    super(
+      `The database schema is at version ${current} of ${MIGRATIONS.length} and this role may not ` +
+        'change it: start one instance once with a role that may create tables in the database',
+    );
+    this.name = 'SchemaNeedsOwner';
+  }
+}
+
+/** Runs a schema change, turning a refusal for lack of privilege into SchemaNeedsOwner. */
+async function asOwner(current: number, change: () => Promise<unknown>): Promise<void> {
+  try {
+    await change();
+  } catch (error) {
+    if ((error as { code?: unknown }).code === INSUFFICIENT_PRIVILEGE) {
+      throw new SchemaNeedsOwner(current);
+    }
+    throw error;
+  }
+}
+
+/**
+ * Brings the schema up to date; safe to run from several instances starting at once. A role
+ * that may only read and write runs as long as there is nothing to change.
+ */
 export async function migrate(pool: pg.Pool): Promise<number> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-    await client.query(
-      `CREATE TABLE IF NOT EXISTS schema_migrations (
-         version INTEGER PRIMARY KEY,
-         applied_at BIGINT NOT NULL
-       )`,
+    // Looked up first: even CREATE TABLE IF NOT EXISTS needs CREATE on the schema, which a role
+    // that only reads and writes does not have.
+    const { rows: found } = await client.query<{ present: boolean }>(
+      "SELECT to_regclass('schema_migrations') IS NOT NULL AS present",
     );
+    if (!found[0]?.present) {
+      await asOwner(0, () =>
+        client.query(
+          `CREATE TABLE schema_migrations (
+             version INTEGER PRIMARY KEY,
+             applied_at BIGINT NOT NULL
+           )`,
+        ),
+      );
+    }
     const { rows } = await client.query<{ version: number | null }>(
       'SELECT max(version) AS version FROM schema_migrations',
     );
     const current = rows[0]?.version ?? 0;
     for (let version = current + 1; version <= MIGRATIONS.length; version += 1) {
-      await client.query(MIGRATIONS[version - 1]!);
+      await asOwner(current, () => client.query(MIGRATIONS[version - 1]!));
       await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [
         version,
         Date.now(),
@@ -97,8 +138,8 @@ export interface PostgresStoreOptions {
 
 /**
  * The shared store: every instance of the server that points at one database sees one state.
- * Pictures live in the database too, for the few minutes until they are fetched, so that any
- * instance can serve a result that another one made.
+ * Pictures live in the database too, sealed, for the few minutes until they are delivered, so
+ * that any instance can serve a result that another one made.
  */
 export class PostgresStore implements Store {
   private lastKeySweep = 0;
@@ -229,6 +270,25 @@ export class PostgresStore implements Store {
     return rows[0]?.data ?? null;
   }
 
+  async claimResult(id: string, now: number, leaseMs: number): Promise<ClaimedResult | null> {
+    const until = now + leaseMs;
+    // One statement, so that of two instances asked for the same result only one serves it.
+    const { rows } = await this.pool.query<{ data: Buffer }>(
+      `UPDATE result_pictures SET leased_until = $3
+       WHERE id = $1 AND expires_at > $2 AND (leased_until IS NULL OR leased_until <= $2)
+       RETURNING data`,
+      [id, now, until],
+    );
+    return rows[0] ? { data: rows[0].data, leasedUntil: until } : null;
+  }
+
+  async releaseResult(id: string, leasedUntil: number): Promise<void> {
+    await this.pool.query(
+      'UPDATE result_pictures SET leased_until = NULL WHERE id = $1 AND leased_until = $2',
+      [id, leasedUntil],
+    );
+  }
+
   async deleteResult(id: string): Promise<void> {
     await this.pool.query('DELETE FROM result_pictures WHERE id = $1', [id]);
   }
@@ -292,10 +352,15 @@ export class PostgresStore implements Store {
     return rows[0]?.user_id ?? null;
   }
 
-  async revokeDevSession(tokenHash: string, now: number): Promise<void> {
-    await this.pool.query(
-      'UPDATE dev_sessions SET revoked_at = $1 WHERE token_hash = $2 AND revoked_at IS NULL',
-      [now, tokenHash],
+  async revokeDevSession(tokenHash: string): Promise<void> {
+    await this.pool.query('DELETE FROM dev_sessions WHERE token_hash = $1', [tokenHash]);
+  }
+
+  async pruneDevSessions(createdBefore: number, keep: number): Promise<number> {
+    return this.rowCount(
+      `DELETE FROM dev_sessions WHERE created_at < $1 OR token_hash NOT IN
+         (SELECT token_hash FROM dev_sessions ORDER BY created_at DESC, token_hash LIMIT $2)`,
+      [createdBefore, keep],
     );
   }
 
@@ -307,6 +372,9 @@ export class PostgresStore implements Store {
       (SELECT COUNT(*) FROM dev_sessions)::int AS "devSessions"`);
     return rows[0]!;
   }
+
+  /** Nothing to do: autovacuum reuses the space, and a deleted picture's key died with its URL. */
+  async compact(): Promise<void> {}
 
   async close(): Promise<void> {
     await this.pool.end();

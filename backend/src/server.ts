@@ -5,6 +5,7 @@ import { registerAccountRoutes } from './accountRoutes';
 import { registerApiRoutes, type UploadTiming } from './apiRoutes';
 import type { Config } from './config';
 import { registerDevIdentityRoutes } from './devIdentityRoutes';
+import { registerErrorHandler } from './errorHandler';
 import { GenerationQueue } from './generationQueue';
 import type { Generator } from './generator';
 import {
@@ -65,6 +66,7 @@ export async function buildServer(
     trustProxy: false,
     ...serverTimeouts(config.requestTimeoutMs),
   });
+  registerErrorHandler(app);
 
   const store: Store = config.databaseUrl
     ? await PostgresStore.open({
@@ -115,6 +117,7 @@ export async function buildServer(
       store,
       // The public URL, not the Host header: a rebound DNS name must not count as this server.
       isAllowedOrigin: (origin: string) => allowedOrigins.has(origin),
+      publicUrl: config.publicUrl,
     });
   }
 
@@ -150,6 +153,7 @@ async function startSweeper(app: FastifyInstance, store: Store, config: Config):
     await store.sweepResults(now);
     await store.pruneDeviceTokens(now, config.deviceTokenIdleMs);
     await store.pruneRateCounters(now, config.rateLimits.windowMs);
+    await store.compact();
   };
   await sweep();
   const timer = setInterval(

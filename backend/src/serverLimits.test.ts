@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { describe, it } from 'node:test';
 
 import sharp from 'sharp';
@@ -145,6 +146,169 @@ describe('generated pictures are kept only until they are fetched', () => {
       assert.equal(stored.includes(photoStart), false);
       assert.equal(stored.includes(photoStart.toString('hex')), false);
       assert.equal(stored.includes(APP_PROMPT), false);
+    });
+  });
+});
+
+/** Log lines of a server started with `logStream` from `collectLog`. */
+function collectLog(): { logStream: Writable; lines: () => Record<string, unknown>[] } {
+  let log = '';
+  const logStream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      log += chunk.toString();
+      done();
+    },
+  });
+  const lines = (): Record<string, unknown>[] =>
+    log
+      .split('\n')
+      .filter((line) => line !== '')
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+  return { logStream, lines };
+}
+
+/** The picture's bytes as the store keeps them: its file, or its row's text in PostgreSQL. */
+async function keptBytes(server: TestServer): Promise<Buffer> {
+  const files = resultFiles(server).map((name) =>
+    fs.readFileSync(path.join(server.config.dataDir, 'results', name)),
+  );
+  return Buffer.concat([...files, await storedBytes(server)]);
+}
+
+describe('a result is deleted only once it has been delivered', () => {
+  for (const readFirst of [false, true]) {
+    it(`keeps a result whose client hung up ${readFirst ? 'after its first bytes' : 'having read nothing'}, for the download to be tried again`, async () => {
+      const { logStream, lines } = collectLog();
+      const server = await startTestServer({ LAPELO_LOG_LEVEL: 'info' }, { logStream });
+      try {
+        const device = await registerTestDevice(server, await demoIdToken(server), 'hang-up');
+        const { body } = await uploadOnce(server, device);
+        const url = new URL(body.image_url as string);
+        const completed = (): number =>
+          lines().filter((line) => line.msg === 'request completed').length;
+        const before = completed();
+
+        const socket = net.connect(Number(url.port), '127.0.0.1');
+        socket.on('error', () => undefined);
+        if (!readFirst) socket.pause();
+        const firstBytes = readFirst
+          ? new Promise<void>((resolve) => socket.once('data', () => resolve()))
+          : Promise.resolve();
+        socket.write(`GET ${url.pathname} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+        await firstBytes;
+        socket.pause();
+        // The whole response is in the kernel's hands: this is when the old code deleted it.
+        await waitFor(() => completed() > before);
+        socket.resetAndDestroy();
+
+        let retried: Response | null = null;
+        await waitFor(async () => {
+          const attempt = await fetch(url);
+          if (attempt.status === 200) retried = attempt;
+          else await attempt.arrayBuffer();
+          return retried !== null || (await pictureCount(server)) === 0;
+        });
+        assert.ok(retried, 'the picture was deleted although nobody had read it');
+        const picture = Buffer.from(await (retried as Response).arrayBuffer());
+        assert.deepEqual(
+          await sharp(picture)
+            .metadata()
+            .then((meta) => [meta.format, meta.width, meta.height]),
+          ['jpeg', 512, 512],
+        );
+        assert.ok(lines().some((line) => line.msg === 'download broke off'));
+        // That download went through, so the picture is gone now.
+        await waitFor(async () => (await pictureCount(server)) === 0);
+        assert.equal((await fetch(url)).status, 404);
+      } finally {
+        await server.close();
+      }
+    });
+  }
+
+  it('deletes a result delivered to a client that keeps its connection open and quiet', async () => {
+    await withServer({}, async (server) => {
+      const device = await registerTestDevice(server, await demoIdToken(server), 'keeps-open');
+      const { body } = await uploadOnce(server, device);
+      const url = new URL(body.image_url as string);
+      // As a pooling HTTP client does: it reads the response and leaves the connection be.
+      const socket = net.connect(Number(url.port), '127.0.0.1');
+      socket.on('error', () => undefined);
+      let received = Buffer.alloc(0);
+      const complete = new Promise<void>((resolve) =>
+        socket.on('data', (chunk: Buffer) => {
+          received = Buffer.concat([received, chunk]);
+          const headEnd = received.indexOf('\r\n\r\n');
+          const length = /content-length: (\d+)/i.exec(received.toString('latin1'))?.[1];
+          if (headEnd !== -1 && length && received.length >= headEnd + 4 + Number(length)) {
+            resolve();
+          }
+        }),
+      );
+      socket.write(`GET ${url.pathname} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+      await complete;
+      assert.match(received.toString('latin1'), /^HTTP\/1\.1 200 /);
+      await waitFor(async () => (await pictureCount(server)) === 0);
+      assert.equal(socket.destroyed, false);
+      socket.destroy();
+      assert.equal((await fetch(url)).status, 404);
+    });
+  });
+
+  it('serves a result to one download at a time', async () => {
+    await withServer({}, async (server) => {
+      const device = await registerTestDevice(server, await demoIdToken(server), 'two-at-once');
+      const { body } = await uploadOnce(server, device);
+      const responses = await Promise.all(
+        Array.from({ length: 4 }, () => fetch(body.image_url as string)),
+      );
+      await Promise.all(responses.map((response) => response.arrayBuffer()));
+      assert.deepEqual(responses.map((response) => response.status).sort(), [200, 404, 404, 404]);
+    });
+  });
+
+  it('keeps the picture sealed under a key that only its URL carries', async () => {
+    await withServer({}, async (server) => {
+      const device = await registerTestDevice(server, await demoIdToken(server), 'sealed');
+      const { body } = await uploadOnce(server, device);
+      const url = new URL(body.image_url as string);
+      const [, id, key] = /^\/results\/([0-9a-f]{32})-([\w-]{43})\.jpg$/.exec(url.pathname)!;
+      const kept = await keptBytes(server);
+
+      // Neither the id alone nor another key opens it, and trying does not use it up.
+      const otherKey = Buffer.alloc(32, 7).toString('base64url');
+      for (const name of [
+        `${id}.jpg`,
+        `${id}-${otherKey}.jpg`,
+        `${id}-${key!.slice(0, 42)}A.jpg`,
+      ]) {
+        const refused = await fetch(`${server.baseUrl}/results/${name}`);
+        assert.equal(refused.status, 404, name);
+        await refused.arrayBuffer();
+      }
+      const picture = Buffer.from(await (await fetch(url)).arrayBuffer());
+      assert.deepEqual([...picture.subarray(0, 2)], [0xff, 0xd8]);
+      // What the store held is not the picture, in bytes or in the database's hex text.
+      const sample = picture.subarray(200, 1200);
+      assert.equal(kept.includes(sample), false);
+      assert.equal(kept.includes(sample.toString('hex')), false);
+      assert.equal(kept.includes(Buffer.from(key!)), false);
+    });
+  });
+
+  it('serves a picture an earlier version stored in the clear on its old URL, until it expires', async () => {
+    await withServer({}, async (server) => {
+      const { store } = server.app.lapelo;
+      const picture = await photo;
+      const id = 'c0ffee'.padEnd(32, '0');
+      await store.addResult({ id, createdAt: Date.now(), expiresAt: Date.now() + 60_000 }, picture);
+      const keyed = await fetch(`${server.baseUrl}/results/${id}-${'A'.repeat(43)}.jpg`);
+      assert.equal(keyed.status, 404);
+      await keyed.arrayBuffer();
+      const old = await fetch(`${server.baseUrl}/results/${id}.jpg`);
+      assert.equal(old.status, 200);
+      assert.deepEqual(Buffer.from(await old.arrayBuffer()), picture);
+      await waitFor(async () => (await pictureCount(server)) === 0);
     });
   });
 });

@@ -9,9 +9,18 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import { createDatabase } from './postgresServer';
-import { migrate, MIGRATIONS, PostgresStore } from './postgresStore';
+import { migrate, MIGRATIONS, PostgresStore, SchemaNeedsOwner } from './postgresStore';
 import { IDEMPOTENCY_TTL_MS, SqliteStore, type Store } from './store';
-import { openTestStore, testDatabaseServer } from './testSupport';
+import {
+  demoIdToken,
+  openTestStore,
+  portraitFixture,
+  readWriteRole,
+  registerTestDevice,
+  signedUpload,
+  startTestServer,
+  testDatabaseServer,
+} from './testSupport';
 
 const DAY = 24 * 60 * 60 * 1000;
 const T0 = 1_800_000_000_000;
@@ -128,11 +137,57 @@ describe(`store (${testDatabaseServer() ? 'PostgreSQL' : 'SQLite'})`, () => {
     assert.equal((await store.counts()).results, 0);
   });
 
+  it('lets one download at a time hold a result, until it lets go or its lease ends', async () => {
+    const id = 'd'.repeat(32);
+    const picture = Buffer.from([1, 2, 3, 4]);
+    await store.addResult({ id, createdAt: T0, expiresAt: T0 + 300_000 }, picture);
+    const first = await store.claimResult(id, T0, 30_000);
+    assert.deepEqual(first, { data: picture, leasedUntil: T0 + 30_000 });
+    assert.equal(await store.claimResult(id, T0 + 29_999, 30_000), null);
+    // Only the holder's own lease is let go.
+    await store.releaseResult(id, T0 + 1);
+    assert.equal(await store.claimResult(id, T0 + 1, 30_000), null);
+    await store.releaseResult(id, first!.leasedUntil);
+    const second = await store.claimResult(id, T0 + 2, 30_000);
+    assert.equal(second?.leasedUntil, T0 + 30_002);
+    // A download that never reported back holds it no longer than its lease.
+    const third = await store.claimResult(id, T0 + 30_002, 30_000);
+    assert.deepEqual(third?.data, picture);
+    // The lease of the download before it is gone: its late release changes nothing.
+    await store.releaseResult(id, second!.leasedUntil);
+    assert.equal(await store.claimResult(id, T0 + 30_003, 30_000), null);
+    assert.equal(await store.claimResult(id, T0 + 300_000, 30_000), null, 'expired');
+    await store.deleteResult(id);
+    assert.equal(await store.claimResult(id, T0 + 60_003, 30_000), null);
+  });
+
+  it('gives a result to exactly one of many simultaneous downloads', async () => {
+    const id = 'e'.repeat(32);
+    await store.addResult({ id, createdAt: T0, expiresAt: T0 + 300_000 }, Buffer.from([9]));
+    const claims = await Promise.all(
+      Array.from({ length: 12 }, () => store.claimResult(id, T0 + 5, 30_000)),
+    );
+    assert.equal(claims.filter((claim) => claim !== null).length, 1);
+    await store.deleteResult(id);
+  });
+
   it('ends and revokes development sessions', async () => {
     await store.addDevSession('session-1', 'user-1', T0);
     assert.equal(await store.devSessionUser('session-1'), 'user-1');
     await store.revokeDevSession('session-1', T0 + 1);
     assert.equal(await store.devSessionUser('session-1'), null);
+    assert.equal((await store.counts()).devSessions, 0);
+  });
+
+  it('prunes development sessions by age and keeps the newest', async () => {
+    for (let i = 0; i < 6; i += 1) await store.addDevSession(`prune-${i}`, 'user-1', T0 + i);
+    // Made before T0 + 2: two; beyond the newest three: one more.
+    assert.equal(await store.pruneDevSessions(T0 + 2, 3), 3);
+    const left = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => store.devSessionUser(`prune-${i}`)),
+    );
+    assert.deepEqual(left, [null, null, null, 'user-1', 'user-1', 'user-1']);
+    assert.equal(await store.pruneDevSessions(T0, 0), 3);
   });
 });
 
@@ -153,6 +208,47 @@ describe('SQLite store files', () => {
       assert.deepEqual(fs.readdirSync(path.join(dataDir, 'results')), [`${idB}.jpg`]);
       await store.deleteResult(idB);
       assert.deepEqual(fs.readdirSync(path.join(dataDir, 'results')), []);
+    } finally {
+      await store.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('leaves no copy of a deleted row in its write-ahead log after a sweep', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lapelo-store-'));
+    const store = new SqliteStore(dataDir);
+    const files = (): Buffer[] =>
+      ['lapelo.sqlite', 'lapelo.sqlite-wal']
+        .map((name) => path.join(dataDir, name))
+        .filter((file) => fs.existsSync(file))
+        .map((file) => fs.readFileSync(file));
+    try {
+      // A refused registration's device id, in its rate counter, until the window has passed.
+      const deviceId = 'refused-device-7f3a9c1e';
+      await store.countRequest(`register:device:${deviceId}`, 600_000, T0);
+      await store.addDeviceToken('hash-x', deviceId, 'user', T0);
+      assert.ok(files().some((bytes) => bytes.includes(deviceId)));
+      assert.equal(await store.pruneRateCounters(T0 + 1_200_000, 600_000), 1);
+      assert.equal(await store.pruneDeviceTokens(T0 + 2 * DAY, DAY), 1);
+      await store.compact();
+      for (const bytes of files()) assert.equal(bytes.includes(deviceId), false);
+      assert.equal(fs.statSync(path.join(dataDir, 'lapelo.sqlite-wal')).size, 0);
+    } finally {
+      await store.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps its write-ahead log to a few MiB between sweeps', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lapelo-store-'));
+    const store = new SqliteStore(dataDir);
+    try {
+      // Far more than the log holds before SQLite checkpoints it on its own.
+      for (let i = 0; i < 30_000; i += 1) {
+        await store.claimIdempotencyKey(`device-${i}-${'x'.repeat(100)}`, T0);
+      }
+      const wal = fs.statSync(path.join(dataDir, 'lapelo.sqlite-wal')).size;
+      assert.ok(wal <= 5 * 1024 * 1024, `${wal} bytes`);
     } finally {
       await store.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
@@ -211,6 +307,57 @@ describe('PostgreSQL schema migration', { skip: !testDatabaseServer() }, () => {
     } finally {
       await pool.end();
       await database.drop();
+    }
+  });
+
+  it('runs with a role that may only read and write, once the schema is in place', async () => {
+    const database = await createDatabase(testDatabaseServer()!);
+    let role: Awaited<ReturnType<typeof readWriteRole>> | null = null;
+    try {
+      const owner = await PostgresStore.open({ connectionString: database.url, poolSize: 1 });
+      await owner.close();
+      role = await readWriteRole(database.url);
+      const server = await startTestServer({ LAPELO_DATABASE_URL: role.url });
+      try {
+        const idToken = await demoIdToken(server);
+        const device = await registerTestDevice(server, idToken, 'least-privilege');
+        const upload = await signedUpload(server, idToken, device, portraitFixture());
+        assert.equal(upload.status, 200);
+        const { image_url: imageUrl } = (await upload.json()) as { image_url: string };
+        assert.equal((await fetch(imageUrl)).status, 200);
+      } finally {
+        await server.close();
+      }
+    } finally {
+      await database.drop();
+      await role?.drop();
+    }
+  });
+
+  it('names what to do when the schema needs a change the role may not make', async () => {
+    const database = await createDatabase(testDatabaseServer()!);
+    let role: Awaited<ReturnType<typeof readWriteRole>> | null = null;
+    try {
+      // An empty database: not even the migrations table may be made.
+      role = await readWriteRole(database.url);
+      await assert.rejects(
+        PostgresStore.open({ connectionString: role.url, poolSize: 1 }),
+        (error: Error) =>
+          error instanceof SchemaNeedsOwner &&
+          error.message.includes(`version 0 of ${MIGRATIONS.length}`) &&
+          !error.message.includes(new URL(role!.url).password),
+      );
+      const admin = new pg.Client({ connectionString: database.url });
+      await admin.connect();
+      try {
+        const { rows } = await admin.query("SELECT to_regclass('schema_migrations') AS name");
+        assert.equal(rows[0].name, null);
+      } finally {
+        await admin.end();
+      }
+    } finally {
+      await database.drop();
+      await role?.drop();
     }
   });
 

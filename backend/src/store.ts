@@ -9,7 +9,7 @@ export const IDEMPOTENCY_TTL_MS = 24 * 60 * 60 * 1000;
 /** Expired keys and ended rate windows are swept at most this often, as requests come in. */
 export const PRUNE_INTERVAL_MS = 60 * 1000;
 
-/** All that is kept of a generated picture, and only until it is fetched or expires. */
+/** What is kept of a generated picture besides its sealed bytes, until delivered or expired. */
 export interface ResultRecord {
   id: string;
   createdAt: number;
@@ -22,7 +22,16 @@ export interface WindowCount {
   resetAt: number;
 }
 
+/** Result files keep the name of the version that stored JPEGs; they hold sealed pictures now. */
 const RESULT_FILE = /^([0-9a-f]{32})\.jpg$/;
+/** Bytes of SQLite's write-ahead log kept once it has been checkpointed. */
+const WAL_SIZE_LIMIT = 1024 * 1024;
+
+/** A result held for one download: its stored bytes, and the lease that holds it. */
+export interface ClaimedResult {
+  data: Buffer;
+  leasedUntil: number;
+}
 
 /** What the deletion of an account's data removed. */
 export interface AccountDeletion {
@@ -60,7 +69,7 @@ export interface StoreCounts {
 
 /**
  * The server's state: device tokens (hashed), idempotency keys, rate counters, development
- * sessions, and each generated picture until it is fetched or expires. Whatever two requests could
+ * sessions, and each generated picture until it is delivered or expires. Whatever two requests could
  * race for (a key claimed, a counter raised) is decided by the database in one statement, so that
  * several server processes can share one store.
  */
@@ -90,12 +99,20 @@ export interface Store {
   /** Sweeps keys older than 24 hours; returns how many went. */
   pruneIdempotencyKeys(now: number): Promise<number>;
   /**
-   * Keeps a generated picture until it is fetched or `record.expiresAt` passes; once this resolves
-   * every instance sharing the store can serve it.
+   * Keeps a generated picture (sealed: the store never sees it in the clear) until it is
+   * delivered or `record.expiresAt` passes; once this resolves every instance sharing the store
+   * can serve it.
    */
   addResult(record: ResultRecord, picture: Uint8Array): Promise<void>;
-  /** The picture of a result that has not expired, or null. */
+  /** The stored bytes of a result that has not expired, or null. */
   readResult(id: string, now: number): Promise<Buffer | null>;
+  /**
+   * Holds a result that has not expired for one download until `now + leaseMs`: no other claim
+   * gets it meanwhile. Null when it is gone, expired or held by another download.
+   */
+  claimResult(id: string, now: number, leaseMs: number): Promise<ClaimedResult | null>;
+  /** Ends a download's hold on a result, if it still has it, so the result can be fetched again. */
+  releaseResult(id: string, leasedUntil: number): Promise<void>;
   /** Forgets a result and deletes its picture. */
   deleteResult(id: string): Promise<void>;
   /** Deletes expired results (and stray pictures); returns how many went. */
@@ -113,8 +130,13 @@ export interface Store {
   ): Promise<AccountDeletion>;
   addDevSession(tokenHash: string, userId: string, now: number): Promise<void>;
   devSessionUser(tokenHash: string): Promise<string | null>;
+  /** Ends a session; nothing of it stays. */
   revokeDevSession(tokenHash: string, now: number): Promise<void>;
+  /** Deletes sessions made before `createdBefore`, and all but the newest `keep`. */
+  pruneDevSessions(createdBefore: number, keep: number): Promise<number>;
   counts(): Promise<StoreCounts>;
+  /** After a sweep: gives up the space of deleted rows where the store keeps old pages around. */
+  compact(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -135,7 +157,8 @@ CREATE INDEX IF NOT EXISTS idempotency_keys_created ON idempotency_keys (created
 CREATE TABLE IF NOT EXISTS result_pictures (
   id TEXT PRIMARY KEY,
   created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
+  expires_at INTEGER NOT NULL,
+  leased_until INTEGER
 );
 CREATE INDEX IF NOT EXISTS result_pictures_expires ON result_pictures (expires_at);
 CREATE TABLE IF NOT EXISTS rate_counters (
@@ -158,11 +181,21 @@ function migrate(db: Database.Database): void {
     db.exec(`ALTER TABLE device_tokens ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
       UPDATE device_tokens SET last_used_at = created_at;`);
   }
+  const resultColumns = db.prepare('PRAGMA table_info(result_pictures)').all() as {
+    name: string;
+  }[];
+  if (!resultColumns.some((column) => column.name === 'leased_until')) {
+    db.exec('ALTER TABLE result_pictures ADD COLUMN leased_until INTEGER');
+  }
   // Older versions kept a record of every result with its user, device and prompt, for ever.
   db.exec('DROP TABLE IF EXISTS results');
 }
 
-/** The embedded store: SQLite in the data folder, pictures as files beside it. */
+/**
+ * The embedded store: SQLite in the data folder, pictures as files beside it. Statements with
+ * RETURNING are read with all(): one left at its first row keeps SQLite from starting its log
+ * over, which then grows by every write (about 500 MB in 30 000 requests).
+ */
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly resultsDir: string;
@@ -178,8 +211,10 @@ export class SqliteStore implements Store {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
-    // Deleted rows are overwritten, so a removed record leaves nothing in the file.
+    // Deleted rows are overwritten, so a removed record leaves nothing in the file; the log of
+    // changes beside it is emptied after every sweep and kept small in between.
     this.db.pragma('secure_delete = ON');
+    this.db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
     this.db.exec(SCHEMA);
     migrate(this.db);
     this.statements = {
@@ -216,6 +251,14 @@ export class SqliteStore implements Store {
         'INSERT INTO result_pictures (id, created_at, expires_at) VALUES (@id, @createdAt, @expiresAt)',
       ),
       findResult: this.db.prepare('SELECT expires_at FROM result_pictures WHERE id = ?'),
+      claimResult: this.db.prepare(
+        `UPDATE result_pictures SET leased_until = @until
+         WHERE id = @id AND expires_at > @now AND (leased_until IS NULL OR leased_until <= @now)
+         RETURNING id`,
+      ),
+      releaseResult: this.db.prepare(
+        'UPDATE result_pictures SET leased_until = NULL WHERE id = ? AND leased_until = ?',
+      ),
       deleteResult: this.db.prepare('DELETE FROM result_pictures WHERE id = ?'),
       expiredResults: this.db.prepare('SELECT id FROM result_pictures WHERE expires_at <= ?'),
       allResults: this.db.prepare('SELECT id FROM result_pictures'),
@@ -225,8 +268,10 @@ export class SqliteStore implements Store {
       findDevSession: this.db.prepare(
         'SELECT user_id FROM dev_sessions WHERE token_hash = ? AND revoked_at IS NULL',
       ),
-      revokeDevSession: this.db.prepare(
-        'UPDATE dev_sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL',
+      revokeDevSession: this.db.prepare('DELETE FROM dev_sessions WHERE token_hash = ?'),
+      pruneDevSessions: this.db.prepare(
+        `DELETE FROM dev_sessions WHERE created_at < ? OR token_hash NOT IN
+           (SELECT token_hash FROM dev_sessions ORDER BY created_at DESC, token_hash LIMIT ?)`,
       ),
       counts: this.db.prepare(`SELECT
         (SELECT COUNT(*) FROM device_tokens) AS deviceTokens,
@@ -280,15 +325,15 @@ export class SqliteStore implements Store {
   async countRequest(bucket: string, windowMs: number, now: number): Promise<WindowCount> {
     const windowStart = now - (now % windowMs);
     // A request stamped a little earlier (another instance's clock) counts into the newer window.
-    const row = this.statements.countRequest.get({ bucket, windowStart }) as {
+    const [row] = this.statements.countRequest.all({ bucket, windowStart }) as {
       count: number;
       windowStart: number;
-    };
+    }[];
     if (now - this.lastCounterPrune > PRUNE_INTERVAL_MS) {
       this.statements.pruneCounters.run(now - windowMs);
       this.lastCounterPrune = now;
     }
-    return { count: row.count, resetAt: row.windowStart + windowMs };
+    return { count: row!.count, resetAt: row!.windowStart + windowMs };
   }
 
   /** Deletes the counters of windows that have ended. */
@@ -303,7 +348,7 @@ export class SqliteStore implements Store {
       this.statements.pruneKeys.run(now - IDEMPOTENCY_TTL_MS);
       this.lastPrune = now;
     }
-    return this.statements.claimKey.get(key, now, now - IDEMPOTENCY_TTL_MS) !== undefined;
+    return this.statements.claimKey.all(key, now, now - IDEMPOTENCY_TTL_MS).length > 0;
   }
 
   /** Forgets a key whose request was refused later on, so that nothing of it stays. */
@@ -320,7 +365,7 @@ export class SqliteStore implements Store {
     return path.join(this.resultsDir, `${id}.jpg`);
   }
 
-  /** Keeps a generated picture until it is fetched or `record.expiresAt` passes. */
+  /** Keeps a generated picture until it is delivered or `record.expiresAt` passes. */
   async addResult(record: ResultRecord, picture: Uint8Array): Promise<void> {
     // Record first: the sweeper deletes any picture file it finds without one.
     this.statements.addResult.run(record);
@@ -341,6 +386,21 @@ export class SqliteStore implements Store {
     } catch {
       return null;
     }
+  }
+
+  async claimResult(id: string, now: number, leaseMs: number): Promise<ClaimedResult | null> {
+    const until = now + leaseMs;
+    if (this.statements.claimResult.all({ id, now, until }).length === 0) return null;
+    try {
+      return { data: await fsp.readFile(this.resultFile(id)), leasedUntil: until };
+    } catch {
+      await this.releaseResult(id, until);
+      return null;
+    }
+  }
+
+  async releaseResult(id: string, leasedUntil: number): Promise<void> {
+    this.statements.releaseResult.run(id, leasedUntil);
   }
 
   /** Forgets a result and deletes its picture. */
@@ -415,12 +475,21 @@ export class SqliteStore implements Store {
     return row?.user_id ?? null;
   }
 
-  async revokeDevSession(tokenHash: string, now: number): Promise<void> {
-    this.statements.revokeDevSession.run(now, tokenHash);
+  async revokeDevSession(tokenHash: string): Promise<void> {
+    this.statements.revokeDevSession.run(tokenHash);
+  }
+
+  async pruneDevSessions(createdBefore: number, keep: number): Promise<number> {
+    return this.statements.pruneDevSessions.run(createdBefore, keep).changes;
   }
 
   async counts(): Promise<StoreCounts> {
     return this.statements.counts.get() as StoreCounts;
+  }
+
+  /** Copies the log into the database and empties it, so that deleted rows leave no copy there. */
+  async compact(): Promise<void> {
+    this.db.pragma('wal_checkpoint(TRUNCATE)');
   }
 
   async close(): Promise<void> {

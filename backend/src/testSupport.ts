@@ -1,5 +1,6 @@
 // Helpers shared by the backend tests and the benchmark: a server on a free loopback port with a
 // throw-away data folder, and a client that signs requests the way the app does.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -72,6 +73,44 @@ export async function openTestStore(): Promise<{ store: Store; close(): Promise<
     close: async () => {
       await store.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * A new login role on the test server that may only read and write the tables that exist now in
+ * the database at `databaseUrl` (an admin URL), and create nothing there.
+ */
+export async function readWriteRole(
+  databaseUrl: string,
+): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `lapelo_rw_${randomBytes(6).toString('hex')}`;
+  const password = randomBytes(18).toString('hex');
+  const admin = new pg.Client({ connectionString: databaseUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE ROLE ${name} LOGIN PASSWORD '${password}'`);
+    await admin.query('REVOKE CREATE ON SCHEMA public FROM PUBLIC');
+    await admin.query(
+      `GRANT SELECT, INSERT, UPDATE, DELETE ON ALL TABLES IN SCHEMA public TO ${name}`,
+    );
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(databaseUrl);
+  url.username = name;
+  url.password = password;
+  return {
+    url: url.toString(),
+    // After the database is dropped, which takes the grants along.
+    drop: async () => {
+      const client = new pg.Client({ connectionString: testDatabaseServer()! });
+      await client.connect();
+      try {
+        await client.query(`DROP ROLE IF EXISTS ${name}`);
+      } finally {
+        await client.end();
+      }
     },
   };
 }
