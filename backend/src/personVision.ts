@@ -19,13 +19,13 @@ export const MODELS_DIR = path.resolve(
 
 /** The jaw line of the face mesh, from the right ear round the chin to the left ear. */
 const JAW = [
-  234, 93, 132, 58, 172, 136, 150, 149, 176, 148, 152, 377, 400, 378, 379, 365, 397, 288, 361,
-  323, 454,
+  234, 93, 132, 58, 172, 136, 150, 149, 176, 148, 152, 377, 400, 378, 379, 365, 397, 288, 361, 323,
+  454,
 ];
 /** The whole face outline, forehead included, in the mesh's order. */
 const SILHOUETTE = [
-  10, 338, 297, 332, 284, 251, 389, 356, 454, 323, 361, 288, 397, 365, 379, 378, 400, 377, 152,
-  148, 176, 149, 150, 136, 172, 58, 132, 93, 234, 127, 162, 21, 54, 103, 67, 109,
+  10, 338, 297, 332, 284, 251, 389, 356, 454, 323, 361, 288, 397, 365, 379, 378, 400, 377, 152, 148,
+  176, 149, 150, 136, 172, 58, 132, 93, 234, 127, 162, 21, 54, 103, 67, 109,
 ];
 const CHIN = 152;
 
@@ -34,9 +34,13 @@ const CHIN = 152;
  * the JSON, then its weight files in manifest order, joined into one buffer.
  */
 export function registerFileModelLoader(): void {
-  tf.io.registerLoadRouter((url: string | string[]) => {
+  tf.io.registerLoadRouter((url: string | string[]): tf.io.IOHandler => {
     const target = Array.isArray(url) ? url[0] : url;
-    if (typeof target !== 'string' || !target.startsWith('file://')) return null;
+    // tfjs asks each router in turn and takes the first answer that is not null; its type says
+    // IOHandler only.
+    if (typeof target !== 'string' || !target.startsWith('file://')) {
+      return null as unknown as tf.io.IOHandler;
+    }
     const file = fileURLToPath(target);
     return {
       load: async () => {
@@ -103,7 +107,11 @@ function humanConfig(): Partial<HumanConfig> {
     hand: { enabled: false } as HumanConfig['hand'],
     object: { enabled: false } as HumanConfig['object'],
     gesture: { enabled: false },
-    segmentation: { enabled: true, modelPath: 'selfie.json', mode: 'alpha' } as HumanConfig['segmentation'],
+    segmentation: {
+      enabled: true,
+      modelPath: 'selfie.json',
+      mode: 'alpha',
+    } as HumanConfig['segmentation'],
   };
 }
 
@@ -111,14 +119,18 @@ function humanConfig(): Partial<HumanConfig> {
 export async function loadVision(): Promise<HumanInstance> {
   // The package's "exports" map sends Node to the tfjs-node build; the wasm build is taken by path.
   const dist = path.dirname(require.resolve('@vladmandic/human'));
-  const { Human } = require(path.join(dist, 'human.node-wasm.js')) as typeof import('@vladmandic/human');
+  const { Human } = require(
+    path.join(dist, 'human.node-wasm.js'),
+  ) as typeof import('@vladmandic/human');
   registerFileModelLoader();
   const human = new Human(humanConfig());
   await human.load();
   await human.tf.ready();
   const loaded = Object.entries(human.models.loaded()).length;
   if (human.tf.getBackend() !== 'wasm' || loaded < 4) {
-    throw new Error(`vision models did not load (backend ${human.tf.getBackend()}, ${loaded} models)`);
+    throw new Error(
+      `vision models did not load (backend ${human.tf.getBackend()}, ${loaded} models)`,
+    );
   }
   return human;
 }
@@ -140,7 +152,14 @@ export async function analysePixels(
     const body = result.body[0];
     const keypoint = (part: string): { point: Point; score: number } | null => {
       const found = body?.keypoints.find((k) => k.part === part);
-      return found ? { point: [found.position[0], found.position[1]], score: found.score } : null;
+      // The library snaps a keypoint that barely moved to the one it kept from the last picture,
+      // in that picture's pixels; the relative position is right for this one.
+      return found
+        ? {
+            point: [found.positionRaw[0] * width, found.positionRaw[1] * height],
+            score: found.score,
+          }
+        : null;
     };
     const alpha = await human.segmentation(input as never);
     let mask: Uint8Array | null = null;
