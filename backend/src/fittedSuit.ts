@@ -109,7 +109,41 @@ export interface SuitMasks {
   face: Uint8Array;
 }
 
-export function suitMasks(analysis: RawAnalysis, g: SuitGeometry): SuitMasks {
+function ycc(r: number, g: number, b: number): [number, number, number] {
+  return [
+    0.299 * r + 0.587 * g + 0.114 * b,
+    128 - 0.168736 * r - 0.331264 * g + 0.5 * b,
+    128 + 0.5 * r - 0.418688 * g - 0.081312 * b,
+  ];
+}
+
+/** The median colour of the person above the forehead, or null when too little of it shows. */
+function hairColour(
+  analysis: RawAnalysis,
+  rgb: Uint8Array,
+  head: { hx: number; hy: number; rx: number; ry: number },
+): [number, number, number] | null {
+  const { width, height, face } = analysis;
+  const mask = analysis.mask!;
+  const forehead = Math.min(...face!.outline.map((p) => p[1]));
+  const channels: number[][] = [[], [], []];
+  for (let y = Math.max(0, Math.floor(head.hy - head.ry)); y < Math.min(height, forehead); y += 1) {
+    for (
+      let x = Math.max(0, Math.floor(head.hx - head.rx));
+      x < Math.min(width, head.hx + head.rx);
+      x += 1
+    ) {
+      const i = y * width + x;
+      if (mask[i]! <= 128) continue;
+      for (let c = 0; c < 3; c += 1) channels[c]!.push(rgb[i * 3 + c]!);
+    }
+  }
+  if (channels[0]!.length < 20) return null;
+  const median = (values: number[]) => values.sort((a, b) => a - b)[values.length >> 1]!;
+  return [median(channels[0]!), median(channels[1]!), median(channels[2]!)];
+}
+
+export function suitMasks(analysis: RawAnalysis, g: SuitGeometry, rgb: Uint8Array): SuitMasks {
   const { width, height, face } = analysis;
   const mask = analysis.mask!;
   const suit = new Uint8Array(width * height);
@@ -124,6 +158,18 @@ export function suitMasks(analysis: RawAnalysis, g: SuitGeometry): SuitMasks {
   const ry = bh * 0.7;
   const clearBottom = Math.max(g.shoulders[0][1], g.shoulders[1][1]) + g.shoulderWidth * 0.5;
   const torsoTop = Math.min(g.shoulders[0][1], g.shoulders[1][1]);
+  const hair = hairColour(analysis, rgb, { hx, hy, rx: rx * 1.2, ry: ry * 1.2 });
+  const hairYcc = hair && ycc(hair[0], hair[1], hair[2]);
+  // Brightness within a third, tint within a small step: dark clothing is not dark hair.
+  const hairLike = (i: number): boolean => {
+    if (!hairYcc) return true;
+    const [y, cb, cr] = ycc(rgb[i * 3]!, rgb[i * 3 + 1]!, rgb[i * 3 + 2]!);
+    return (
+      Math.abs(y - hairYcc[0]) < Math.max(18, hairYcc[0] * 0.33) &&
+      Math.abs(cb - hairYcc[1]) < 10 &&
+      Math.abs(cr - hairYcc[2]) < 10
+    );
+  };
   for (let y = 0; y < height; y += 1) {
     for (let x = 0; x < width; x += 1) {
       const i = y * width + x;
@@ -135,12 +181,14 @@ export function suitMasks(analysis: RawAnalysis, g: SuitGeometry): SuitMasks {
       }
       const person = mask[i]! > 128;
       const inHead = ((x - hx) / rx) ** 2 + ((y - hy) / ry) ** 2 <= 1;
-      // Hair beside the neck stays in front of the collar.
-      const hair = person && inHead && Math.abs(x - g.centerX) > g.neckHalf * 1.1;
+      // Hair round the head stays in front of the collar and is never cleared; what there
+      // does not look like the hair above the forehead is clothing.
+      const isHair = person && inHead && hairLike(i);
+      const kept = isHair && (y < g.chin[1] || Math.abs(x - g.centerX) > g.neckHalf * 1.1);
       const torso = y > torsoTop && x > g.shoulders[0][0] && x < g.shoulders[1][0];
       const below = y > necklineAt(g, x);
-      if (below && !hair && x >= g.left && x <= g.right && (person || torso)) suit[i] = 255;
-      else if (person && !inHead && y > by + bh * 0.6 && y < clearBottom) {
+      if (below && !kept && x >= g.left && x <= g.right && (person || torso)) suit[i] = 255;
+      else if (person && !kept && y > by + bh * 0.6 && y < clearBottom) {
         clear[i] = 255;
       }
     }
@@ -341,7 +389,7 @@ export async function drawFittedSuit(
   const { width: W, height: H } = photo;
   const { width: w, height: h } = small;
   const s = W / w;
-  const masks = suitMasks(analysis, g);
+  const masks = suitMasks(analysis, g, small.rgb);
   const n = w * h;
 
   // Exposure from the face: a dark photo gets a dark suit.
@@ -413,7 +461,10 @@ export async function drawFittedSuit(
     const a = suitAlpha[i]! / 255;
     const c = clearAlpha[i]! / 255;
     if (a === 0 && c === 0) continue;
-    const k = (shadeFull[i]! / 140) * exposure;
+    const shade = shadeFull[i]! / 140;
+    // The shirt is lit like the cloth but keeps its white: the old clothing under it may be dark.
+    const bright = detail[i * 3]! > 150;
+    const k = (bright ? Math.sqrt(shade) : shade) * exposure;
     const r = detail[i * 3]! * k;
     const gg = detail[i * 3 + 1]! * k;
     const b = detail[i * 3 + 2]! * k;
