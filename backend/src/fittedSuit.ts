@@ -149,6 +149,7 @@ export function suitMasks(analysis: RawAnalysis, g: SuitGeometry, rgb: Uint8Arra
   const suit = new Uint8Array(width * height);
   const clear = new Uint8Array(width * height);
   const faceMask = new Uint8Array(width * height);
+  const keep = new Uint8Array(width * height);
   const outline = face!.outline;
   const [bx, by, bw, bh] = face!.box;
   // The head, hair included: an ellipse round the face box.
@@ -185,6 +186,7 @@ export function suitMasks(analysis: RawAnalysis, g: SuitGeometry, rgb: Uint8Arra
       // does not look like the hair above the forehead is clothing.
       const isHair = person && inHead && hairLike(i);
       const kept = isHair && (y < g.chin[1] || Math.abs(x - g.centerX) > g.neckHalf * 1.1);
+      if (kept) keep[i] = 1;
       const torso = y > torsoTop && x > g.shoulders[0][0] && x < g.shoulders[1][0];
       const below = y > necklineAt(g, x);
       if (below && !kept && x >= g.left && x <= g.right && (person || torso)) suit[i] = 255;
@@ -193,7 +195,44 @@ export function suitMasks(analysis: RawAnalysis, g: SuitGeometry, rgb: Uint8Arra
       }
     }
   }
+  // The mask's own edge is soft: the cleared area reaches a little past it, never into the face,
+  // the hair or the garment.
+  const grown = dilate(clear, width, height, Math.max(2, Math.round(g.faceWidth * 0.05)));
+  for (let i = 0; i < grown.length; i += 1) {
+    if (grown[i] && !faceMask[i] && !keep[i] && !suit[i]) clear[i] = 255;
+  }
   return { suit, clear, face: faceMask };
+}
+
+/** A square dilation of a 0/255 mask by `radius` pixels, in two running passes. */
+function dilate(mask: Uint8Array, width: number, height: number, radius: number): Uint8Array {
+  const across = new Uint8Array(mask.length);
+  for (let y = 0; y < height; y += 1) {
+    let last = -Infinity;
+    let next = Infinity;
+    for (let x = width - 1; x >= 0; x -= 1) {
+      if (mask[y * width + x]) next = x;
+      across[y * width + x] = next - x <= radius ? 255 : 0;
+    }
+    for (let x = 0; x < width; x += 1) {
+      if (mask[y * width + x]) last = x;
+      if (x - last <= radius) across[y * width + x] = 255;
+    }
+  }
+  const out = new Uint8Array(mask.length);
+  for (let x = 0; x < width; x += 1) {
+    let last = -Infinity;
+    let next = Infinity;
+    for (let y = height - 1; y >= 0; y -= 1) {
+      if (across[y * width + x]) next = y;
+      if (next - y <= radius) out[y * width + x] = 255;
+    }
+    for (let y = 0; y < height; y += 1) {
+      if (across[y * width + x]) last = y;
+      if (y - last <= radius) out[y * width + x] = 255;
+    }
+  }
+  return out;
 }
 
 const NAVY: [number, number, number] = [30, 43, 70];
