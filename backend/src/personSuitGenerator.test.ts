@@ -259,6 +259,26 @@ describe('person-aware suit generator', () => {
     assert.match((found[0] as { reason: string }).reason, /analysis failed/);
   });
 
+  it('draws by the face layout when the analysis does not answer in time', async () => {
+    const found: SuitPath[] = [];
+    // Loading the models alone takes far longer than 1 ms.
+    const slow = new PersonSuitGenerator({
+      threads: 1,
+      analysisTimeoutMs: 1,
+      onPath: (p) => found.push(p),
+    });
+    try {
+      const result = await slow.generate(request(portraitFixture()));
+      assert.equal(result.width, 512);
+      assert.deepEqual(
+        found.map((p) => (p.path === 'layout' ? p.reason : p.path)),
+        ['analysis failed: analysis timed out'],
+      );
+    } finally {
+      await slow.close();
+    }
+  });
+
   it('refuses a suit when the models are unsure or the pose does not fit', () => {
     const fitted = results.get('original')!.path;
     assert.equal(fitted.path, 'fitted');

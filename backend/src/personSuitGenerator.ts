@@ -27,6 +27,8 @@ export interface PersonSuitGeneratorOptions {
   threads: number;
   /** Told how each picture was drawn. */
   onPath?: (path: SuitPath) => void;
+  /** How long one analysis may take before the picture is drawn without it. */
+  analysisTimeoutMs?: number;
 }
 
 /**
@@ -40,7 +42,7 @@ export class PersonSuitGenerator implements Generator {
   private readonly pool: VisionPool;
 
   constructor(private readonly options: PersonSuitGeneratorOptions) {
-    this.pool = new VisionPool(options.threads);
+    this.pool = new VisionPool(options.threads, options.analysisTimeoutMs);
   }
 
   /** Loads the models now rather than with the first picture. */

@@ -31,7 +31,11 @@ interface Thread {
   worker: Worker;
   busy: Pending | null;
   jobId: number;
+  timer?: NodeJS.Timeout;
 }
+
+/** An analysis this long has hung; the picture is drawn without it. */
+export const ANALYSIS_TIMEOUT_MS = 20_000;
 
 const require = createRequire(import.meta.url);
 /**
@@ -52,7 +56,10 @@ export class VisionPool {
   private nextId = 1;
   private closed = false;
 
-  constructor(private readonly size: number) {}
+  constructor(
+    private readonly size: number,
+    private readonly timeoutMs = ANALYSIS_TIMEOUT_MS,
+  ) {}
 
   get threadCount(): number {
     return this.threads.length;
@@ -101,6 +108,7 @@ export class VisionPool {
       if (!('id' in reply) || reply.id !== thread.jobId || !thread.busy) return;
       const pending = thread.busy;
       thread.busy = null;
+      clearTimeout(thread.timer);
       if ('error' in reply) pending.reject(new Error(reply.error));
       else pending.resolve(reply.analysis);
       this.dispatch();
@@ -115,6 +123,7 @@ export class VisionPool {
     const index = this.threads.indexOf(thread);
     if (index >= 0) this.threads.splice(index, 1);
     void thread.worker.terminate();
+    clearTimeout(thread.timer);
     const pending = thread.busy;
     thread.busy = null;
     pending?.reject(error);
@@ -129,6 +138,12 @@ export class VisionPool {
       const pending = this.waiting.shift()!;
       thread.busy = pending;
       thread.jobId = this.nextId++;
+      // A thread that does not answer in time is replaced; its picture is drawn without it.
+      thread.timer = setTimeout(
+        () => this.fail(thread!, new Error('analysis timed out')),
+        this.timeoutMs,
+      );
+      thread.timer.unref();
       const message: VisionJob = { id: thread.jobId, ...pending.job };
       thread.worker.postMessage(message, [message.rgb.buffer as ArrayBuffer]);
     }
