@@ -9,6 +9,7 @@
 //   npx tsx bench/upload-endpoint.ts --skip-levels
 import sharp from 'sharp';
 
+import { LocalSuitGenerator } from '../backend/src/localSuitGenerator';
 import { PersonSuitGenerator, type SuitPath } from '../backend/src/personSuitGenerator';
 import { APP_PROMPT, portraitFixture } from '../backend/src/testSupport';
 
@@ -47,7 +48,9 @@ async function main(): Promise<void> {
   console.log(
     `Person-aware suit generator, portrait fixture scaled up; ${warmRuns} warm runs each`,
   );
-  console.log('size     cold ms  cold peak MB  warm ms  warm peak MB  path');
+  console.log(
+    'size     cold ms  cold peak MB  warm ms  warm peak MB  path    face-layout drawing ms',
+  );
   for (const size of SIZES) {
     const photo = await sharp(portraitFixture())
       .resize(size, size)
@@ -67,6 +70,13 @@ async function main(): Promise<void> {
       const warm: { ms: number; peakMb: number }[] = [];
       for (let i = 0; i < warmRuns; i += 1)
         warm.push(await measured(() => generator.generate(request)));
+      // The drawing by the face layout alone, as the fallback (and the generator before) makes it.
+      const layout = new LocalSuitGenerator();
+      await layout.generate(request);
+      const layoutMs: number[] = [];
+      for (let i = 0; i < warmRuns; i += 1) {
+        layoutMs.push((await measured(() => layout.generate(request))).ms);
+      }
       console.log(
         [
           `${size} px`.padEnd(7),
@@ -78,7 +88,8 @@ async function main(): Promise<void> {
           Math.max(...warm.map((w) => w.peakMb))
             .toFixed(0)
             .padEnd(12),
-          path,
+          String(path).padEnd(6),
+          median(layoutMs).toFixed(0),
         ].join('  '),
       );
     } finally {
