@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import type { Worker } from 'node:worker_threads';
 
 import sharp, { type Sharp } from 'sharp';
 
@@ -276,6 +277,28 @@ describe('person-aware suit generator', () => {
       );
     } finally {
       await slow.close();
+    }
+  });
+
+  it('fails only the picture whose thread dies; the next one gets a new thread', async () => {
+    const found: SuitPath[] = [];
+    const generator = new PersonSuitGenerator({ threads: 1, onPath: (p) => found.push(p) });
+    // The pool is private: the test reaches its thread to kill it mid-analysis.
+    const threads = (generator as unknown as { pool: { threads: { worker: Worker }[] } }).pool
+      .threads;
+    try {
+      const first = generator.generate(request(portraitFixture()));
+      while (threads.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+      await threads[0]!.worker.terminate();
+      assert.equal((await first).width, 512);
+      const second = await generator.generate(request(portraitFixture()));
+      assert.equal(second.width, 512);
+      assert.deepEqual(
+        found.map((p) => (p.path === 'layout' ? p.reason : p.path)),
+        ['analysis failed: vision thread exited', 'fitted'],
+      );
+    } finally {
+      await generator.close();
     }
   });
 
