@@ -117,6 +117,46 @@ function ycc(r: number, g: number, b: number): [number, number, number] {
   ];
 }
 
+/**
+ * Whether a pixel has about the colour `reference`: brightness within a third, tint within a small
+ * step, so dark clothing is not dark hair. Without a reference everything matches.
+ */
+function colourLike(
+  rgb: Uint8Array,
+  reference: [number, number, number] | null,
+): (i: number) => boolean {
+  if (!reference) return () => true;
+  const [ry, rcb, rcr] = ycc(...reference);
+  return (i) => {
+    const [y, cb, cr] = ycc(rgb[i * 3]!, rgb[i * 3 + 1]!, rgb[i * 3 + 2]!);
+    return (
+      Math.abs(y - ry) < Math.max(18, ry * 0.33) &&
+      Math.abs(cb - rcb) < 10 &&
+      Math.abs(cr - rcr) < 10
+    );
+  };
+}
+
+function medianColour(channels: number[][]): [number, number, number] | null {
+  if (channels[0]!.length < 20) return null;
+  const median = (values: number[]) => values.sort((a, b) => a - b)[values.length >> 1]!;
+  return [median(channels[0]!), median(channels[1]!), median(channels[2]!)];
+}
+
+/** The median colour inside the face outline. */
+function faceColour(analysis: RawAnalysis, rgb: Uint8Array): [number, number, number] | null {
+  const { width, height, face } = analysis;
+  const [bx, by, bw, bh] = face!.box;
+  const channels: number[][] = [[], [], []];
+  for (let y = Math.max(0, Math.floor(by)); y < Math.min(height, by + bh); y += 2) {
+    for (let x = Math.max(0, Math.floor(bx)); x < Math.min(width, bx + bw); x += 2) {
+      if (!insidePolygon(face!.outline, x, y)) continue;
+      for (let c = 0; c < 3; c += 1) channels[c]!.push(rgb[(y * width + x) * 3 + c]!);
+    }
+  }
+  return medianColour(channels);
+}
+
 /** The median colour of the person above the forehead, or null when too little of it shows. */
 function hairColour(
   analysis: RawAnalysis,
@@ -138,9 +178,7 @@ function hairColour(
       for (let c = 0; c < 3; c += 1) channels[c]!.push(rgb[i * 3 + c]!);
     }
   }
-  if (channels[0]!.length < 20) return null;
-  const median = (values: number[]) => values.sort((a, b) => a - b)[values.length >> 1]!;
-  return [median(channels[0]!), median(channels[1]!), median(channels[2]!)];
+  return medianColour(channels);
 }
 
 export function suitMasks(analysis: RawAnalysis, g: SuitGeometry, rgb: Uint8Array): SuitMasks {
@@ -160,17 +198,9 @@ export function suitMasks(analysis: RawAnalysis, g: SuitGeometry, rgb: Uint8Arra
   const clearBottom = Math.max(g.shoulders[0][1], g.shoulders[1][1]) + g.shoulderWidth * 0.5;
   const torsoTop = Math.min(g.shoulders[0][1], g.shoulders[1][1]);
   const hair = hairColour(analysis, rgb, { hx, hy, rx: rx * 1.2, ry: ry * 1.2 });
-  const hairYcc = hair && ycc(hair[0], hair[1], hair[2]);
-  // Brightness within a third, tint within a small step: dark clothing is not dark hair.
-  const hairLike = (i: number): boolean => {
-    if (!hairYcc) return true;
-    const [y, cb, cr] = ycc(rgb[i * 3]!, rgb[i * 3 + 1]!, rgb[i * 3 + 2]!);
-    return (
-      Math.abs(y - hairYcc[0]) < Math.max(18, hairYcc[0] * 0.33) &&
-      Math.abs(cb - hairYcc[1]) < 10 &&
-      Math.abs(cr - hairYcc[2]) < 10
-    );
-  };
+  const hairLike = colourLike(rgb, hair);
+  // Ears and the sides of the jaw lie outside the mesh's outline but are the face's colour.
+  const skinLike = colourLike(rgb, faceColour(analysis, rgb));
   for (let y = 0; y < height; y += 1) {
     for (let x = 0; x < width; x += 1) {
       const i = y * width + x;
@@ -182,9 +212,9 @@ export function suitMasks(analysis: RawAnalysis, g: SuitGeometry, rgb: Uint8Arra
       }
       const person = mask[i]! > 128;
       const inHead = ((x - hx) / rx) ** 2 + ((y - hy) / ry) ** 2 <= 1;
-      // Hair round the head stays in front of the collar and is never cleared; what there
-      // does not look like the hair above the forehead is clothing.
-      const isHair = person && inHead && hairLike(i);
+      // Hair and skin round the head stay in front of the collar and are never cleared; what
+      // there looks like neither the hair above the forehead nor the face is clothing.
+      const isHair = person && inHead && (hairLike(i) || skinLike(i));
       const kept = isHair && (y < g.chin[1] || Math.abs(x - g.centerX) > g.neckHalf * 1.1);
       if (kept) keep[i] = 1;
       const torso = y > torsoTop && x > g.shoulders[0][0] && x < g.shoulders[1][0];

@@ -158,7 +158,7 @@ const mapBox = (c: Case, [x0, y0, x1, y1]: Box, picture: Raw): Box => {
 describe('person-aware suit generator', () => {
   const paths: SuitPath[] = [];
   let generator: PersonSuitGenerator;
-  const results = new Map<string, { before: Raw; after: Raw; path: SuitPath }>();
+  const results = new Map<string, { before: Raw; encoded: Raw; after: Raw; path: SuitPath }>();
 
   before(async () => {
     generator = new PersonSuitGenerator({ threads: 2, onPath: (found) => paths.push(found) });
@@ -170,6 +170,9 @@ describe('person-aware suit generator', () => {
       writeFileSync(path.join(OUTPUT_DIR, `${c.name}-after.jpg`), output.data);
       results.set(c.name, {
         before: await rawOf(input),
+        // The input through the same JPEG encoder: where nothing was drawn, only the encoder's
+        // own noise (well under a level on average) tells them apart.
+        encoded: await rawOf(await sharp(input).jpeg({ quality: 90, mozjpeg: true }).toBuffer()),
         after: await rawOf(output.data),
         path: paths[paths.length - 1]!,
       });
@@ -201,7 +204,7 @@ describe('person-aware suit generator', () => {
     });
 
     it(`${c.name}: covers the old clothing and leaves the face and background as they were`, () => {
-      const { before: input, after: picture } = results.get(c.name)!;
+      const { before: input, encoded, after: picture } = results.get(c.name)!;
       for (const box of OLD_CLOTHING.map((b) => mapBox(c, b, input))) {
         if (c.colour) {
           assert.ok(orangeShare(input, box) > 0.5, `no orange before in ${box}`);
@@ -209,10 +212,10 @@ describe('person-aware suit generator', () => {
         }
         assert.ok(meanDifference(input, picture, box) > 25, `unchanged clothing in ${box}`);
       }
-      // JPEG at quality 90 moves a channel by a few levels at most.
-      assert.ok(meanDifference(input, picture, mapBox(c, FACE, input)) < 4, 'the face changed');
+      const face = mapBox(c, FACE, input);
+      assert.ok(meanDifference(encoded, picture, face) < 2, 'the face changed');
       for (const box of BACKGROUND.map((b) => mapBox(c, b, input))) {
-        assert.ok(meanDifference(input, picture, box) < 4, `background changed in ${box}`);
+        assert.ok(meanDifference(encoded, picture, box) < 2, `background changed in ${box}`);
       }
     });
   }
