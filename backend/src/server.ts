@@ -14,11 +14,12 @@ import {
   googleKeySet,
   type IdTokenVerifier,
 } from './idTokens';
-import { LocalSuitGenerator } from './localSuitGenerator';
 import { loggerOptions, type LogFormat } from './logging';
+import { logSuitPath, PersonSuitGenerator } from './personSuitGenerator';
 import { PostgresStore } from './postgresStore';
 import { registerStaticApp } from './staticApp';
 import { SqliteStore, type Store } from './store';
+import { visionThreadCount } from './visionPool';
 
 export const ALLOWED_HEADERS = [
   'Authorization',
@@ -33,7 +34,7 @@ export const ALLOWED_HEADERS = [
 ];
 
 export interface ServerOptions {
-  /** Replaces the local suit generator. */
+  /** Replaces the local person-aware suit generator. */
   generator?: Generator;
   /** Told how long each accepted upload spent verifying, generating and storing. */
   onUploadTiming?: (timing: UploadTiming) => void;
@@ -94,10 +95,18 @@ export async function buildServer(
     maxAge: 600,
   });
 
+  const generator =
+    options.generator ??
+    new PersonSuitGenerator({
+      threads: visionThreadCount(config.generationConcurrency),
+      onPath: logSuitPath(app.log),
+    });
+  if (generator instanceof PersonSuitGenerator) app.addHook('onClose', () => generator.close());
+
   await registerApiRoutes(app, {
     checks: { verifier, hmacSecret: config.hmacSecret, store, now: Date.now },
     store,
-    generator: options.generator ?? new LocalSuitGenerator(),
+    generator,
     queue: new GenerationQueue({
       concurrency: config.generationConcurrency,
       maxWaiting: config.generationQueue,

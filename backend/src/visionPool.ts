@@ -1,0 +1,151 @@
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+
+import type { RawAnalysis } from './personAnalysis';
+import type { VisionJob, VisionReply } from './visionWorker';
+
+/** Memory one analysis thread holds once its models are loaded (measured near 0.4 GB). */
+export const MEMORY_PER_VISION_THREAD = 512 * 1024 * 1024;
+/** Memory the rest of one generation holds at its peak near 2048 px. */
+const MEMORY_PER_GENERATION = 512 * 1024 * 1024;
+
+/**
+ * Threads for `slots` generation slots: one a slot, but no more than the memory holds with each
+ * slot's own generation beside it.
+ */
+export function visionThreadCount(slots: number, totalMemory = os.totalmem()): number {
+  const byMemory = Math.floor(totalMemory / (MEMORY_PER_VISION_THREAD + MEMORY_PER_GENERATION));
+  return Math.max(1, Math.min(slots, byMemory));
+}
+
+interface Pending {
+  job: Omit<VisionJob, 'id'>;
+  resolve: (analysis: RawAnalysis) => void;
+  reject: (error: Error) => void;
+}
+
+interface Thread {
+  worker: Worker;
+  busy: Pending | null;
+  jobId: number;
+  timer?: NodeJS.Timeout;
+}
+
+/** An analysis this long has hung; the picture is drawn without it. */
+export const ANALYSIS_TIMEOUT_MS = 20_000;
+
+const require = createRequire(import.meta.url);
+/**
+ * The worker is TypeScript like the rest of the backend: its thread registers tsx's require hook
+ * before it loads the file.
+ */
+const WORKER_SOURCE = `require(${JSON.stringify(require.resolve('tsx/cjs/api'))}).register();
+require(${JSON.stringify(path.join(path.dirname(fileURLToPath(import.meta.url)), 'visionWorker.ts'))});`;
+
+/**
+ * Analysis threads, started when first needed and kept: each loads the models once and takes one
+ * picture at a time; pictures wait in arrival order. A thread that dies fails its picture only,
+ * and a new one takes its place on the next picture.
+ */
+export class VisionPool {
+  private readonly threads: Thread[] = [];
+  private readonly waiting: Pending[] = [];
+  private nextId = 1;
+  private closed = false;
+
+  constructor(
+    private readonly size: number,
+    private readonly timeoutMs = ANALYSIS_TIMEOUT_MS,
+  ) {}
+
+  get threadCount(): number {
+    return this.threads.length;
+  }
+
+  analyse(rgb: Uint8Array, width: number, height: number): Promise<RawAnalysis> {
+    if (this.closed) return Promise.reject(new Error('vision pool closed'));
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ job: { rgb, width, height }, resolve, reject });
+      this.dispatch();
+    });
+  }
+
+  /** Loads the models in one thread now rather than on the first picture. */
+  async warm(): Promise<void> {
+    const thread = this.threads[0] ?? this.start();
+    await new Promise<void>((resolve, reject) => {
+      const onMessage = (reply: VisionReply): void => {
+        if ('ready' in reply) done(resolve);
+        else if ('failed' in reply) done(() => reject(new Error(reply.failed)));
+      };
+      const onExit = (): void => done(() => reject(new Error('vision thread exited')));
+      const done = (then: () => void): void => {
+        thread.worker.off('message', onMessage);
+        thread.worker.off('exit', onExit);
+        then();
+      };
+      thread.worker.on('message', onMessage);
+      thread.worker.on('exit', onExit);
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const pending of this.waiting.splice(0)) pending.reject(new Error('vision pool closed'));
+    await Promise.all(this.threads.splice(0).map((thread) => thread.worker.terminate()));
+  }
+
+  private start(): Thread {
+    const worker = new Worker(WORKER_SOURCE, { eval: true });
+    // Idle threads must not keep a finished process alive.
+    worker.unref();
+    const thread: Thread = { worker, busy: null, jobId: 0 };
+    worker.on('message', (reply: VisionReply) => {
+      if ('failed' in reply) return this.fail(thread, new Error(reply.failed));
+      if (!('id' in reply) || reply.id !== thread.jobId || !thread.busy) return;
+      const pending = thread.busy;
+      thread.busy = null;
+      clearTimeout(thread.timer);
+      if ('error' in reply) pending.reject(new Error(reply.error));
+      else pending.resolve(reply.analysis);
+      this.dispatch();
+    });
+    worker.on('error', (error) => this.fail(thread, error));
+    worker.on('exit', () => this.fail(thread, new Error('vision thread exited')));
+    this.threads.push(thread);
+    return thread;
+  }
+
+  private fail(thread: Thread, error: Error): void {
+    const index = this.threads.indexOf(thread);
+    if (index >= 0) this.threads.splice(index, 1);
+    void thread.worker.terminate();
+    clearTimeout(thread.timer);
+    const pending = thread.busy;
+    thread.busy = null;
+    pending?.reject(error);
+    if (!this.closed) this.dispatch();
+  }
+
+  private dispatch(): void {
+    while (this.waiting.length > 0) {
+      let thread = this.threads.find((candidate) => candidate.busy === null);
+      if (!thread && this.threads.length < this.size) thread = this.start();
+      if (!thread) return;
+      const pending = this.waiting.shift()!;
+      thread.busy = pending;
+      thread.jobId = this.nextId++;
+      // A thread that does not answer in time is replaced; its picture is drawn without it.
+      thread.timer = setTimeout(
+        () => this.fail(thread!, new Error('analysis timed out')),
+        this.timeoutMs,
+      );
+      thread.timer.unref();
+      const message: VisionJob = { id: thread.jobId, ...pending.job };
+      thread.worker.postMessage(message, [message.rgb.buffer as ArrayBuffer]);
+    }
+  }
+}
