@@ -2,6 +2,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { loadGeneratorSettings, type GeneratorSettings } from './generatorSettings';
+
 export type Environment = 'development' | 'production';
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
@@ -34,6 +36,8 @@ export interface Config {
   /** Time to receive a whole request, headers and body. */
   requestTimeoutMs: number;
   rateLimits: RateLimits;
+  /** The local generator, or the image service that makes the pictures. */
+  generator: GeneratorSettings;
 }
 
 /** Requests allowed per fixed window, counted per device and per Google account. */
@@ -238,5 +242,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       registrationsPerDevice: parseCount(env, 'LAPELO_REGISTRATIONS_PER_DEVICE', 5),
       registrationsPerUser: parseCount(env, 'LAPELO_REGISTRATIONS_PER_USER', 20),
     },
+    generator: loadGeneratorSettings(env, production, (message) => new ConfigError(message)),
   };
 }

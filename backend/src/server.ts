@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import { registerApiRoutes, type UploadTiming } from './apiRoutes';
 import type { Config } from './config';
+import { closeGenerator, createGenerator } from './createGenerator';
 import { registerDevIdentityRoutes } from './devIdentityRoutes';
 import { GenerationQueue } from './generationQueue';
 import type { Generator } from './generator';
@@ -91,10 +92,13 @@ export async function buildServer(
     maxAge: 600,
   });
 
+  const generator = options.generator ?? createGenerator(config, () => new LocalSuitGenerator());
+  // A generator passed in belongs to the caller.
+  if (!options.generator) app.addHook('onClose', async () => closeGenerator(generator));
   await registerApiRoutes(app, {
     checks: { verifier, hmacSecret: config.hmacSecret, store, now: Date.now },
     store,
-    generator: options.generator ?? new LocalSuitGenerator(),
+    generator,
     queue: new GenerationQueue({
       concurrency: config.generationConcurrency,
       maxWaiting: config.generationQueue,
