@@ -9,6 +9,8 @@ export function parseRetryAfter(header: string | null, now: number): number | nu
   const value = header?.trim() ?? '';
   if (value === '') return null;
   if (/^\d+$/.test(value)) return Math.min(Number(value) * 1000, MAX_RETRY_AFTER_MS);
+  // HTTP dates begin with the day's name; Date.parse alone would take "1.5" for a date.
+  if (!/^(mon|tue|wed|thu|fri|sat|sun)/i.test(value)) return null;
   const date = Date.parse(value);
   if (Number.isNaN(date)) return null;
   return Math.min(Math.max(0, date - now), MAX_RETRY_AFTER_MS);
