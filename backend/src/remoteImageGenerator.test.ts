@@ -315,6 +315,16 @@ describe('RemoteImageGenerator against a stand-in images edit service', () => {
       },
     );
 
+    it('stops retrying as soon as the circuit opens', async () => {
+      standIn.reply([], { kind: 'status', status: 503 });
+      const made = generator({}, { breakerThreshold: 2, breakerOpenMs: 30_000 });
+      const error = await made.generate(request(await photo)).catch((failure: unknown) => failure);
+      assert.ok(error instanceof GeneratorUnavailable);
+      assert.equal(error.retryAfterSeconds, 30);
+      assert.equal(standIn.received.length, 2);
+      assert.deepEqual(clock.sleeps, [750]);
+    });
+
     it('stays open as long as the service asked when that is longer', async () => {
       standIn.reply([{ kind: 'status', status: 503, retryAfter: '90' }]);
       const made = generator({}, { maxAttempts: 1, breakerThreshold: 1, breakerOpenMs: 30_000 });

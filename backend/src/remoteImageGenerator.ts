@@ -287,7 +287,13 @@ export class RemoteImageGenerator implements Generator {
         backoffDelay(attempt, this.random(), this.backoff),
       );
       const left = deadline - this.now();
-      if (attempt >= this.maxAttempts || budget.aborted || wait + MIN_ATTEMPT_MS > left) {
+      const circuitOpen = this.breaker.refusedFor() !== null;
+      if (
+        attempt >= this.maxAttempts ||
+        budget.aborted ||
+        circuitOpen ||
+        wait + MIN_ATTEMPT_MS > left
+      ) {
         throw unavailable(
           `${outcome.reason} after ${attempt} attempt${attempt === 1 ? '' : 's'}`,
           outcome.retryAfterMs ?? this.breaker.refusedFor(),
