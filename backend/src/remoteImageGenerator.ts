@@ -25,7 +25,7 @@ import { backoffDelay, parseRetryAfter, type BackoffOptions } from './retryTimin
 const JPEG_QUALITY: Record<ImageQuality, number> = { standard: 82, high: 90, ultra: 95 };
 /** The photo sent and the picture kept are bounded like the local generator's. */
 const MAX_SIDE = 2048;
-/** Seconds a client is asked to wait when the service failed and gave no time of its own. */
+/** How long a client is asked to wait when the service failed and gave no time of its own. */
 const DEFAULT_RETRY_AFTER_MS = 30_000;
 /** An attempt with less time than this left is not started. */
 const MIN_ATTEMPT_MS = 1_000;
@@ -296,7 +296,7 @@ export class RemoteImageGenerator implements Generator {
       ) {
         throw unavailable(
           `${outcome.reason} after ${attempt} attempt${attempt === 1 ? '' : 's'}`,
-          outcome.retryAfterMs ?? this.breaker.refusedFor(),
+          Math.max(outcome.retryAfterMs ?? 0, this.breaker.refusedFor() ?? 0) || null,
         );
       }
       try {
