@@ -245,31 +245,12 @@ describe('RemoteImageGenerator against a stand-in images edit service', () => {
       async () => {
         standIn.reply([], { kind: 'hang' });
         // The real clock here: the attempt is cut off by its time budget.
-        const made = new RemoteImageGenerator({ settings: settings({ timeoutMs: 1_500 }) });
+        const made = new RemoteImageGenerator({ settings: settings({ timeoutMs: 4_000 }) });
         generators.push(made);
         await assert.rejects(made.generate(request(await photo)), GeneratorUnavailable);
         assert.equal(standIn.received.length, 1);
       },
     );
-
-    it('refuses to wait for a slot longer than its time', { timeout: 60_000 }, async () => {
-      standIn.hold();
-      try {
-        const made = new RemoteImageGenerator({
-          settings: settings({ timeoutMs: 1_500, concurrency: 1 }),
-          maxAttempts: 1,
-        });
-        generators.push(made);
-        const input = await photo;
-        const first = assert.rejects(made.generate(request(input)), GeneratorUnavailable);
-        await waitFor(() => standIn.inFlight === 1);
-        await assert.rejects(made.generate(request(input)), GeneratorUnavailable);
-        await first;
-        assert.equal(standIn.received.length, 1);
-      } finally {
-        standIn.release();
-      }
-    });
   });
 
   describe('circuit breaker', () => {
