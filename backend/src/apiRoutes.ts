@@ -15,6 +15,7 @@ import {
 } from './crypto';
 import { GenerationQueue, JobCancelled, QueueFull } from './generationQueue';
 import { IMAGE_QUALITIES, UnreadablePicture, type Generator, type ImageQuality } from './generator';
+import { GeneratorUnavailable } from './generatorUnavailable';
 import { sniffImageType } from './imageType';
 import { loggedId } from './logging';
 import { ORDINARY_PICTURE_PIXELS, readPictureSize } from './pictureSize';
@@ -347,6 +348,14 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
       if (error instanceof JobCancelled) {
         request.log.info('client left while waiting for generation');
         return refuse(reply, new RequestRefused(503, BUSY_MESSAGE, 'client left'), uploadReply);
+      }
+      if (error instanceof GeneratorUnavailable) {
+        request.log.warn({ reason: error.message }, 'image service unavailable');
+        return refuse(
+          reply,
+          new RequestRefused(503, BUSY_MESSAGE, error.message, error.retryAfterSeconds),
+          uploadReply,
+        );
       }
       if (error instanceof UnreadablePicture) {
         request.log.info({ reason: error.message }, 'upload refused');

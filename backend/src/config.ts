@@ -2,6 +2,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { loadGeneratorSettings, type GeneratorSettings } from './generatorSettings';
+
 export type Environment = 'development' | 'production';
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
@@ -36,6 +38,8 @@ export interface Config {
   rateLimits: RateLimits;
   /** Named on the public account deletion page, for requests made without the app. */
   privacyEmail: string;
+  /** The local generator, or the image service that makes the pictures. */
+  generator: GeneratorSettings;
 }
 
 /** Requests allowed per fixed window, counted per device and per Google account. */
@@ -279,5 +283,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       registrationsPerUser: parseCount(env, 'LAPELO_REGISTRATIONS_PER_USER', 20),
     },
     privacyEmail: env.LAPELO_PRIVACY_EMAIL?.trim() || 'privacy@lapelo.local',
+    generator: loadGeneratorSettings(env, production, (message) => new ConfigError(message)),
   };
 }

@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { registerAccountRoutes } from './accountRoutes';
 import { registerApiRoutes, type UploadTiming } from './apiRoutes';
 import type { Config } from './config';
+import { closeGenerator, createGenerator } from './createGenerator';
 import { registerDevIdentityRoutes } from './devIdentityRoutes';
 import { registerErrorHandler } from './errorHandler';
 import { GenerationQueue } from './generationQueue';
@@ -97,11 +98,16 @@ export async function buildServer(
 
   const generator =
     options.generator ??
-    new PersonSuitGenerator({
-      threads: visionThreadCount(config.generationConcurrency),
-      onPath: logSuitPath(app.log),
-    });
-  if (generator instanceof PersonSuitGenerator) app.addHook('onClose', () => generator.close());
+    createGenerator(
+      config,
+      () =>
+        new PersonSuitGenerator({
+          threads: visionThreadCount(config.generationConcurrency),
+          onPath: logSuitPath(app.log),
+        }),
+    );
+  // A generator passed in belongs to the caller.
+  if (!options.generator) app.addHook('onClose', async () => closeGenerator(generator));
 
   await registerApiRoutes(app, {
     checks: { verifier, hmacSecret: config.hmacSecret, store, now: Date.now },
