@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { AppState, type AppStateStatus } from 'react-native';
+import { Alert, AppState, type AppStateStatus } from 'react-native';
 
 import { historyItemAt, type HistoryItem, type SelectedImage } from './appState';
 import {
@@ -345,5 +345,125 @@ describe('a long history, stored in parts', () => {
     resetAppStore();
     await loadStoredState();
     expect(getAppState().history).toEqual([]);
+  });
+});
+
+describe('a history write that fails', () => {
+  const FULL = 'database or disk is full (code 13 SQLITE_FULL)';
+  const stored500 = Array.from({ length: 500 }, (_, index) => item(String(1766000000000 - index)));
+  const lifecycle = AppState as { currentState: unknown };
+  const mocked = lifecycle.currentState;
+  const multiSet = jest.mocked(AsyncStorage.multiSet);
+  const realMultiSet = multiSet.getMockImplementation()!;
+  let alertSpy: jest.SpyInstance;
+
+  /** The store refuses writes whose keys match, as SQLite does on a full disk, `times` times. */
+  function refuseWrites(matches: (key: string) => boolean, times = Infinity) {
+    let left = times;
+    multiSet.mockImplementation(async (pairs, callback) => {
+      if (left > 0 && pairs.some(([key]) => matches(key))) {
+        left -= 1;
+        throw new Error(FULL);
+      }
+      return realMultiSet(pairs, callback);
+    });
+  }
+  const allowWrites = () => multiSet.mockImplementation(realMultiSet);
+  const isPart = (key: string) => key.startsWith('@lapelo_history_part_');
+  const isHead = (key: string) => key === '@lapelo_history';
+
+  async function restartedHistory() {
+    resetAppStore();
+    await loadStoredState();
+    await settle();
+    return getAppState().history;
+  }
+
+  beforeEach(async () => {
+    alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    await AsyncStorage.setItem('@lapelo_history', JSON.stringify(stored500));
+    await loadStoredState();
+    await settle();
+  });
+  afterEach(() => {
+    allowWrites();
+    lifecycle.currentState = mocked;
+  });
+
+  it('keeps every stored item when only the new part cannot be written, and tells the user once', async () => {
+    refuseWrites(isPart);
+    dispatchAppAction({ type: 'ADD_TO_HISTORY', payload: item('1766000000001') });
+    await settle();
+    dispatchAppAction({ type: 'ADD_TO_HISTORY', payload: item('1766000000002') });
+    await settle();
+
+    expect(getAppState().history).toHaveLength(502);
+    expect(alertSpy).toHaveBeenCalledTimes(1);
+    expect(alertSpy.mock.calls[0]![1]).toBe(
+      'Your phone is out of storage space, so your latest result could not be added to the history. Free some space and it will be saved.',
+    );
+    expect(console.error).toHaveBeenCalledWith('Failed to save history', expect.any(Error));
+    expect(await restartedHistory()).toEqual(stored500);
+  });
+
+  it.each([
+    [
+      'the next change',
+      () => dispatchAppAction({ type: 'ADD_TO_HISTORY', payload: item('1766000000002') }),
+      502,
+    ],
+    ['the next trip to the background', () => lifecycleListener()('background'), 501],
+  ])('writes what was not stored with %s', async (_case, next, expected) => {
+    refuseWrites(isHead, 1);
+    dispatchAppAction({ type: 'ADD_TO_HISTORY', payload: item('1766000000001') });
+    await settle();
+    expect(alertSpy).toHaveBeenCalledTimes(1);
+
+    next();
+    await settle();
+
+    const after = await restartedHistory();
+    expect(after).toHaveLength(expected);
+    expect(after.slice(-500)).toEqual(stored500);
+    expect(after).toContainEqual(item('1766000000001'));
+  });
+
+  it('tries again by itself, waiting longer after each failure', async () => {
+    jest.useFakeTimers();
+    lifecycle.currentState = 'active';
+    const attempts: number[] = [];
+    refuseWrites(isHead, 3);
+    const refusing = multiSet.getMockImplementation()!;
+    multiSet.mockImplementation(async (pairs, callback) => {
+      if (pairs.some(([key]) => isHead(key))) attempts.push(Date.now());
+      return refusing(pairs, callback);
+    });
+    dispatchAppAction({ type: 'ADD_TO_HISTORY', payload: item('1766000000001') });
+
+    await jest.advanceTimersByTimeAsync(60_000);
+
+    expect(attempts).toHaveLength(4);
+    const waits = attempts.slice(1).map((time, index) => time - attempts[index]!);
+    expect(waits[0]).toBeGreaterThanOrEqual(2000);
+    expect(waits[1]).toBeGreaterThan(1.9 * waits[0]!);
+    expect(waits[2]).toBeGreaterThan(1.9 * waits[1]!);
+    jest.useRealTimers();
+    expect(await restartedHistory()).toEqual([item('1766000000001'), ...stored500]);
+    expect(alertSpy).toHaveBeenCalledTimes(1);
+  });
+
+  it('removes the run record only after the history holding its result is stored', async () => {
+    refuseWrites(isHead, 1);
+    dispatchAppAction({ type: 'SET_ORIGINAL_IMAGE', payload: photo });
+    dispatchAppAction({ type: 'SET_STATUS', payload: { status: 'saving' } });
+    await settle();
+    dispatchAppAction({ type: 'SET_PROCESSED_IMAGE', payload: item('1766000000001').processedUri });
+    dispatchAppAction({ type: 'ADD_TO_HISTORY', payload: item('1766000000001') });
+    await settle();
+
+    expect(await stored('@lapelo_run')).toMatchObject({ stage: 'saving' });
+    await flushStoredState();
+    expect(await stored('@lapelo_run')).toBeNull();
+    expect(await restartedHistory()).toHaveLength(501);
   });
 });
