@@ -467,3 +467,90 @@ describe('a history write that fails', () => {
     expect(await restartedHistory()).toHaveLength(501);
   });
 });
+
+describe('a stored history that cannot be read', () => {
+  const getItem = jest.mocked(AsyncStorage.getItem);
+  const realGetItem = getItem.getMockImplementation()!;
+  afterEach(() => getItem.mockImplementation(realGetItem));
+
+  /** Reads of the history row fail `times` times, as a row over the 2 MB cursor window does. */
+  function refuseHistoryReads(times: number) {
+    let left = times;
+    getItem.mockImplementation(async (key, callback) => {
+      if (key === '@lapelo_history' && left > 0) {
+        left -= 1;
+        throw new Error('Row too big to fit into CursorWindow requiredPos=0, totalRows=1');
+      }
+      return realGetItem(key, callback);
+    });
+  }
+  const old = [item('1766300000000'), item('1766200000000')];
+
+  it('reads it a second time before giving up on it', async () => {
+    await AsyncStorage.setItem('@lapelo_history', JSON.stringify(old));
+    refuseHistoryReads(1);
+    await loadStoredState();
+    await settle();
+    expect(getAppState().history).toEqual(old);
+  });
+
+  it('never writes over it: the files make a history in memory only', async () => {
+    const text = JSON.stringify(old);
+    await AsyncStorage.setItem('@lapelo_history', text);
+    disk().writeFile(`${DOCUMENTS}/transformed_1766300000000.jpg`, 'jpeg');
+    refuseHistoryReads(2);
+    await loadStoredState();
+    await settle();
+    expect(getAppState().history.map((entry) => entry.id)).toEqual(['1766300000000']);
+
+    dispatchAppAction({ type: 'ADD_TO_HISTORY', payload: item('1766400000000') });
+    await flushStoredState();
+    await settle();
+
+    expect(getAppState().history).toHaveLength(2);
+    expect(await AsyncStorage.getItem('@lapelo_history')).toBe(text);
+    expect(await AsyncStorage.getItem('@lapelo_history_parts')).toBeNull();
+  });
+});
+
+describe('a head row that is lost while its parts remain', () => {
+  const ids = Array.from({ length: 1201 }, (_, index) => String(1766000000000 - index * 1000));
+  const fromFile = (id: string, original: boolean) =>
+    historyItemAt(
+      new Date(Number(id)),
+      original ? `${DOCUMENTS}/transformed_${id}_original.jpg` : '',
+      `${DOCUMENTS}/transformed_${id}.jpg`,
+    );
+
+  it.each([
+    ['absent', null],
+    ['unreadable', '[{"id":'],
+  ])(
+    'rebuilds the head from the files newer than every part when it is %s',
+    async (_case, head) => {
+      const history = ids.map((id) => fromFile(id, true));
+      ids.forEach((id) => {
+        disk().writeFile(`${DOCUMENTS}/transformed_${id}.jpg`, 'jpeg');
+        disk().writeFile(`${DOCUMENTS}/transformed_${id}_original.jpg`, 'jpeg');
+      });
+      await AsyncStorage.setItem('@lapelo_history', JSON.stringify(history));
+      await loadStoredState();
+      await settle();
+      expect(await stored('@lapelo_history_parts')).toHaveLength(2);
+      if (head === null) await AsyncStorage.removeItem('@lapelo_history');
+      else await AsyncStorage.setItem('@lapelo_history', head);
+
+      expect((await restartedAfterLoss()).map((entry) => entry.id)).toEqual(ids);
+      dispatchAppAction({ type: 'ADD_TO_HISTORY', payload: item('1766000001000') });
+      await settle();
+      expect(await restartedAfterLoss()).toHaveLength(1202);
+    },
+  );
+
+  async function restartedAfterLoss() {
+    resetAppStore();
+    await loadStoredState();
+    await settle();
+    return getAppState().history;
+  }
+});
