@@ -147,6 +147,18 @@ export function appReducer(state: AppState, action: AppAction): AppState {
 }
 
 /** The history entry made at a moment, stamped with the device locale's date and time. */
+// Made once: building a formatter is most of what dating an item costs, and a history rebuilt
+// from 10 000 files dates 10 000 items. The same texts as toLocaleDateString() and
+// toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' }).
+let cachedFormatters: { date: Intl.DateTimeFormat; time: Intl.DateTimeFormat } | null = null;
+function formatters() {
+  cachedFormatters ??= {
+    date: new Intl.DateTimeFormat(),
+    time: new Intl.DateTimeFormat([], { hour: '2-digit', minute: '2-digit' }),
+  };
+  return cachedFormatters;
+}
+
 export function historyItemAt(
   moment: Date,
   originalUri: string,
@@ -156,8 +168,8 @@ export function historyItemAt(
     id: String(moment.getTime()),
     originalUri,
     processedUri,
-    date: moment.toLocaleDateString(),
-    time: moment.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' }),
+    date: formatters().date.format(moment),
+    time: formatters().time.format(moment),
   };
 }
 

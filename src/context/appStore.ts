@@ -3,7 +3,7 @@ import { AppState as AppLifecycle, type AppStateStatus } from 'react-native';
 
 import { showAlert } from '../platform/alert';
 import { entryExists } from '../platform/fileSystem';
-import { historyFromFiles } from '../utils/historyFiles';
+import { historyFromFiles, removeStrayDownloads } from '../utils/historyFiles';
 
 import {
   appReducer,
@@ -34,6 +34,8 @@ export const SETTINGS_KEY = '@lapelo_settings';
 export const HISTORY_BACKUP_KEY = '@lapelo_history_unreadable';
 /** The photo and the stage of the run in progress, for a process that starts after it died. */
 export const RUN_KEY = '@lapelo_run';
+/** Downloads begun before this are no longer running once the process starts again. */
+const PROCESS_START = Date.now();
 export const INTERRUPTED_RUN_MESSAGE = 'Your last transformation was interrupted. Tap Retry.';
 
 /** A change is written after the task that made it, so that changes made together go in one
@@ -516,6 +518,7 @@ async function interruptedRunPhoto(text: string | null): Promise<SelectedImage |
 
 async function load(startedIn: number): Promise<void> {
   console.log('[App] Loading data from storage...');
+  await removeStrayDownloads(PROCESS_START);
   const settingsRead = await readKey(SETTINGS_KEY);
   const settings = settingsRead.text ? parseStoredSettings(settingsRead.text) : undefined;
   const history = await loadHistory(settings?.autoSaveResults);
