@@ -3,6 +3,7 @@ import { Alert, AppState, type AppStateStatus } from 'react-native';
 
 import { historyItemAt, type HistoryItem, type SelectedImage } from './appState';
 import {
+  deleteHistoryItem,
   dispatchAppAction,
   flushStoredState,
   getAppState,
@@ -553,4 +554,42 @@ describe('a head row that is lost while its parts remain', () => {
     await settle();
     return getAppState().history;
   }
+});
+
+describe('deleting one item', () => {
+  const kept = [item('1766300000000'), item('1766200000000')];
+  const files = (entry: HistoryItem) => [entry.processedUri, entry.originalUri];
+  const multiSet = jest.mocked(AsyncStorage.multiSet);
+  const realMultiSet = multiSet.getMockImplementation()!;
+  afterEach(() => multiSet.mockImplementation(realMultiSet));
+
+  beforeEach(async () => {
+    kept.flatMap(files).forEach((uri) => disk().writeFile(uri, 'jpeg'));
+    disk().writeFile(PHOTO, 'jpeg');
+    await AsyncStorage.setItem('@lapelo_history', JSON.stringify(kept));
+    await loadStoredState();
+    await settle();
+  });
+
+  it('frees its files once the history without it is stored, and no rebuild brings it back', async () => {
+    multiSet.mockImplementationOnce(async () => {
+      throw new Error('database or disk is full (code 13 SQLITE_FULL)');
+    });
+    deleteHistoryItem(kept[0]!.id);
+    await settle();
+    // The stored list still names the item: its files stay.
+    files(kept[0]!).forEach((uri) => expect(disk().has(uri)).toBe(true));
+
+    await flushStoredState();
+    await settle();
+
+    files(kept[0]!).forEach((uri) => expect(disk().has(uri)).toBe(false));
+    files(kept[1]!).forEach((uri) => expect(disk().has(uri)).toBe(true));
+    expect(disk().has(PHOTO)).toBe(true);
+    await AsyncStorage.removeItem('@lapelo_history');
+    resetAppStore();
+    await loadStoredState();
+    await settle();
+    expect(getAppState().history.map((entry) => entry.id)).toEqual([kept[1]!.id]);
+  });
 });

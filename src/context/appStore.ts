@@ -3,7 +3,12 @@ import { AppState as AppLifecycle, type AppStateStatus } from 'react-native';
 
 import { showAlert } from '../platform/alert';
 import { entryExists } from '../platform/fileSystem';
-import { historyFromFiles, removeStrayDownloads } from '../utils/historyFiles';
+import {
+  deleteFiles,
+  historyFromFiles,
+  itemFiles,
+  removeStrayDownloads,
+} from '../utils/historyFiles';
 
 import {
   appReducer,
@@ -345,6 +350,39 @@ export function whenHistoryStored(): Promise<void> {
   return new Promise<void>((resolve) => historyWaiters.add({ version, resolve }));
 }
 
+/**
+ * Removes an item from the history and, once the store holds the history without it, its
+ * result and kept photo, so that the space is freed and no rebuild brings the item back.
+ */
+export function deleteHistoryItem(id: string): void {
+  const item = state.history.find((entry) => entry.id === id);
+  dispatchAppAction({ type: 'DELETE_FROM_HISTORY', payload: id });
+  if (!item) return;
+  const startedIn = generation;
+  void whenHistoryStored().then(() => {
+    if (startedIn !== generation) return;
+    // A file another item still names stays.
+    const named = new Set(state.history.flatMap(itemFiles));
+    return deleteFiles(itemFiles(item).filter((location) => !named.has(location)));
+  });
+}
+
+/** Whether the stored history has been read (or found missing) in this process. */
+export function isStoredStateLoaded(): boolean {
+  return loaded;
+}
+
+/**
+ * Empties the history and resolves once the store holds the empty list. The user asked for
+ * it, so it is written even over a history this process could not read.
+ */
+export function clearStoredHistory(): Promise<void> {
+  historyHeld = false;
+  dispatchAppAction({ type: 'SET_HISTORY', payload: [] });
+  if (loaded) persistChanges();
+  return whenHistoryStored();
+}
+
 function handleLifecycle(next: AppStateStatus): void {
   if (next !== 'active') void flushStoredState();
 }
@@ -554,6 +592,8 @@ async function load(startedIn: number): Promise<void> {
   storedRun = run.text;
   loaded = true;
   persistChanges();
+  // Readers of the load-finished flag draw again.
+  listeners.forEach((listener) => listener());
 }
 
 /** Reads the stored history, settings and run once per process; later calls share it. */

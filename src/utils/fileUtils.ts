@@ -77,24 +77,20 @@ export async function persistRemoteImage(
   }
 }
 
-/** Deletes the files of removed history items, a result and a kept photo each; logs only. */
-export async function deleteItemFiles(locations: readonly string[]): Promise<void> {
-  for (const location of locations) {
-    try {
-      if (await entryExists(location)) await deleteEntry(location);
-    } catch (error) {
-      console.warn('[FileUtils] Could not delete a history file:', error);
-    }
-  }
-}
+const DELETE_SLICE = 200;
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** Deletes every result file of the documents directory, one at a time; other files stay. */
 export async function deleteHistoryFiles(): Promise<void> {
   try {
     const directory = getDocumentDirectory();
+    let deleted = 0;
     for (const name of await listDirectory(directory)) {
       if (name.startsWith(RESULT_FILE_PREFIX)) {
         await deleteEntry(`${directory}/${name}`);
+        // Each deletion is a call on the JS thread: a frame gets drawn every few hundred.
+        deleted += 1;
+        if (deleted % DELETE_SLICE === 0) await nextTask();
       }
     }
     console.log('[FileUtils] History files deleted successfully.');

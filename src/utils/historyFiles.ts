@@ -48,6 +48,27 @@ export function isKeptOriginal(uri: string): boolean {
   );
 }
 
+/** The files of the history that an item names: its result and, if kept, its photo. */
+export function itemFiles(item: Pick<HistoryItem, 'originalUri' | 'processedUri'>): string[] {
+  const own = (uri: string) =>
+    uri.startsWith(`${getDocumentDirectory()}/`) && resultStamp(uri) !== undefined;
+  return [
+    ...(own(item.processedUri) ? [item.processedUri] : []),
+    ...(isKeptOriginal(item.originalUri) ? [item.originalUri] : []),
+  ];
+}
+
+/** Deletes files of the history one after the other; a failure is only logged. */
+export async function deleteFiles(locations: readonly string[]): Promise<void> {
+  for (const location of locations) {
+    try {
+      if (await entryExists(location)) await deleteEntry(location);
+    } catch (error) {
+      console.warn('[FileUtils] Could not delete a history file:', error);
+    }
+  }
+}
+
 /**
  * Keeps the picked photo beside its result, as "transformed_<ms>_original.<ext>" in the
  * documents directory: the picker's copy lives in the cache, which "Clear Cache" and the
