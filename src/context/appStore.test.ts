@@ -9,6 +9,7 @@ import {
   getAppState,
   INTERRUPTED_RUN_MESSAGE,
   loadStoredState,
+  recordRunResult,
   resetAppStore,
 } from './appStore';
 
@@ -591,5 +592,74 @@ describe('deleting one item', () => {
     await loadStoredState();
     await settle();
     expect(getAppState().history.map((entry) => entry.id)).toEqual([kept[1]!.id]);
+  });
+});
+
+describe('a finished result across the death of its process', () => {
+  const RESULT = `${DOCUMENTS}/transformed_1766500000000.jpg`;
+  const CACHED_RESULT = 'file:///data/user/0/dad.uvirazura/cache/transformed_1766500000000.jpg';
+  const finished = item('1766500000000');
+  const multiSet = jest.mocked(AsyncStorage.multiSet);
+  const realMultiSet = multiSet.getMockImplementation()!;
+  afterEach(() => multiSet.mockImplementation(realMultiSet));
+
+  async function finishRun(withItem: boolean) {
+    // A result kept out of the history goes to the cache.
+    const result = withItem ? RESULT : CACHED_RESULT;
+    disk().writeFile(PHOTO, 'jpeg');
+    disk().writeFile(result, 'jpeg');
+    await loadStoredState();
+    dispatchAppAction({ type: 'SET_ORIGINAL_IMAGE', payload: photo });
+    dispatchAppAction({ type: 'SET_STATUS', payload: { status: 'saving' } });
+    await settle();
+    // The history cannot take the item before the process dies.
+    multiSet.mockImplementation(async (pairs, callback) => {
+      if (pairs.some(([key]) => key === '@lapelo_history')) throw new Error('killed');
+      return realMultiSet(pairs, callback);
+    });
+    recordRunResult({ processedUri: result, item: withItem ? finished : null });
+    dispatchAppAction({ type: 'SET_PROCESSED_IMAGE', payload: result });
+    if (withItem) dispatchAppAction({ type: 'ADD_TO_HISTORY', payload: finished });
+    await settle();
+    multiSet.mockImplementation(realMultiSet);
+    resetAppStore();
+    await loadStoredState();
+    await settle();
+  }
+
+  it('shows the result again and adds its item, asking for no new run', async () => {
+    await finishRun(true);
+
+    expect(getAppState()).toMatchObject({
+      status: 'done',
+      processedImageUri: RESULT,
+      originalImage: photo,
+      error: null,
+    });
+    expect(getAppState().history).toEqual([finished]);
+    expect(await stored('@lapelo_history')).toEqual([finished]);
+    // Stored now: the record has done its work.
+    expect(await stored('@lapelo_run')).toBeNull();
+  });
+
+  it('shows a result kept out of the history without adding it', async () => {
+    await finishRun(false);
+    expect(getAppState()).toMatchObject({ status: 'done', processedImageUri: CACHED_RESULT });
+    expect(getAppState().history).toEqual([]);
+  });
+
+  it('asks for a new run when the recorded result file is gone', async () => {
+    await AsyncStorage.setItem(
+      '@lapelo_run',
+      JSON.stringify({ photo, stage: 'saving', result: { processedUri: RESULT, item: finished } }),
+    );
+    disk().writeFile(PHOTO, 'jpeg');
+    await loadStoredState();
+    await settle();
+    expect(getAppState()).toMatchObject({
+      error: INTERRUPTED_RUN_MESSAGE,
+      processedImageUri: null,
+    });
+    expect(getAppState().history).toEqual([]);
   });
 });

@@ -101,9 +101,22 @@ export function subscribeAppState(listener: () => void): () => void {
   };
 }
 
+const inHistory = (entry: HistoryItem) => state.history.some((other) => other.id === entry.id);
+
+/** A result without an item is recorded until its run is left: a new photo, run or reset. */
+function leavesRunResult(action: AppAction): boolean {
+  if (!runResult || runResult.item) return false;
+  if (action.type === 'RESET' || action.type === 'SET_ORIGINAL_IMAGE') return true;
+  return action.type === 'SET_STATUS' && action.payload.status !== 'done';
+}
+
 export function dispatchAppAction(action: AppAction): void {
+  if (leavesRunResult(action)) runResult = null;
   const next = appReducer(state, action);
-  if (next === state) return;
+  if (next === state) {
+    if (loaded) persistChanges();
+    return;
+  }
   if (next.history !== state.history) {
     historyVersion += 1;
     historyVersionOf.set(next.history, historyVersion);
@@ -113,13 +126,40 @@ export function dispatchAppAction(action: AppAction): void {
   listeners.forEach((listener) => listener());
 }
 
-interface RunRecord {
-  photo: SelectedImage;
-  stage: TransformStatus;
+/** A run's complete result file, and the history item it is to get (none with Auto-Save off). */
+export interface RunResult {
+  processedUri: string;
+  item: HistoryItem | null;
 }
 
-/** The stored form of the run in progress; null while none works. */
+interface RunRecord {
+  photo: SelectedImage | null;
+  stage: TransformStatus;
+  result?: RunResult;
+}
+
+/** The finished result of the last run, until its item is stored or the run is left. */
+let runResult: RunResult | null = null;
+
+/**
+ * Records a run's complete result file in the run record, so that a process that dies before
+ * the history holds it shows it again and adds its item instead of asking for a new run.
+ */
+export function recordRunResult(result: RunResult): void {
+  runResult = result;
+  if (loaded) persistChanges();
+}
+
+/** The stored form of the run in progress or of its unstored result; null while none. */
 function runRecordOf(current: AppState): string | null {
+  if (runResult) {
+    const record: RunRecord = {
+      photo: current.originalImage,
+      stage: current.status,
+      result: runResult,
+    };
+    return JSON.stringify(record);
+  }
   if (!current.loading || !current.originalImage) return null;
   const record: RunRecord = { photo: current.originalImage, stage: current.status };
   return JSON.stringify(record);
@@ -212,6 +252,13 @@ function confirmHistory(seq: number, history: readonly HistoryItem[], layout: Hi
   notSavedReported = false;
   const version = historyVersionOf.get(history);
   if (version !== undefined && version > confirmedVersion) confirmedVersion = version;
+  const resultItem = runResult?.item;
+  if (
+    resultItem &&
+    (history.some((entry) => entry.id === resultItem.id) || !inHistory(resultItem))
+  ) {
+    runResult = null;
+  }
   for (const waiter of [...historyWaiters]) {
     if (waiter.version <= confirmedVersion) {
       historyWaiters.delete(waiter);
@@ -286,13 +333,14 @@ async function writeState(
   current: () => boolean,
 ): Promise<WriteOutcome> {
   const history = state.history;
-  const run = runRecordOf(state);
   let outcome: WriteOutcome = 'stored';
   if (!historyHeld && (history !== storedHistory || historyRewrite)) {
     outcome = await writeHistory(history, textOf, betweenParts, current);
     if (outcome === 'stopped') return outcome;
   }
-  const historyPending = historyHeld ? false : history !== storedHistory;
+  // After the history: a stored result item ends the record of its run.
+  const run = runRecordOf(state);
+  const historyPending = history !== storedHistory;
   if (run !== storedRun && (run !== null || !historyPending)) {
     if ((await writeRun(run)) === 'failed') outcome = 'failed';
   }
@@ -532,26 +580,62 @@ function isSelectedImage(value: unknown): value is SelectedImage {
   );
 }
 
-/** The photo of a run that a dead process left working, if it can still be run again. */
-async function interruptedRunPhoto(text: string | null): Promise<SelectedImage | null> {
-  if (!text) return null;
-  let record: unknown;
+function isHistoryItem(value: unknown): value is HistoryItem {
+  if (typeof value !== 'object' || value === null) return false;
+  const entry = value as Record<string, unknown>;
+  return ['id', 'originalUri', 'processedUri', 'date', 'time'].every(
+    (field) => typeof entry[field] === 'string',
+  );
+}
+
+async function stillThere(uri: string): Promise<boolean> {
   try {
-    record = JSON.parse(text);
+    return !uri.startsWith('file://') || (await entryExists(uri));
   } catch {
-    return null;
+    return false;
   }
-  const photo = (record as Partial<RunRecord> | null)?.photo;
-  if (!isSelectedImage(photo)) return null;
+}
+
+interface InterruptedRun {
+  /** The run's photo, if it can still be run again or shown. */
+  photo: SelectedImage | null;
+  /** Its complete result, if the file is there. */
+  result: RunResult | null;
+}
+
+/** What a dead process left of its run: the photo, and the result if it had one. */
+async function interruptedRun(text: string | null): Promise<InterruptedRun> {
+  const none = { photo: null, result: null };
+  if (!text) return none;
+  let record: Partial<RunRecord> | null;
   try {
-    if (photo.uri.startsWith('file://') && !(await entryExists(photo.uri))) {
-      console.warn('[App] The photo of the interrupted run is gone');
-      return null;
-    }
+    record = JSON.parse(text) as Partial<RunRecord> | null;
   } catch {
-    return null;
+    return none;
   }
-  return photo;
+  let photo = isSelectedImage(record?.photo) ? record.photo : null;
+  if (photo && !(await stillThere(photo.uri))) {
+    console.warn('[App] The photo of the interrupted run is gone');
+    photo = null;
+  }
+  const stored = record?.result;
+  const item = stored?.item === null || isHistoryItem(stored?.item) ? stored.item : undefined;
+  if (
+    !stored ||
+    typeof stored.processedUri !== 'string' ||
+    !stored.processedUri.startsWith('file://') ||
+    item === undefined ||
+    !(await stillThere(stored.processedUri))
+  ) {
+    return { photo, result: null };
+  }
+  return { photo, result: { processedUri: stored.processedUri, item } };
+}
+
+/** A photo to show beside a restored result whose picked photo is gone: the kept one. */
+function keptPhotoOf(item: HistoryItem | null): SelectedImage | null {
+  if (!item?.originalUri) return null;
+  return { uri: item.originalUri, width: 0, height: 0, type: 'image/jpeg', name: 'upload.jpg' };
 }
 
 async function load(startedIn: number): Promise<void> {
@@ -561,7 +645,8 @@ async function load(startedIn: number): Promise<void> {
   const settings = settingsRead.text ? parseStoredSettings(settingsRead.text) : undefined;
   const history = await loadHistory(settings?.autoSaveResults);
   const run = await readKey(RUN_KEY);
-  const photo = await interruptedRunPhoto(run.text);
+  const interrupted = await interruptedRun(run.text);
+  const { photo, result } = interrupted;
   if (startedIn !== generation) return;
 
   // Items a run added while the load was under way stay in front.
@@ -572,13 +657,28 @@ async function load(startedIn: number): Promise<void> {
     dispatchAppAction({ type: 'SET_HISTORY', payload: merged });
   }
   if (settings) dispatchAppAction({ type: 'UPDATE_SETTINGS', payload: settings });
-  if (photo && !state.loading) {
+  let restoredItem = false;
+  if (result && !state.loading && !state.processedImageUri) {
+    // The run had finished: its result is shown and gets its item, with no new generation.
+    const shown = photo ?? keptPhotoOf(result.item);
+    if (shown) dispatchAppAction({ type: 'SET_ORIGINAL_IMAGE', payload: shown });
+    dispatchAppAction({ type: 'SET_PROCESSED_IMAGE', payload: result.processedUri });
+    runResult = result;
+    const { item } = result;
+    if (item && !state.history.some((entry) => entry === item)) {
+      // The record's item is exact where one rebuilt from its file is not (its kept photo).
+      restoredItem = true;
+      const others = state.history.filter((entry) => entry.id !== item.id);
+      dispatchAppAction({ type: 'SET_HISTORY', payload: byIdNewestFirst([item, ...others]) });
+    }
+    console.log('[App] Restored the finished result of the interrupted run');
+  } else if (photo && !state.loading) {
     dispatchAppAction({ type: 'SET_ORIGINAL_IMAGE', payload: photo });
     dispatchAppAction({ type: 'SET_ERROR', payload: INTERRUPTED_RUN_MESSAGE });
     dispatchAppAction({ type: 'SET_STATUS', payload: { status: 'idle' } });
   }
 
-  if (history.rewrite || during.length > 0) {
+  if (history.rewrite || during.length > 0 || restoredItem) {
     storedHistory = history.items;
     historyRewrite = history.rewrite;
   } else {
@@ -620,6 +720,7 @@ export function resetAppStore(): void {
   storedRun = null;
   historyRewrite = false;
   historyHeld = false;
+  runResult = null;
   clearRetry();
   retryDelay = RETRY_FIRST_MS;
   notSavedReported = false;

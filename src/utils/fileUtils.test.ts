@@ -176,7 +176,7 @@ describe('persistRemoteImage', () => {
 describe('unfinished downloads', () => {
   it('downloads a result kept out of the history into the cache directory', async () => {
     disk.serve(IMAGE_URL, 200, 'PNG-BYTES');
-    const location = await persistRemoteImage(IMAGE_URL, CACHE.replace(/\/$/, ''));
+    const location = await persistRemoteImage(IMAGE_URL, false);
     expect(location).toBe(`${CACHE}transformed_${NOW}.jpg`);
     expect(disk.filesIn(DOCS)).toEqual([]);
     expect(disk.readText(location)).toBe('PNG-BYTES');

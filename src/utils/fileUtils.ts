@@ -39,13 +39,12 @@ async function removePartialFile(location: string): Promise<void> {
  * its ".jpg" name only when complete, so no result name ever shows half a picture. The
  * download is bounded in time; on any failure the partial file is removed.
  */
-export async function persistRemoteImage(
-  uri: string,
-  directory: string = getDocumentDirectory(),
-): Promise<string> {
+export async function persistRemoteImage(uri: string, forHistory = true): Promise<string> {
   if (typeof uri !== 'string' || !uri.startsWith('http')) {
     return uri;
   }
+  // A result outside the history must never be rebuilt into it.
+  const directory = forHistory ? getDocumentDirectory() : getCacheDirectory();
   const stem = `${directory}/${RESULT_FILE_PREFIX}${Date.now()}`;
   const location = `${stem}.jpg`;
   const partial = `${stem}${PARTIAL_SUFFIX}`;
