@@ -3,6 +3,7 @@ import { AppState as AppLifecycle, type AppStateStatus } from 'react-native';
 
 import { showAlert } from '../platform/alert';
 import { entryExists } from '../platform/fileSystem';
+import { isPageUnloading } from '../platform/pageUnload';
 import {
   deleteFiles,
   historyFromFiles,
@@ -341,7 +342,9 @@ async function writeState(
   // After the history: a stored result item ends the record of its run.
   const run = runRecordOf(state);
   const historyPending = history !== storedHistory;
-  if (run !== storedRun && (run !== null || !historyPending)) {
+  // A page on its way out has had its requests cut off: its run was interrupted, not ended.
+  const cutOff = run === null && isPageUnloading();
+  if (run !== storedRun && (run !== null || (!historyPending && !cutOff))) {
     if ((await writeRun(run)) === 'failed') outcome = 'failed';
   }
   return outcome;
