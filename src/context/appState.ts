@@ -129,6 +129,8 @@ export function appReducer(state: AppState, action: AppAction): AppState {
       return { ...state, history: state.history.filter((item) => item.id !== action.payload) };
     case 'SET_ERROR': {
       const failed = typeof action.payload === 'string' && action.payload !== '';
+      // Clearing a banner (Retry, Dismiss) while a run works leaves the run alone.
+      if (!failed && state.loading) return { ...state, error: action.payload };
       return {
         ...state,
         error: action.payload,

@@ -663,3 +663,19 @@ describe('a finished result across the death of its process', () => {
     expect(getAppState().history).toEqual([]);
   });
 });
+
+it('removes at start-up the part rows that a crash left without a manifest naming them', async () => {
+  const head = [item('1766300000000')];
+  await AsyncStorage.multiSet([
+    ['@lapelo_history', JSON.stringify(head)],
+    ['@lapelo_history_part_0', JSON.stringify([item('1766200000000')])],
+    ['@lapelo_history_part_1_unreadable', '[{"id":'],
+  ]);
+  await loadStoredState();
+  await settle();
+  expect(await AsyncStorage.getAllKeys()).toEqual(
+    expect.not.arrayContaining(['@lapelo_history_part_0']),
+  );
+  expect(await AsyncStorage.getItem('@lapelo_history_part_1_unreadable')).toBe('[{"id":');
+  expect(getAppState().history).toEqual(head);
+});

@@ -25,6 +25,7 @@ import {
 } from './appState';
 import {
   EMPTY_LAYOUT,
+  HISTORY_PART_PREFIX,
   HISTORY_PARTS_KEY,
   PART_SIZE,
   parseManifest,
@@ -509,6 +510,22 @@ async function loadRow(key: string): Promise<LoadedRow> {
   return { items: stored.items, lost: stored.items.length === 0, damaged: true, failed: false };
 }
 
+/**
+ * Removes part rows that no manifest names: a crash after a part was written and before the
+ * manifest that names it leaves one, whose items the head still holds.
+ */
+async function removeOrphanParts(named: readonly string[]): Promise<void> {
+  try {
+    const orphans = (await AsyncStorage.getAllKeys()).filter(
+      (key) =>
+        key.startsWith(HISTORY_PART_PREFIX) && !key.endsWith('_unreadable') && !named.includes(key),
+    );
+    if (orphans.length > 0) await AsyncStorage.multiRemove(orphans);
+  } catch (error) {
+    console.warn('[App] Could not remove unused history rows', error);
+  }
+}
+
 /** Items newest first, each id once (a store without transactions can leave one in two rows). */
 function byIdNewestFirst(items: readonly HistoryItem[]): HistoryItem[] {
   const seen = new Set<string>();
@@ -543,6 +560,7 @@ async function loadHistory(autoSaveResults: boolean | undefined): Promise<Loaded
     }
   }
   if (held) console.warn('[App] The stored history could not be read; it is kept as it is');
+  else await removeOrphanParts(partKeys);
   const layout: HistoryLayout = { parts, manifest: manifest.text, stale, reserved: partKeys };
   const headIds = new Set(head.items.map((entry) => entry.id));
   const fromHead = [...head.items, ...partItems.filter((entry) => !headIds.has(entry.id))];
