@@ -515,6 +515,37 @@ describe('a stored history that cannot be read', () => {
   });
 });
 
+it('comes to rest with a finished run while history writes are on hold', async () => {
+  const lifecycle = AppState as { currentState: unknown };
+  const mocked = lifecycle.currentState;
+  const getItem = jest.mocked(AsyncStorage.getItem);
+  const realGetItem = getItem.getMockImplementation()!;
+  getItem.mockImplementation(async (key, callback) => {
+    if (key === '@lapelo_history') throw new Error('Row too big to fit into CursorWindow');
+    return realGetItem(key, callback);
+  });
+  try {
+    jest.useFakeTimers();
+    lifecycle.currentState = 'active';
+    await loadStoredState();
+    await jest.advanceTimersByTimeAsync(0);
+    dispatchAppAction({ type: 'SET_ORIGINAL_IMAGE', payload: photo });
+    dispatchAppAction({ type: 'SET_STATUS', payload: { status: 'saving' } });
+    await jest.advanceTimersByTimeAsync(10);
+    dispatchAppAction({ type: 'SET_PROCESSED_IMAGE', payload: item('1').processedUri });
+    dispatchAppAction({ type: 'ADD_TO_HISTORY', payload: item('1') });
+    await jest.advanceTimersByTimeAsync(1000);
+
+    // Nothing is left to write until the history can be: no write loops on.
+    expect(jest.getTimerCount()).toBe(0);
+    // The record stays, so that a later process still finds the run.
+    expect(await stored('@lapelo_run')).toMatchObject({ stage: 'saving' });
+  } finally {
+    getItem.mockImplementation(realGetItem);
+    lifecycle.currentState = mocked;
+  }
+});
+
 describe('a head row that is lost while its parts remain', () => {
   const ids = Array.from({ length: 1201 }, (_, index) => String(1766000000000 - index * 1000));
   const fromFile = (id: string, original: boolean) =>

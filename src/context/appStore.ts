@@ -212,8 +212,20 @@ const logSaveFailure = (error: unknown) => console.error('Failed to save history
 function unwritten(): boolean {
   return (
     (!historyHeld && (state.history !== storedHistory || historyRewrite)) ||
-    runRecordOf(state) !== storedRun
+    runRecordToWrite() !== undefined
   );
+}
+
+/**
+ * The run record to write now, null to remove it, undefined for nothing: a finished run's
+ * record goes only once the store holds the history as it is, and never from a page on its way
+ * out (its requests were cut off: the run was interrupted, not ended).
+ */
+function runRecordToWrite(): string | null | undefined {
+  const run = runRecordOf(state);
+  if (run === storedRun) return undefined;
+  if (run === null && (state.history !== storedHistory || isPageUnloading())) return undefined;
+  return run;
 }
 
 function clearRetry(): void {
@@ -341,13 +353,8 @@ async function writeState(
     if (outcome === 'stopped') return outcome;
   }
   // After the history: a stored result item ends the record of its run.
-  const run = runRecordOf(state);
-  const historyPending = history !== storedHistory;
-  // A page on its way out has had its requests cut off: its run was interrupted, not ended.
-  const cutOff = run === null && isPageUnloading();
-  if (run !== storedRun && (run !== null || (!historyPending && !cutOff))) {
-    if ((await writeRun(run)) === 'failed') outcome = 'failed';
-  }
+  const run = runRecordToWrite();
+  if (run !== undefined && (await writeRun(run)) === 'failed') outcome = 'failed';
   return outcome;
 }
 
