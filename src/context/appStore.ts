@@ -420,8 +420,10 @@ export function deleteHistoryItem(id: string): void {
   const startedIn = generation;
   void whenHistoryStored().then(() => {
     if (startedIn !== generation) return;
-    // A file another item still names stays.
+    // A file another item still names, or the result sheet still shows, stays.
     const named = new Set(state.history.flatMap(itemFiles));
+    if (state.processedImageUri) named.add(state.processedImageUri);
+    if (state.originalImage) named.add(state.originalImage.uri);
     return deleteFiles(itemFiles(item).filter((location) => !named.has(location)));
   });
 }
