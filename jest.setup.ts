@@ -162,6 +162,16 @@ jest.mock('expo-file-system', () => {
     write(content: string | Uint8Array) {
       files.set(keyOf(this.uri), bytesOf(content));
     }
+    /** A rename within the folder, as `Files.move` does it. */
+    rename(newName: string) {
+      const content = files.get(keyOf(this.uri));
+      if (!content) throw new Error(`File '${this.uri}' does not exist`);
+      const target = `${keyOf(this.uri).slice(0, keyOf(this.uri).lastIndexOf('/'))}/${newName}`;
+      if (files.has(target)) throw new Error(`File '${target}' already exists`);
+      files.delete(keyOf(this.uri));
+      files.set(target, content);
+      this.uri = target;
+    }
     async copy(destination: { uri: string }) {
       const content = files.get(keyOf(this.uri));
       if (!content) throw new Error(`File '${this.uri}' does not exist`);

@@ -377,7 +377,9 @@ async function measureAdd(
 // A real run finishes while the gallery is open at its top: its upload is held back until the
 // History tab shows, then let through, and every gallery tile that enters the DOM from then on
 // is counted (a remounted tile re-reads its picture and flashes blank). The first run of the
-// day starts a new date in front of the seeded ones; a second run joins that date.
+// day starts a new date in front of the seeded ones; a second run joins that date. Rows fill
+// left to right, so a run that joins a date of several rows also moves one tile into each
+// following row: measured on a history whose newest 7 items are of today (rows of 3, 3, 1).
 const TILE_SELECTOR = '[aria-label^="Open the transformation"]';
 // A tile element that React moves keeps its identity; only new elements are mounts. A string,
 // like PROBE, so that the compiler's helpers do not travel into the page.
@@ -418,6 +420,14 @@ interface TileMounts {
 interface TileMountFigures {
   newDate: TileMounts;
   sameDate: TileMounts;
+  /** A run that joins a date of three rows. */
+  busyDate: TileMounts;
+}
+
+/** Today's date text as the page writes it, for the newest `count` items. */
+async function datedToday(page: Page, history: HistoryItem[], count: number) {
+  const today = await page.evaluate(() => new Date().toLocaleDateString());
+  return history.map((entry, index) => (index < count ? { ...entry, date: today } : entry));
 }
 
 /** Waits until the gallery has drawn all the tiles its list means to draw for now. */
@@ -433,14 +443,16 @@ async function galleryAtRest(page: Page): Promise<void> {
 
 async function measureTileMounts(
   browser: Browser,
-  history: HistoryItem[],
+  seeded: HistoryItem[],
   files: Record<string, { base64: string; type: string }>,
-): Promise<TileMountFigures> {
+  todayItems = 0,
+): Promise<TileMounts[]> {
   const { context, page } = await newAppPage(browser);
   try {
     await page.goto(ORIGIN);
     await signInAsDemoUser(page);
     await seedFiles(page, files);
+    const history = await datedToday(page, seeded, todayItems);
     await page.evaluate(
       (text) => localStorage.setItem('@lapelo_history', text),
       JSON.stringify(history),
@@ -490,9 +502,10 @@ async function measureTileMounts(
       );
     };
 
+    if (todayItems > 0) return [await addOne(history.length, false)];
     const newDate = await addOne(history.length, false);
     const sameDate = await addOne(history.length + 1, true);
-    return { newDate, sameDate };
+    return [newDate, sameDate];
   } finally {
     await context.close();
   }
@@ -561,12 +574,19 @@ async function main() {
           `${ms(row.firstLongestTask)}; the add itself ${ms(row.store)}, written after ` +
           `${ms(row.untilWritten)}; whole write-back in one task as before ${ms(row.oneTask)})`,
       );
-      const mounts = await measureTileMounts(browser, history, files);
+      const [newDate, sameDate] = await measureTileMounts(browser, history, files);
+      const [busyDate] = await measureTileMounts(browser, history, files, 7);
+      const mounts: TileMountFigures = {
+        newDate: newDate!,
+        sameDate: sameDate!,
+        busyDate: busyDate!,
+      };
       const described = ({ mounts: all, onScreen }: TileMounts) => `${all} (${onScreen} on screen)`;
       console.log(
         `${String(size).padStart(6)} items: tile mounts per added item ` +
           `${described(mounts.newDate)} for the first run of a new date, ` +
-          `${described(mounts.sameDate)} for a second run on that date`,
+          `${described(mounts.sameDate)} for a second run on that date, ` +
+          `${described(mounts.busyDate)} for a run joining a date of 7`,
       );
     }
   } finally {

@@ -18,9 +18,21 @@ import type {
   Settings,
   TransformStatus,
 } from './appState';
-import { dispatchAppAction, getAppState, loadStoredState, subscribeAppState } from './appStore';
+import {
+  deleteHistoryItem,
+  dispatchAppAction,
+  getAppState,
+  isStoredStateLoaded,
+  loadStoredState,
+  subscribeAppState,
+} from './appStore';
 
-export { HISTORY_KEY, SETTINGS_KEY } from './appStore';
+export { clearStoredHistory, HISTORY_KEY, SETTINGS_KEY } from './appStore';
+
+/** Whether the stored history and settings have been loaded; false until then. */
+export function useStoredStateLoaded(): boolean {
+  return useSyncExternalStore(subscribeAppState, isStoredStateLoaded);
+}
 
 export interface AppContextValue {
   state: AppState;
@@ -50,8 +62,7 @@ const operations = {
   setProcessedImage: (uri: string) =>
     dispatchAppAction({ type: 'SET_PROCESSED_IMAGE', payload: uri }),
   addToHistory: (item: HistoryItem) => dispatchAppAction({ type: 'ADD_TO_HISTORY', payload: item }),
-  deleteFromHistory: (id: string) =>
-    dispatchAppAction({ type: 'DELETE_FROM_HISTORY', payload: id }),
+  deleteFromHistory: deleteHistoryItem,
   setError: (message: string | null) => dispatchAppAction({ type: 'SET_ERROR', payload: message }),
   updateSettings: (changes: Partial<Settings>) =>
     dispatchAppAction({ type: 'UPDATE_SETTINGS', payload: changes }),

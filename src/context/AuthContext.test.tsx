@@ -20,6 +20,7 @@ import {
   type AuthContextValue,
   type User,
 } from './AuthContext';
+import { flushStoredState, getAppState } from './appStore';
 
 jest.mock('../config', () => ({
   config: {
@@ -426,6 +427,36 @@ describe('signOut', () => {
     expect(await storedUser()).toBeNull();
     await pressSignIn();
     expect(screen.getByRole('tab', { name: 'Profile', selected: true })).toBeTruthy();
+  });
+
+  it('leaves no photo and no interrupted run to the next account', async () => {
+    await AsyncStorage.setItem(
+      '@lapelo_run',
+      JSON.stringify({
+        photo: {
+          uri: 'https://photos.example/p.jpg',
+          width: 1,
+          height: 1,
+          type: 'image/jpeg',
+          name: 'p.jpg',
+        },
+        stage: 'uploading',
+      }),
+    );
+    await startSignedIn();
+    expect(getAppState()).toMatchObject({
+      error: 'Your last transformation was interrupted. Tap Retry.',
+    });
+
+    await act(async () => {
+      await auth.signOut();
+    });
+    await act(async () => {
+      await flushStoredState();
+    });
+
+    expect(getAppState()).toMatchObject({ originalImage: null, error: null, status: 'idle' });
+    expect(await AsyncStorage.getItem('@lapelo_run')).toBeNull();
   });
 
   it('keeps the user signed in when Google sign-out fails', async () => {

@@ -13,6 +13,8 @@ import {
 import { registerDevice } from '../services/api';
 import { isTokenExpired } from '../utils/isTokenExpired';
 
+import { dispatchAppAction, getAppState } from './appStore';
+
 export const USER_STORAGE_KEY = '@lapelo_user';
 export const STARTUP_CHECK_DELAY_MS = 1500;
 
@@ -207,6 +209,9 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
     try {
       await googleSignIn.signOut();
       setUser(null);
+      // The picked photo and an interrupted run are the account's: Retry would otherwise
+      // upload them under the next one. A run still working finishes as it began.
+      if (!getAppState().loading) dispatchAppAction({ type: 'RESET' });
       await AsyncStorage.removeItem(USER_STORAGE_KEY);
     } catch (error) {
       console.error('[Auth] Sign-Out Error:', error);

@@ -104,9 +104,10 @@ describe('appReducer', () => {
       },
     ],
     [
-      'an empty error text clears the error',
+      // Retry or Dismiss on a banner while a run works: the run goes on, its record stays.
+      'an empty error text clears the error and leaves a working run alone',
       { type: 'SET_ERROR', payload: '' },
-      { error: '', loading: false, status: 'idle', statusMessage: 'SELECT A PHOTO TO START' },
+      { error: '' },
     ],
     [
       'settings merge, and unknown fields are kept as they come',
@@ -122,6 +123,16 @@ describe('appReducer', () => {
     const next = appReducer(busy, action);
     expect(next).toEqual({ ...busy, ...expected });
     expect(busy.history).toEqual([item('2'), item('1')]);
+  });
+
+  it.each(['', null])('clearing the error with %p after a run returns to idle', (payload) => {
+    const failed = { ...busy, loading: false, status: 'error' as const };
+    expect(appReducer(failed, { type: 'SET_ERROR', payload })).toEqual({
+      ...failed,
+      error: payload,
+      status: 'idle',
+      statusMessage: 'SELECT A PHOTO TO START',
+    });
   });
 
   it('returns new lists for every history action, even when nothing matched', () => {

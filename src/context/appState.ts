@@ -129,6 +129,8 @@ export function appReducer(state: AppState, action: AppAction): AppState {
       return { ...state, history: state.history.filter((item) => item.id !== action.payload) };
     case 'SET_ERROR': {
       const failed = typeof action.payload === 'string' && action.payload !== '';
+      // Clearing a banner (Retry, Dismiss) while a run works leaves the run alone.
+      if (!failed && state.loading) return { ...state, error: action.payload };
       return {
         ...state,
         error: action.payload,
@@ -147,6 +149,18 @@ export function appReducer(state: AppState, action: AppAction): AppState {
 }
 
 /** The history entry made at a moment, stamped with the device locale's date and time. */
+// Made once: building a formatter is most of what dating an item costs, and a history rebuilt
+// from 10 000 files dates 10 000 items. The same texts as toLocaleDateString() and
+// toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' }).
+let cachedFormatters: { date: Intl.DateTimeFormat; time: Intl.DateTimeFormat } | null = null;
+function formatters() {
+  cachedFormatters ??= {
+    date: new Intl.DateTimeFormat(),
+    time: new Intl.DateTimeFormat([], { hour: '2-digit', minute: '2-digit' }),
+  };
+  return cachedFormatters;
+}
+
 export function historyItemAt(
   moment: Date,
   originalUri: string,
@@ -156,8 +170,8 @@ export function historyItemAt(
     id: String(moment.getTime()),
     originalUri,
     processedUri,
-    date: moment.toLocaleDateString(),
-    time: moment.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' }),
+    date: formatters().date.format(moment),
+    time: formatters().time.format(moment),
   };
 }
 

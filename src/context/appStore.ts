@@ -1,8 +1,15 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { AppState as AppLifecycle, type AppStateStatus } from 'react-native';
 
+import { showAlert } from '../platform/alert';
 import { entryExists } from '../platform/fileSystem';
-import { historyFromFiles } from '../utils/historyFiles';
+import { isPageUnloading } from '../platform/pageUnload';
+import {
+  deleteFiles,
+  historyFromFiles,
+  itemFiles,
+  removeStrayDownloads,
+} from '../utils/historyFiles';
 
 import {
   appReducer,
@@ -18,12 +25,12 @@ import {
 } from './appState';
 import {
   EMPTY_LAYOUT,
+  HISTORY_PART_PREFIX,
   HISTORY_PARTS_KEY,
   PART_SIZE,
   parseManifest,
   planHistoryWrite,
   type HistoryLayout,
-  type HistoryWritePlan,
   type StoredPart,
 } from './historyLayout';
 import { historyText, historyTextInSlices } from './historyText';
@@ -34,6 +41,8 @@ export const SETTINGS_KEY = '@lapelo_settings';
 export const HISTORY_BACKUP_KEY = '@lapelo_history_unreadable';
 /** The photo and the stage of the run in progress, for a process that starts after it died. */
 export const RUN_KEY = '@lapelo_run';
+/** Downloads begun before this are no longer running once the process starts again. */
+const PROCESS_START = Date.now();
 export const INTERRUPTED_RUN_MESSAGE = 'Your last transformation was interrupted. Tap Retry.';
 
 /** A change is written after the task that made it, so that changes made together go in one
@@ -41,6 +50,12 @@ export const INTERRUPTED_RUN_MESSAGE = 'Your last transformation was interrupted
 const WRITE_DELAY_MS = 0;
 /** The longest piece of one write-back that runs without a frame in between. */
 const SLICE_BUDGET_MS = 4;
+/** The first wait before a failed write is tried again; each failure doubles it. */
+const RETRY_FIRST_MS = 2000;
+const RETRY_MAX_MS = 60000;
+
+export const HISTORY_NOT_SAVED_MESSAGE =
+  'Your phone is out of storage space, so your latest result could not be added to the history. Free some space and it will be saved.';
 
 // The app state belongs to the process, not to one React tree: Android rebuilds the tree when
 // it recreates the activity, and a run that is under way must land in the new one.
@@ -60,6 +75,21 @@ let writeTimer: ReturnType<typeof setTimeout> | null = null;
 /** Counts deferred write-backs; one whose number is no longer current stops. */
 let writeJob = 0;
 let writeJobActive = false;
+/** The history the store holds is to be written again although the list did not change. */
+let historyRewrite = false;
+/** The stored history could not be read: this process never writes over it. */
+let historyHeld = false;
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+let retryDelay = RETRY_FIRST_MS;
+let notSavedReported = false;
+/** Numbers the history writes in the order they start. */
+let writeSeq = 0;
+let confirmedSeq = 0;
+/** Counts changes of the history list; each list knows its number. */
+let historyVersion = 0;
+let confirmedVersion = 0;
+let historyVersionOf = new WeakMap<readonly HistoryItem[], number>();
+const historyWaiters = new Set<{ version: number; resolve: () => void }>();
 let lifecycle: { remove: () => void } | null = null;
 
 export function getAppState(): AppState {
@@ -73,21 +103,65 @@ export function subscribeAppState(listener: () => void): () => void {
   };
 }
 
+const inHistory = (entry: HistoryItem) => state.history.some((other) => other.id === entry.id);
+
+/** A result without an item is recorded until its run is left: a new photo, run or reset. */
+function leavesRunResult(action: AppAction): boolean {
+  if (!runResult || runResult.item) return false;
+  if (action.type === 'RESET' || action.type === 'SET_ORIGINAL_IMAGE') return true;
+  return action.type === 'SET_STATUS' && action.payload.status !== 'done';
+}
+
 export function dispatchAppAction(action: AppAction): void {
+  if (leavesRunResult(action)) runResult = null;
   const next = appReducer(state, action);
-  if (next === state) return;
+  if (next === state) {
+    if (loaded) persistChanges();
+    return;
+  }
+  if (next.history !== state.history) {
+    historyVersion += 1;
+    historyVersionOf.set(next.history, historyVersion);
+  }
   state = next;
   if (loaded) persistChanges();
   listeners.forEach((listener) => listener());
 }
 
-interface RunRecord {
-  photo: SelectedImage;
-  stage: TransformStatus;
+/** A run's complete result file, and the history item it is to get (none with Auto-Save off). */
+export interface RunResult {
+  processedUri: string;
+  item: HistoryItem | null;
 }
 
-/** The stored form of the run in progress; null while none works. */
+interface RunRecord {
+  photo: SelectedImage | null;
+  stage: TransformStatus;
+  result?: RunResult;
+}
+
+/** The finished result of the last run, until its item is stored or the run is left. */
+let runResult: RunResult | null = null;
+
+/**
+ * Records a run's complete result file in the run record, so that a process that dies before
+ * the history holds it shows it again and adds its item instead of asking for a new run.
+ */
+export function recordRunResult(result: RunResult): void {
+  runResult = result;
+  if (loaded) persistChanges();
+}
+
+/** The stored form of the run in progress or of its unstored result; null while none. */
 function runRecordOf(current: AppState): string | null {
+  if (runResult) {
+    const record: RunRecord = {
+      photo: current.originalImage,
+      stage: current.status,
+      result: runResult,
+    };
+    return JSON.stringify(record);
+  }
   if (!current.loading || !current.originalImage) return null;
   const record: RunRecord = { photo: current.originalImage, stage: current.status };
   return JSON.stringify(record);
@@ -100,7 +174,7 @@ function persistChanges(): void {
       console.error('Failed to save settings', error),
     );
   }
-  if (state.history !== storedHistory || runRecordOf(state) !== storedRun) scheduleWrite();
+  if (unwritten()) scheduleWrite();
 }
 
 // Android stops JS timers while the app is in the background, so a deferred write would wait
@@ -125,6 +199,7 @@ function scheduleWrite(): void {
     return;
   }
   if (writeTimer !== null || writeJobActive) return;
+  clearRetry();
   writeTimer = setTimeout(() => {
     writeTimer = null;
     void writeInSlices();
@@ -133,100 +208,240 @@ function scheduleWrite(): void {
 
 const logSaveFailure = (error: unknown) => console.error('Failed to save history', error);
 
-/** Writes the head and, when it changed, the manifest together; then drops unused parts. */
-function commitHistory(
-  history: readonly HistoryItem[],
-  plan: HistoryWritePlan,
-  headText: string,
-): Promise<void> {
+/** Whether the store lacks a change of the history or of the run. */
+function unwritten(): boolean {
+  return (
+    (!historyHeld && (state.history !== storedHistory || historyRewrite)) ||
+    runRecordToWrite() !== undefined
+  );
+}
+
+/**
+ * The run record to write now, null to remove it, undefined for nothing: a finished run's
+ * record goes only once the store holds the history as it is, and never from a page on its way
+ * out (its requests were cut off: the run was interrupted, not ended).
+ */
+function runRecordToWrite(): string | null | undefined {
+  const run = runRecordOf(state);
+  if (run === storedRun) return undefined;
+  if (run === null && (state.history !== storedHistory || isPageUnloading())) return undefined;
+  return run;
+}
+
+function clearRetry(): void {
+  if (retryTimer !== null) clearTimeout(retryTimer);
+  retryTimer = null;
+}
+
+/** After a failed write the store is tried again later, waiting longer each time. */
+function scheduleRetry(): void {
+  if (retryTimer !== null || writeTimer !== null) return;
+  const delay = retryDelay;
+  retryDelay = Math.min(retryDelay * 2, RETRY_MAX_MS);
+  retryTimer = setTimeout(() => {
+    retryTimer = null;
+    if (unwritten()) scheduleWrite();
+  }, delay);
+}
+
+/** Tells the user once that a result stays in memory only, until a history write works. */
+function reportHistoryNotSaved(history: readonly HistoryItem[]): void {
+  if (notSavedReported) return;
+  const storedIds = new Set((storedHistory ?? []).map((entry) => entry.id));
+  if (!history.some((entry) => !storedIds.has(entry.id))) return;
+  notSavedReported = true;
+  showAlert('History Not Saved', HISTORY_NOT_SAVED_MESSAGE);
+}
+
+type WriteOutcome = 'stored' | 'failed' | 'stopped';
+
+/** Records what the store confirmed; a confirmation older than one already taken is ignored. */
+function confirmHistory(seq: number, history: readonly HistoryItem[], layout: HistoryLayout) {
+  if (seq <= confirmedSeq) return;
+  confirmedSeq = seq;
   storedHistory = history;
-  storedLayout = plan.layout;
-  const head =
-    plan.manifest === null
+  storedLayout = layout;
+  historyRewrite = false;
+  retryDelay = RETRY_FIRST_MS;
+  notSavedReported = false;
+  const version = historyVersionOf.get(history);
+  if (version !== undefined && version > confirmedVersion) confirmedVersion = version;
+  const resultItem = runResult?.item;
+  if (
+    resultItem &&
+    (history.some((entry) => entry.id === resultItem.id) || !inHistory(resultItem))
+  ) {
+    runResult = null;
+  }
+  for (const waiter of [...historyWaiters]) {
+    if (waiter.version <= confirmedVersion) {
+      historyWaiters.delete(waiter);
+      waiter.resolve();
+    }
+  }
+}
+
+/**
+ * Writes one history: the new parts first, awaited, then the head and the manifest that name
+ * them (the manifest first, so that a store without transactions never holds a head whose
+ * older items went into a part nobody names). Only what the store confirmed counts as stored.
+ */
+async function writeHistory(
+  history: readonly HistoryItem[],
+  textOf: (items: readonly HistoryItem[]) => Promise<string | null>,
+  betweenParts: () => Promise<void>,
+  current: () => boolean,
+): Promise<WriteOutcome> {
+  const seq = ++writeSeq;
+  const plan = planHistoryWrite(history, storedLayout);
+  const partWrites: Promise<void>[] = [];
+  for (const part of plan.newParts) {
+    const text = await textOf(part.items);
+    if (text === null || !current()) return 'stopped';
+    partWrites.push(AsyncStorage.setItem(part.key, text));
+    await betweenParts();
+    if (!current()) return 'stopped';
+  }
+  const headText = await textOf(plan.head);
+  if (headText === null || !current()) return 'stopped';
+  try {
+    await Promise.all(partWrites);
+    if (!current()) return 'stopped';
+    await (plan.manifest === null
       ? AsyncStorage.setItem(HISTORY_KEY, headText)
       : AsyncStorage.multiSet([
-          [HISTORY_KEY, headText],
           [HISTORY_PARTS_KEY, plan.manifest],
-        ]);
-  const writes = [head.catch(logSaveFailure)];
-  if (plan.remove.length > 0)
-    writes.push(AsyncStorage.multiRemove(plan.remove).catch(logSaveFailure));
-  return Promise.all(writes).then(() => undefined);
+          [HISTORY_KEY, headText],
+        ]));
+  } catch (error) {
+    logSaveFailure(error);
+    reportHistoryNotSaved(history);
+    return 'failed';
+  }
+  confirmHistory(seq, history, plan.layout);
+  // Rows left behind by a failure here go at the next start.
+  if (plan.remove.length > 0) AsyncStorage.multiRemove(plan.remove).catch(logSaveFailure);
+  return 'stored';
 }
 
-function writePart(part: StoredPart, text: string): Promise<void> {
-  return AsyncStorage.setItem(part.key, text).catch(logSaveFailure);
-}
-
-function writeRun(record: string | null): Promise<void> {
+async function writeRun(record: string | null): Promise<WriteOutcome> {
+  try {
+    await (record === null
+      ? AsyncStorage.removeItem(RUN_KEY)
+      : AsyncStorage.setItem(RUN_KEY, record));
+  } catch (error) {
+    console.error("[App] Failed to save the run's progress", error);
+    return 'failed';
+  }
   storedRun = record;
-  const write =
-    record === null ? AsyncStorage.removeItem(RUN_KEY) : AsyncStorage.setItem(RUN_KEY, record);
-  return write.catch((error: unknown) =>
-    console.error("[App] Failed to save the run's progress", error),
-  );
+  return 'stored';
+}
+
+/**
+ * Writes the history and then the run as they stand. A finished run's record goes only once
+ * the history that holds its result is stored.
+ */
+async function writeState(
+  textOf: (items: readonly HistoryItem[]) => Promise<string | null>,
+  betweenParts: () => Promise<void>,
+  current: () => boolean,
+): Promise<WriteOutcome> {
+  const history = state.history;
+  let outcome: WriteOutcome = 'stored';
+  if (!historyHeld && (history !== storedHistory || historyRewrite)) {
+    outcome = await writeHistory(history, textOf, betweenParts, current);
+    if (outcome === 'stopped') return outcome;
+  }
+  // After the history: a stored result item ends the record of its run.
+  const run = runRecordToWrite();
+  if (run !== undefined && (await writeRun(run)) === 'failed') outcome = 'failed';
+  return outcome;
 }
 
 const nextFrame = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-/**
- * Writes the history and the run as they stand now, the history text made in slices so that
- * no frame waits for the JSON of a long list. The history goes first: a finished run's record
- * is removed only together with the history that holds its result.
- */
+/** Writes what is unwritten, its text made in slices so that no frame waits for the JSON. */
 async function writeInSlices(): Promise<void> {
   const job = ++writeJob;
   writeJobActive = true;
-  const history = state.history;
-  const run = runRecordOf(state);
   const current = () => job === writeJob;
   const textOf = (items: readonly HistoryItem[]) =>
     historyTextInSlices(items, SLICE_BUDGET_MS, nextFrame, current);
+  let outcome: WriteOutcome = 'stopped';
   try {
-    if (history !== storedHistory) {
-      const plan = planHistoryWrite(history, storedLayout);
-      // New parts first, each in a task of its own; the head and the manifest then name them.
-      for (const part of plan.newParts) {
-        const text = await textOf(part.items);
-        if (text === null || !current()) return;
-        void writePart(part, text);
-        await nextFrame();
-        if (!current()) return;
-      }
-      const headText = await textOf(plan.head);
-      // A flush has written a newer state in the meantime.
-      if (headText === null || !current()) return;
-      void commitHistory(history, plan, headText);
-    }
-    if (run !== storedRun) void writeRun(run);
+    outcome = await writeState(textOf, nextFrame, current);
   } finally {
     if (current()) {
       writeJobActive = false;
-      if (state.history !== storedHistory || runRecordOf(state) !== storedRun) scheduleWrite();
+      if (outcome === 'failed') scheduleRetry();
+      else if (unwritten()) scheduleWrite();
     }
   }
 }
 
 /**
  * Writes everything not yet written, at once and in one piece; resolves when the store has
- * taken it. Runs by itself when the app goes to the background.
+ * answered. Runs by itself when the app goes to the background.
  */
 export function flushStoredState(): Promise<void> {
   if (!loaded) return Promise.resolve();
   if (writeTimer !== null) clearTimeout(writeTimer);
   writeTimer = null;
-  // A deferred write still making its text is overtaken; the writes keep their order.
-  writeJob += 1;
+  clearRetry();
+  // A deferred write still under way is overtaken; the store keeps the order of the calls.
+  const job = ++writeJob;
   writeJobActive = false;
-  const writes: Promise<void>[] = [];
-  if (state.history !== storedHistory) {
-    const plan = planHistoryWrite(state.history, storedLayout);
-    for (const part of plan.newParts) writes.push(writePart(part, historyText(part.items)));
-    writes.push(commitHistory(state.history, plan, historyText(plan.head)));
-  }
-  const run = runRecordOf(state);
-  if (run !== storedRun) writes.push(writeRun(run));
-  return Promise.all(writes).then(() => undefined);
+  if (!unwritten()) return Promise.resolve();
+  const current = () => job === writeJob;
+  const textOf = (items: readonly HistoryItem[]) => Promise.resolve(historyText(items));
+  return writeState(textOf, () => Promise.resolve(), current).then((outcome) => {
+    if (outcome === 'failed' && current()) scheduleRetry();
+  });
+}
+
+/**
+ * Resolves once the store holds the history as it is now, or a later one. Files an item
+ * names are deleted only after this, so that no stored item ever names a deleted file.
+ */
+export function whenHistoryStored(): Promise<void> {
+  const version = historyVersion;
+  if (version <= confirmedVersion) return Promise.resolve();
+  return new Promise<void>((resolve) => historyWaiters.add({ version, resolve }));
+}
+
+/**
+ * Removes an item from the history and, once the store holds the history without it, its
+ * result and kept photo, so that the space is freed and no rebuild brings the item back.
+ */
+export function deleteHistoryItem(id: string): void {
+  const item = state.history.find((entry) => entry.id === id);
+  dispatchAppAction({ type: 'DELETE_FROM_HISTORY', payload: id });
+  if (!item) return;
+  const startedIn = generation;
+  void whenHistoryStored().then(() => {
+    if (startedIn !== generation) return;
+    // A file another item still names, or the result sheet still shows, stays.
+    const named = new Set(state.history.flatMap(itemFiles));
+    if (state.processedImageUri) named.add(state.processedImageUri);
+    if (state.originalImage) named.add(state.originalImage.uri);
+    return deleteFiles(itemFiles(item).filter((location) => !named.has(location)));
+  });
+}
+
+/** Whether the stored history has been read (or found missing) in this process. */
+export function isStoredStateLoaded(): boolean {
+  return loaded;
+}
+
+/**
+ * Empties the history and resolves once the store holds the empty list. The user asked for
+ * it, so it is written even over a history this process could not read.
+ */
+export function clearStoredHistory(): Promise<void> {
+  historyHeld = false;
+  dispatchAppAction({ type: 'SET_HISTORY', payload: [] });
+  if (loaded) persistChanges();
+  return whenHistoryStored();
 }
 
 function handleLifecycle(next: AppStateStatus): void {
@@ -240,6 +455,12 @@ async function readKey(key: string): Promise<{ text: string | null; failed: bool
     console.error('Failed to load data from storage', error);
     return { text: null, failed: true };
   }
+}
+
+/** A history row is read a second time before its read counts as failed. */
+async function readHistoryKey(key: string): Promise<{ text: string | null; failed: boolean }> {
+  const first = await readKey(key);
+  return first.failed ? readKey(key) : first;
 }
 
 /** Keeps an unreadable history row under a key of its own, once, before anything replaces it. */
@@ -256,11 +477,7 @@ async function keepUnreadableHistory(key: string, text: string): Promise<void> {
 
 async function recoverHistory(): Promise<HistoryItem[]> {
   try {
-    const items = await historyFromFiles();
-    if (items.length > 0) {
-      console.log(`[App] Recovered ${items.length} history items from the result files`);
-    }
-    return items;
+    return await historyFromFiles();
   } catch (error) {
     console.error('[App] Could not recover the history from the result files', error);
     return [];
@@ -272,6 +489,8 @@ interface LoadedHistory {
   layout: HistoryLayout;
   /** Whether the store should get this list although nothing changed it yet. */
   rewrite: boolean;
+  /** A row could not be read: the history keys must not be written in this process. */
+  held: boolean;
 }
 
 interface LoadedRow {
@@ -285,7 +504,7 @@ interface LoadedRow {
 }
 
 async function loadRow(key: string): Promise<LoadedRow> {
-  const { text, failed } = await readKey(key);
+  const { text, failed } = await readHistoryKey(key);
   if (failed || !text) return { items: [], lost: true, damaged: false, failed };
   const stored = parseStoredHistory(text);
   if (stored.readable && stored.dropped === 0) {
@@ -301,21 +520,47 @@ async function loadRow(key: string): Promise<LoadedRow> {
 }
 
 /**
+ * Removes part rows that no manifest names: a crash after a part was written and before the
+ * manifest that names it leaves one, whose items the head still holds.
+ */
+async function removeOrphanParts(named: readonly string[]): Promise<void> {
+  try {
+    const orphans = (await AsyncStorage.getAllKeys()).filter(
+      (key) =>
+        key.startsWith(HISTORY_PART_PREFIX) && !key.endsWith('_unreadable') && !named.includes(key),
+    );
+    if (orphans.length > 0) await AsyncStorage.multiRemove(orphans);
+  } catch (error) {
+    console.warn('[App] Could not remove unused history rows', error);
+  }
+}
+
+/** Items newest first, each id once (a store without transactions can leave one in two rows). */
+function byIdNewestFirst(items: readonly HistoryItem[]): HistoryItem[] {
+  const seen = new Set<string>();
+  const unique = items.filter((entry) => !seen.has(entry.id) && seen.add(entry.id));
+  return unique.sort((a, b) => Number(b.id) - Number(a.id));
+}
+
+/**
  * The stored history, keeping whatever can be kept: malformed items are dropped, rows that
- * are no list are copied aside, and a history that is absent or lost is rebuilt from the
- * result files (unless the user never saved results to the history).
+ * are no list are copied aside, and the items of a head that is absent or lost are rebuilt
+ * from the result files newer than every stored part (unless the user never saved results to
+ * the history). A row that cannot be read holds every history write of this process.
  */
 async function loadHistory(autoSaveResults: boolean | undefined): Promise<LoadedHistory> {
-  const manifest = await readKey(HISTORY_PARTS_KEY);
+  const manifest = await readHistoryKey(HISTORY_PARTS_KEY);
   const partKeys = parseManifest(manifest.text);
   const head = await loadRow(HISTORY_KEY);
   const parts: StoredPart[] = [];
   const stale: string[] = [];
-  let items = head.items;
+  let partItems: HistoryItem[] = [];
   let damaged = head.damaged;
+  let held = manifest.failed || head.failed;
   for (const key of partKeys) {
     const row = await loadRow(key);
-    items = items.concat(row.items);
+    partItems = partItems.concat(row.items);
+    if (row.failed) held = true;
     if (row.damaged) {
       damaged = true;
       stale.push(key);
@@ -323,14 +568,33 @@ async function loadHistory(autoSaveResults: boolean | undefined): Promise<Loaded
       parts.push({ key, items: row.items });
     }
   }
+  if (held) console.warn('[App] The stored history could not be read; it is kept as it is');
+  else await removeOrphanParts(partKeys);
   const layout: HistoryLayout = { parts, manifest: manifest.text, stale, reserved: partKeys };
-  if (items.length > 0 || (!head.lost && !head.damaged)) {
+  const headIds = new Set(head.items.map((entry) => entry.id));
+  const fromHead = [...head.items, ...partItems.filter((entry) => !headIds.has(entry.id))];
+  const headFine = !head.lost && !head.damaged;
+  const neverSaved = autoSaveResults === false && !head.failed && !head.damaged;
+  if (headFine || (neverSaved && partKeys.length === 0)) {
     // A long list of an earlier version is split into parts at once.
-    return { items, layout, rewrite: damaged || head.items.length > PART_SIZE };
+    const rewrite =
+      damaged ||
+      head.items.length > PART_SIZE ||
+      fromHead.length < head.items.length + partItems.length;
+    return { items: fromHead, layout, rewrite: rewrite && !held, held };
   }
-  const headAbsent = !head.failed && !head.damaged;
-  const recovered = headAbsent && autoSaveResults === false ? [] : await recoverHistory();
-  return { items: recovered, layout, rewrite: recovered.length > 0 || damaged };
+  // The head's items are the newest: those of the files newer than every part item.
+  const newestPart = Math.max(-1, ...partItems.map((entry) => Number(entry.id)));
+  const known = new Set(fromHead.map((entry) => entry.id));
+  const recovered = (await recoverHistory()).filter(
+    (entry) => Number(entry.id) > newestPart && !known.has(entry.id),
+  );
+  if (recovered.length > 0) {
+    console.log(`[App] Recovered ${recovered.length} history items from the result files`);
+  }
+  const newer = byIdNewestFirst([...head.items, ...recovered]);
+  const items = [...newer, ...partItems.filter((entry) => !headIds.has(entry.id))];
+  return { items, layout, rewrite: (recovered.length > 0 || damaged) && !held, held };
 }
 
 function isSelectedImage(value: unknown): value is SelectedImage {
@@ -346,35 +610,73 @@ function isSelectedImage(value: unknown): value is SelectedImage {
   );
 }
 
-/** The photo of a run that a dead process left working, if it can still be run again. */
-async function interruptedRunPhoto(text: string | null): Promise<SelectedImage | null> {
-  if (!text) return null;
-  let record: unknown;
+function isHistoryItem(value: unknown): value is HistoryItem {
+  if (typeof value !== 'object' || value === null) return false;
+  const entry = value as Record<string, unknown>;
+  return ['id', 'originalUri', 'processedUri', 'date', 'time'].every(
+    (field) => typeof entry[field] === 'string',
+  );
+}
+
+async function stillThere(uri: string): Promise<boolean> {
   try {
-    record = JSON.parse(text);
+    return !uri.startsWith('file://') || (await entryExists(uri));
   } catch {
-    return null;
+    return false;
   }
-  const photo = (record as Partial<RunRecord> | null)?.photo;
-  if (!isSelectedImage(photo)) return null;
+}
+
+interface InterruptedRun {
+  /** The run's photo, if it can still be run again or shown. */
+  photo: SelectedImage | null;
+  /** Its complete result, if the file is there. */
+  result: RunResult | null;
+}
+
+/** What a dead process left of its run: the photo, and the result if it had one. */
+async function interruptedRun(text: string | null): Promise<InterruptedRun> {
+  const none = { photo: null, result: null };
+  if (!text) return none;
+  let record: Partial<RunRecord> | null;
   try {
-    if (photo.uri.startsWith('file://') && !(await entryExists(photo.uri))) {
-      console.warn('[App] The photo of the interrupted run is gone');
-      return null;
-    }
+    record = JSON.parse(text) as Partial<RunRecord> | null;
   } catch {
-    return null;
+    return none;
   }
-  return photo;
+  let photo = isSelectedImage(record?.photo) ? record.photo : null;
+  if (photo && !(await stillThere(photo.uri))) {
+    console.warn('[App] The photo of the interrupted run is gone');
+    photo = null;
+  }
+  const stored = record?.result;
+  const item = stored?.item === null || isHistoryItem(stored?.item) ? stored.item : undefined;
+  if (
+    !stored ||
+    typeof stored.processedUri !== 'string' ||
+    !stored.processedUri.startsWith('file://') ||
+    item === undefined ||
+    !(await stillThere(stored.processedUri))
+  ) {
+    return { photo, result: null };
+  }
+  return { photo, result: { processedUri: stored.processedUri, item } };
+}
+
+/** A photo to show beside a restored result whose picked photo is gone: the kept one. */
+function keptPhotoOf(item: HistoryItem | null): SelectedImage | null {
+  if (!item?.originalUri) return null;
+  return { uri: item.originalUri, width: 0, height: 0, type: 'image/jpeg', name: 'upload.jpg' };
 }
 
 async function load(startedIn: number): Promise<void> {
   console.log('[App] Loading data from storage...');
+  await removeStrayDownloads(PROCESS_START);
   const settingsRead = await readKey(SETTINGS_KEY);
   const settings = settingsRead.text ? parseStoredSettings(settingsRead.text) : undefined;
   const history = await loadHistory(settings?.autoSaveResults);
   const run = await readKey(RUN_KEY);
-  const photo = await interruptedRunPhoto(run.text);
+  const interrupted = await interruptedRun(run.text);
+  const { photo, result } = interrupted;
   if (startedIn !== generation) return;
 
   // Items a run added while the load was under way stay in front.
@@ -385,19 +687,43 @@ async function load(startedIn: number): Promise<void> {
     dispatchAppAction({ type: 'SET_HISTORY', payload: merged });
   }
   if (settings) dispatchAppAction({ type: 'UPDATE_SETTINGS', payload: settings });
-  if (photo && !state.loading) {
+  let restoredItem = false;
+  if (result && !state.loading && !state.processedImageUri) {
+    // The run had finished: its result is shown and gets its item, with no new generation.
+    const shown = photo ?? keptPhotoOf(result.item);
+    if (shown) dispatchAppAction({ type: 'SET_ORIGINAL_IMAGE', payload: shown });
+    dispatchAppAction({ type: 'SET_PROCESSED_IMAGE', payload: result.processedUri });
+    runResult = result;
+    const { item } = result;
+    if (item && !state.history.some((entry) => entry === item)) {
+      // The record's item is exact where one rebuilt from its file is not (its kept photo).
+      restoredItem = true;
+      const others = state.history.filter((entry) => entry.id !== item.id);
+      dispatchAppAction({ type: 'SET_HISTORY', payload: byIdNewestFirst([item, ...others]) });
+    }
+    console.log('[App] Restored the finished result of the interrupted run');
+  } else if (photo && !state.loading) {
     dispatchAppAction({ type: 'SET_ORIGINAL_IMAGE', payload: photo });
     dispatchAppAction({ type: 'SET_ERROR', payload: INTERRUPTED_RUN_MESSAGE });
     dispatchAppAction({ type: 'SET_STATUS', payload: { status: 'idle' } });
   }
 
-  storedHistory = history.rewrite || during.length > 0 ? null : state.history;
+  if (history.rewrite || during.length > 0 || restoredItem) {
+    storedHistory = history.items;
+    historyRewrite = history.rewrite;
+  } else {
+    storedHistory = state.history;
+    confirmedVersion = historyVersion;
+  }
+  historyHeld = history.held;
   storedLayout = history.layout;
   // The merged settings go back once, completed with the defaults of missing fields.
   storedSettings = settings ? null : state.settings;
   storedRun = run.text;
   loaded = true;
   persistChanges();
+  // Readers of the load-finished flag draw again.
+  listeners.forEach((listener) => listener());
 }
 
 /** Reads the stored history, settings and run once per process; later calls share it. */
@@ -422,6 +748,18 @@ export function resetAppStore(): void {
   storedLayout = EMPTY_LAYOUT;
   storedSettings = null;
   storedRun = null;
+  historyRewrite = false;
+  historyHeld = false;
+  runResult = null;
+  clearRetry();
+  retryDelay = RETRY_FIRST_MS;
+  notSavedReported = false;
+  writeSeq = 0;
+  confirmedSeq = 0;
+  historyVersion = 0;
+  confirmedVersion = 0;
+  historyVersionOf = new WeakMap();
+  historyWaiters.clear();
   if (writeTimer !== null) clearTimeout(writeTimer);
   writeTimer = null;
   writeJob += 1;

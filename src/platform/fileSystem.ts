@@ -26,6 +26,27 @@ export async function listDirectory(directoryUri: string): Promise<string[]> {
   return new Directory(directoryUri).list().map((entry) => entry.name);
 }
 
+/** Names and sizes (0 for a folder) of the entries directly inside a directory. */
+export async function listDirectorySizes(
+  directoryUri: string,
+): Promise<{ name: string; size: number }[]> {
+  return new Directory(directoryUri)
+    .list()
+    .map((entry) => ({ name: entry.name, size: entry instanceof File ? (entry.size ?? 0) : 0 }));
+}
+
+/**
+ * Gives a file a new name in its folder. On Android this is a rename of the file system, so
+ * the new name never shows a file that is only partly there.
+ */
+export async function moveFile(from: string, to: string): Promise<void> {
+  const cut = to.lastIndexOf('/');
+  if (from.slice(0, from.lastIndexOf('/')) !== to.slice(0, cut)) {
+    throw new Error(`Files move only within their folder: ${from} -> ${to}`);
+  }
+  new File(nativeUri(from)).rename(to.slice(cut + 1));
+}
+
 /** Deletes a file, or a folder with everything in it. */
 export async function deleteEntry(location: string): Promise<void> {
   const uri = nativeUri(location);
@@ -54,7 +75,9 @@ function refusedStatus(error: unknown): number | undefined {
  * OkHttp's response callback, where a body that breaks off is only logged and its promise never
  * settles. This one copies the body after the callback, so a broken body rejects, and the signal
  * cancels the call. It writes nothing for a non-2xx answer and names no 2xx status but accepts
- * them all; 200 stands for them. A body that breaks off may leave a partial file behind.
+ * them all; 200 stands for them. The body is written straight into the destination
+ * (`FileOutputStream`), so a body that breaks off, or a process that dies, leaves a partial
+ * file behind: callers download to a temporary name.
  */
 export async function downloadFile(
   url: string,

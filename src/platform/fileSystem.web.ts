@@ -65,6 +65,45 @@ export async function listDirectory(directoryUri: string): Promise<string[]> {
   return [...names];
 }
 
+/** Names and sizes (0 for a folder) of the entries directly inside a directory. */
+export async function listDirectorySizes(
+  directoryUri: string,
+): Promise<{ name: string; size: number }[]> {
+  const prefix = `${normalize(directoryUri)}/`;
+  const db = await openDatabase();
+  return new Promise((resolve, reject) => {
+    const sizes = new Map<string, number>();
+    const request = db
+      .transaction(STORE_NAME, 'readonly')
+      .objectStore(STORE_NAME)
+      .openCursor(insideRange(directoryUri));
+    request.onsuccess = () => {
+      const cursor = request.result;
+      if (!cursor) {
+        resolve([...sizes].map(([name, size]) => ({ name, size })));
+        return;
+      }
+      const rest = String(cursor.key).slice(prefix.length);
+      const [name] = rest.split('/');
+      const value: unknown = cursor.value;
+      sizes.set(name, rest.includes('/') || !(value instanceof Blob) ? 0 : value.size);
+      cursor.continue();
+    };
+    request.onerror = () => reject(request.error ?? new Error('File store failure'));
+  });
+}
+
+/** Gives a file a new location in one transaction, so the new one is never partly there. */
+export async function moveFile(from: string, to: string): Promise<void> {
+  const blob = await readFileBlob(from);
+  const source = normalize(from);
+  const target = normalize(to);
+  await transact('readwrite', (store) => {
+    store.put(blob, target);
+    store.delete(source);
+  });
+}
+
 /** Deletes a file, or a folder with everything in it; fails when nothing is there. */
 export async function deleteEntry(location: string): Promise<void> {
   if (!(await entryExists(location))) {

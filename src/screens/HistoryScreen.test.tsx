@@ -469,40 +469,56 @@ describe('HistoryScreen gallery tiles', () => {
   const onDate = (n: number, date: string) => item(n, date);
   const mountedTiles = () => screen.getAllByLabelText(/^Open the transformation/).length;
 
+  const rowSizes = () =>
+    screen.getAllByTestId('history-row').map((row) => [row.props.children].flat().length);
+
   it.each([
     {
-      name: 'joins a date whose first row has room',
+      name: 'joins a date whose last row has room',
       history: [5, 4, 3, 2, 1].map((n) => onDate(n, '3/5/2025')),
       added: onDate(6, '3/5/2025'),
+      rows: [3, 3],
+      moved: [3],
     },
     {
-      name: 'starts a new row in front of full ones',
+      name: 'starts a new row after full ones',
       history: [6, 5, 4, 3, 2, 1].map((n) => onDate(n, '3/5/2025')),
       added: onDate(7, '3/5/2025'),
+      rows: [3, 3, 1],
+      moved: [4, 1],
     },
     {
       name: 'starts a new date in front',
       history: [5, 4, 3, 2, 1].map((n) => onDate(n, n > 2 ? '3/5/2025' : '3/4/2025')),
       added: onDate(6, '3/6/2025'),
+      rows: [1, 3, 2],
+      moved: [],
     },
-  ])('mounts only the new tile when an item $name', async ({ history, added }) => {
-    const { change } = await renderHistory(history);
-    expect(mountedTiles()).toBe(history.length);
-    tileMounts.length = 0;
+  ])(
+    'fills rows left to right when an item $name, mounting one tile per row it shifts',
+    async ({ history, added, rows, moved }) => {
+      const { change } = await renderHistory(history);
+      expect(mountedTiles()).toBe(history.length);
+      tileMounts.length = 0;
 
-    change((store) => store.addToHistory(added));
-    await screen.findByText(`${history.length + 1} professional transformations`);
-    expect(mountedTiles()).toBe(history.length + 1);
-    expect(tileMounts).toEqual([added.id]);
-    // Newest first, in the same order as before.
-    expect(
-      screen
-        .getAllByLabelText(/^Open the transformation/)
-        .map((tile) => tile.props.accessibilityLabel),
-    ).toEqual(
-      [added, ...history].map((entry) => `Open the transformation of ${entry.date}, ${entry.time}`),
-    );
-  });
+      change((store) => store.addToHistory(added));
+      await screen.findByText(`${history.length + 1} professional transformations`);
+      expect(mountedTiles()).toBe(history.length + 1);
+      // The new tile, and each tile that moved into the next row; the others stay mounted.
+      expect(tileMounts).toEqual([added.id, ...moved.map((n) => onDate(n, '').id)]);
+      // Newest first, top left; the short row last in its date.
+      expect(rowSizes()).toEqual(rows);
+      expect(
+        screen
+          .getAllByLabelText(/^Open the transformation/)
+          .map((tile) => tile.props.accessibilityLabel),
+      ).toEqual(
+        [added, ...history].map(
+          (entry) => `Open the transformation of ${entry.date}, ${entry.time}`,
+        ),
+      );
+    },
+  );
 });
 
 describe('HistoryScreen window size changes', () => {

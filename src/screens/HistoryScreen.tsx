@@ -19,7 +19,7 @@ import type { HistoryItem } from '../context/appState';
 import { showAlert } from '../platform/alert';
 import { SAVED_MESSAGE, saveImageToAlbum } from '../platform/gallery';
 import { FontSize, FontWeight, Spacing, useHaptics, useTheme, type ThemeColors } from '../theme';
-import { chunkIntoRowsFromEnd, groupHistoryByDate } from '../utils/historySections';
+import { chunkIntoRows, groupHistoryByDate } from '../utils/historySections';
 import { requestGalleryPermission } from '../utils/permissions';
 import { shareResult } from '../utils/shareResult';
 import { useBusyAction } from '../utils/useBusyAction';
@@ -46,9 +46,10 @@ const PAGING_SCALE_LIMIT = 1.1;
 type TileRow = HistoryItem[];
 type GallerySection = { key: string; title: string; data: TileRow[] };
 
-// Rows are counted from the end of their date and keyed by their oldest item, and dates by
-// their text: an added item leaves every other row and tile in place, so only its tile mounts.
-const rowKey = (row: TileRow) => row[row.length - 1].id;
+// Rows fill from the newest item, left to right, the short row last in its date. They are keyed
+// by their place in the date and tiles by id: an added item mounts its tile and, in each row
+// after it, the one tile that moves in from the row before.
+const rowKey = (_row: TileRow, index: number) => String(index);
 
 export function HistoryScreen() {
   const { state, deleteFromHistory } = useAppContext();
@@ -64,7 +65,7 @@ export function HistoryScreen() {
       groupHistoryByDate(history).map(({ title, items }) => ({
         key: title,
         title,
-        data: chunkIntoRowsFromEnd(items, TILES_PER_ROW),
+        data: chunkIntoRows(items, TILES_PER_ROW),
       })),
     [history],
   );
@@ -198,7 +199,7 @@ export function HistoryScreen() {
 
   const renderRow = useCallback(
     ({ item: row }: ListRenderItemInfo<TileRow>) => (
-      <View style={styles.row}>
+      <View style={styles.row} testID="history-row">
         {row.map((item) => (
           <HistoryTile
             key={item.id}

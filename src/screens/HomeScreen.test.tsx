@@ -325,7 +325,7 @@ describe('HomeScreen: the run', () => {
       ID_TOKEN,
       expect.objectContaining({ imageQuality: 'ultra', preserveOriginal: true, autoEnhance: true }),
     );
-    expect(persistRemoteImage).toHaveBeenCalledWith(IMAGE_URL);
+    expect(persistRemoteImage).toHaveBeenCalledWith(IMAGE_URL, true);
     expect(app.state).toMatchObject({ status: 'done', loading: false, processedImageUri: STORED });
     expect(screen.getByText('Your New Look')).toBeTruthy();
     expect(screen.queryByTestId('scan-band')).toBeNull();
@@ -440,6 +440,8 @@ describe('HomeScreen: the run', () => {
 
     expect(screen.getByText('Your New Look')).toBeTruthy();
     expect(app.state.history).toEqual([]);
+    // Into the cache, so that no rebuild from the documents puts it into the history.
+    expect(persistRemoteImage).toHaveBeenCalledWith(IMAGE_URL, false);
   });
 
   it('with gallery saving on saves the result into the "Lapelo" album after the sheet opens', async () => {

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import { useAppContext } from '../context/AppContext';
 import { useAuth } from '../context/AuthContext';
 import { historyItemAt, type HistoryItem, type SelectedImage } from '../context/appState';
+import { recordRunResult } from '../context/appStore';
 import { saveImageToAlbum } from '../platform/gallery';
 import {
   pickImage,
@@ -157,15 +158,20 @@ export function useTransformationRun(): TransformationRun {
       const token = await idToken();
       const { imageUrl } = await uploadImage(compressed.uri, token, settings);
       setStatus('saving', 'SAVING IMAGE...');
-      processedUri = await persistRemoteImage(imageUrl);
-      // The history's "before" photo is kept beside the result, out of the cache.
-      const keptOriginal = settings.autoSaveResults
-        ? await keepOriginalPhoto(originalImage, processedUri)
-        : originalImage.uri;
-      setProcessedImage(processedUri);
-      if (settings.autoSaveResults) {
-        addToHistory(createHistoryItem(keptOriginal, processedUri));
+      processedUri = await persistRemoteImage(imageUrl, settings.autoSaveResults);
+      // From here the result is complete: a process that dies shows it again, with its item.
+      const item = settings.autoSaveResults
+        ? createHistoryItem(originalImage.uri, processedUri)
+        : null;
+      recordRunResult({ processedUri, item });
+      let saved = item;
+      if (item) {
+        // The history's "before" photo is kept beside the result, out of the cache.
+        saved = { ...item, originalUri: await keepOriginalPhoto(originalImage, processedUri) };
+        recordRunResult({ processedUri, item: saved });
       }
+      setProcessedImage(processedUri);
+      if (saved) addToHistory(saved);
     } catch (error) {
       latest.current.haptics.error();
       setError(failureMessage(error));

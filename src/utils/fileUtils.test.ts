@@ -5,6 +5,7 @@ import {
   DOWNLOAD_TIMEOUT_MS,
   persistRemoteImage,
 } from './fileUtils';
+import { removeStrayDownloads } from './historyFiles';
 
 interface Disk {
   documentDirectory: string;
@@ -29,6 +30,8 @@ const DOCS = disk.documentDirectory;
 const CACHE = disk.cacheDirectory;
 const NOW = 1767225600123;
 const RESULT = `${DOCS}transformed_${NOW}.jpg`;
+/** Where the body goes while it arrives. */
+const PARTIAL = `${DOCS}transformed_${NOW}.part`;
 const IMAGE_URL = 'https://backend.example/results/abc.png';
 
 let log: jest.SpyInstance;
@@ -68,7 +71,7 @@ describe('persistRemoteImage', () => {
       );
       expect(downloadFileAsync).toHaveBeenCalledWith(
         url,
-        expect.objectContaining({ uri: RESULT }),
+        expect.objectContaining({ uri: PARTIAL }),
         expect.objectContaining({ idempotent: true, signal: expect.any(AbortSignal) }),
       );
     },
@@ -122,7 +125,7 @@ describe('persistRemoteImage', () => {
       'ignores the cancel',
       () =>
         downloadFileAsync.mockImplementationOnce(() => {
-          disk.writeFile(RESULT, 'PNG-HA');
+          disk.writeFile(PARTIAL, 'PNG-HA');
           return new Promise(() => undefined);
         }),
     ],
@@ -137,7 +140,8 @@ describe('persistRemoteImage', () => {
 
       await jest.advanceTimersByTimeAsync(DOWNLOAD_TIMEOUT_MS - 1);
       expect(outcome.message).toBeUndefined();
-      expect(disk.filesIn(DOCS)).toEqual([RESULT]);
+      // Half a picture never carries a result's name, should the process die now.
+      expect(disk.filesIn(DOCS)).toEqual([PARTIAL]);
       await jest.advanceTimersByTimeAsync(1);
 
       expect(outcome.message).toBe(DOWNLOAD_TIMEOUT_MESSAGE);
@@ -166,6 +170,33 @@ describe('persistRemoteImage', () => {
   it.each([undefined, null, 42])('returns %p unchanged', async (uri) => {
     await expect(persistRemoteImage(uri as unknown as string)).resolves.toBe(uri);
     expect(downloadFileAsync).not.toHaveBeenCalled();
+  });
+});
+
+describe('unfinished downloads', () => {
+  it('downloads a result kept out of the history into the cache directory', async () => {
+    disk.serve(IMAGE_URL, 200, 'PNG-BYTES');
+    const location = await persistRemoteImage(IMAGE_URL, false);
+    expect(location).toBe(`${CACHE}transformed_${NOW}.jpg`);
+    expect(disk.filesIn(DOCS)).toEqual([]);
+    expect(disk.readText(location)).toBe('PNG-BYTES');
+  });
+
+  it('removes at start-up the ".part" files a dead process left, and nothing else', async () => {
+    const left = [`${DOCS}transformed_100.part`, `${CACHE}transformed_200.part`];
+    const kept = [
+      `${DOCS}transformed_100.jpg`,
+      `${DOCS}transformed_100_original.jpg`,
+      `${DOCS}notes.part`,
+      // Begun by this process: it may still be arriving.
+      `${DOCS}transformed_${NOW}.part`,
+    ];
+    [...left, ...kept].forEach((uri) => disk.writeFile(uri, 'bytes'));
+
+    await removeStrayDownloads(NOW);
+
+    left.forEach((uri) => expect(disk.has(uri)).toBe(false));
+    kept.forEach((uri) => expect(disk.has(uri)).toBe(true));
   });
 });
 

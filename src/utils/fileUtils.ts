@@ -5,12 +5,15 @@ import {
   getCacheDirectory,
   getDocumentDirectory,
   listDirectory,
+  moveFile,
 } from '../platform/fileSystem';
 
 import { startTimeLimit, untilAborted } from './timeLimit';
 
 /** Every file this app writes into the documents directory starts with this. */
 export const RESULT_FILE_PREFIX = 'transformed_';
+/** A download in progress: it gets its ".jpg" name only once it is complete. */
+const PARTIAL_SUFFIX = '.part';
 
 const FILE_SCHEME = 'file://';
 
@@ -30,34 +33,41 @@ async function removePartialFile(location: string): Promise<void> {
 }
 
 /**
- * Downloads a generated picture into the documents directory and returns its "file://"
- * location. Anything that is not an http(s) address is returned unchanged. The download is
- * bounded in time; on any failure the partial file is removed.
+ * Downloads a generated picture and returns its "file://" location: into the documents
+ * directory, or into the cache when it is not to be kept in the history. Anything that is not
+ * an http(s) address is returned unchanged. The body goes to "transformed_<ms>.part" and gets
+ * its ".jpg" name only when complete, so no result name ever shows half a picture. The
+ * download is bounded in time; on any failure the partial file is removed.
  */
-export async function persistRemoteImage(uri: string): Promise<string> {
+export async function persistRemoteImage(uri: string, forHistory = true): Promise<string> {
   if (typeof uri !== 'string' || !uri.startsWith('http')) {
     return uri;
   }
-  const location = `${getDocumentDirectory()}/${RESULT_FILE_PREFIX}${Date.now()}.jpg`;
+  // A result outside the history must never be rebuilt into it.
+  const directory = forHistory ? getDocumentDirectory() : getCacheDirectory();
+  const stem = `${directory}/${RESULT_FILE_PREFIX}${Date.now()}`;
+  const location = `${stem}.jpg`;
+  const partial = `${stem}${PARTIAL_SUFFIX}`;
   const path = location.slice(FILE_SCHEME.length);
   const controller = new AbortController();
   const limit = startTimeLimit(DOWNLOAD_TIMEOUT_MS, () => controller.abort());
   try {
     console.log(`[FileUtils] Persisting remote image to: ${path}`);
-    const download = downloadFile(uri, location, controller.signal);
+    const download = downloadFile(uri, partial, controller.signal);
     // Should the native side write after the abort, that file goes too.
     download
       .catch(() => undefined)
       .finally(() => {
-        if (controller.signal.aborted) void removePartialFile(location);
+        if (controller.signal.aborted) void removePartialFile(partial);
       });
     const { status } = await untilAborted(download, controller.signal);
     if (status === 200) {
+      await moveFile(partial, location);
       return `${FILE_SCHEME}${path}`;
     }
     throw new Error(`Failed to download image from server (Status: ${status})`);
   } catch (error) {
-    await removePartialFile(location);
+    await removePartialFile(partial);
     const failure = controller.signal.aborted ? new Error(DOWNLOAD_TIMEOUT_MESSAGE) : error;
     console.error('[FileUtils] Error persisting image:', failure);
     throw failure;
@@ -66,13 +76,20 @@ export async function persistRemoteImage(uri: string): Promise<string> {
   }
 }
 
+const DELETE_SLICE = 200;
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 /** Deletes every result file of the documents directory, one at a time; other files stay. */
 export async function deleteHistoryFiles(): Promise<void> {
   try {
     const directory = getDocumentDirectory();
+    let deleted = 0;
     for (const name of await listDirectory(directory)) {
       if (name.startsWith(RESULT_FILE_PREFIX)) {
         await deleteEntry(`${directory}/${name}`);
+        // Each deletion is a call on the JS thread: a frame gets drawn every few hundred.
+        deleted += 1;
+        if (deleted % DELETE_SLICE === 0) await nextTask();
       }
     }
     console.log('[FileUtils] History files deleted successfully.');

@@ -1,5 +1,13 @@
+import { historyItemAt } from '../context/appState';
+
 import { deleteHistoryFiles } from './fileUtils';
-import { isKeptOriginal, keepOriginalPhoto, photoExtension, resultStamp } from './historyFiles';
+import {
+  historyFromFiles,
+  isKeptOriginal,
+  keepOriginalPhoto,
+  photoExtension,
+  resultStamp,
+} from './historyFiles';
 
 const disk = jest.requireMock('expo-file-system').__disk;
 const DOCS = 'file:///data/user/0/dad.uvirazura/files';
@@ -69,5 +77,25 @@ describe('keepOriginalPhoto', () => {
 
     expect(disk.has(kept)).toBe(false);
     expect(disk.has(RESULT)).toBe(false);
+  });
+});
+
+describe('historyFromFiles', () => {
+  it('takes only complete results: no empty file and no unfinished download', async () => {
+    disk.writeFile(`${DOCS}/transformed_1766400000000.jpg`, 'jpeg bytes');
+    disk.writeFile(`${DOCS}/transformed_1766400000000_original.png`, 'png bytes');
+    // An earlier version downloaded straight into the result's name; a death left it empty.
+    disk.writeFile(`${DOCS}/transformed_1766500000000.jpg`, '');
+    disk.writeFile(`${DOCS}/transformed_1766600000000.part`, 'jpeg ha');
+
+    const items = await historyFromFiles();
+
+    expect(items).toEqual([
+      historyItemAt(
+        new Date(1766400000000),
+        `${DOCS}/transformed_1766400000000_original.png`,
+        RESULT,
+      ),
+    ]);
   });
 });

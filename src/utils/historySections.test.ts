@@ -1,6 +1,6 @@
 import type { HistoryItem } from '../context/appState';
 
-import { chunkIntoRowsFromEnd, groupHistoryByDate } from './historySections';
+import { chunkIntoRows, groupHistoryByDate } from './historySections';
 
 const item = (id: string, date: string): HistoryItem => ({
   id,
@@ -43,36 +43,29 @@ describe('groupHistoryByDate', () => {
   });
 });
 
-describe('chunkIntoRowsFromEnd', () => {
+describe('chunkIntoRows', () => {
   it.each([
     [0, []],
     [1, [1]],
     [3, [3]],
-    [4, [1, 3]],
-    [7, [1, 3, 3]],
-    [8, [2, 3, 3]],
-  ])('cuts %i items into rows of sizes %j', (count, sizes) => {
+    [4, [3, 1]],
+    [7, [3, 3, 1]],
+    [8, [3, 3, 2]],
+  ])('cuts %i items into rows of sizes %j, the short row last', (count, sizes) => {
     const items = Array.from({ length: count }, (_, i) => i);
-    const rows = chunkIntoRowsFromEnd(items, 3);
+    const rows = chunkIntoRows(items, 3);
     expect(rows.map((row) => row.length)).toEqual(sizes);
     expect(rows.flat()).toEqual(items);
   });
 
-  it('keeps every row and the last entry of each when items arrive at the front', () => {
-    const lastOfRows = (items: string[]) =>
-      chunkIntoRowsFromEnd(items, 3).map((row) => row[row.length - 1]);
-    const section = ['d', 'e', 'f', 'g'];
-    expect(chunkIntoRowsFromEnd(['c', ...section], 3)).toEqual([
-      ['c', 'd'],
-      ['e', 'f', 'g'],
+  it('puts the newest item top left', () => {
+    expect(chunkIntoRows(['c', 'd', 'e', 'f', 'g'], 3)).toEqual([
+      ['c', 'd', 'e'],
+      ['f', 'g'],
     ]);
-    expect(lastOfRows(['c', ...section])).toEqual(lastOfRows(section));
-    expect(lastOfRows(['b', 'c', ...section])).toEqual(lastOfRows(section));
-    // A full first row: the next item starts a new row in front, the others stay.
-    expect(lastOfRows(['a', 'b', 'c', ...section])).toEqual(['a', ...lastOfRows(section)]);
   });
 
   it('refuses a row size below one', () => {
-    expect(() => chunkIntoRowsFromEnd([1, 2], 0)).toThrow(RangeError);
+    expect(() => chunkIntoRows([1, 2], 0)).toThrow(RangeError);
   });
 });

@@ -22,18 +22,14 @@ export function groupHistoryByDate(history: readonly HistoryItem[]): HistorySect
 }
 
 /**
- * Cuts a section (newest first) into consecutive rows of `size` entries, counted from its end:
- * only the first row may be shorter. New items arrive at the front, so every row but the first
- * keeps its entries when one is added, and the first keeps its last (oldest) entry until a new
- * row starts in front of it; keyed by that entry, no row changes its key.
+ * Cuts a section (newest first) into consecutive rows of `size` entries, filled from its
+ * start: only the last row may be shorter, as a gallery reads left to right, top to bottom.
  */
-export function chunkIntoRowsFromEnd<T>(items: readonly T[], size: number): T[][] {
+export function chunkIntoRows<T>(items: readonly T[], size: number): T[][] {
   if (!Number.isInteger(size) || size < 1) throw new RangeError(`Row size must be >= 1: ${size}`);
   const rows: T[][] = [];
-  let start = 0;
-  for (let end = items.length % size || size; start < items.length; end += size) {
-    rows.push(items.slice(start, end));
-    start = end;
+  for (let start = 0; start < items.length; start += size) {
+    rows.push(items.slice(start, start + size));
   }
   return rows;
 }

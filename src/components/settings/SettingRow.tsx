@@ -23,6 +23,8 @@ interface SettingRowProps {
   onPress?: () => void;
   /** "error" draws the icon and the label in the error colours (a destructive action). */
   tone?: 'primary' | 'error';
+  /** An action row that cannot act now: dimmed and not pressable. */
+  disabled?: boolean;
 }
 
 /** One row of a settings group: icon box, label over a one-line description, control. */
@@ -33,6 +35,7 @@ export function SettingRow({
   control,
   onPress,
   tone = 'primary',
+  disabled = false,
 }: SettingRowProps) {
   const { colors } = useTheme();
   const styles = useMemo(() => createStyles(colors), [colors]);
@@ -61,10 +64,16 @@ export function SettingRow({
   return (
     <Pressable
       onPress={onPress}
+      disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityHint={description}
-      style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
+      accessibilityState={{ disabled }}
+      style={({ pressed }) => [
+        styles.row,
+        pressed && styles.rowPressed,
+        disabled && styles.rowDisabled,
+      ]}
     >
       {content}
     </Pressable>
@@ -81,6 +90,7 @@ function createStyles(colors: ThemeColors) {
       minHeight: 64,
     },
     rowPressed: { backgroundColor: colors.divider },
+    rowDisabled: { opacity: 0.5 },
     iconBox: {
       width: 40,
       height: 40,

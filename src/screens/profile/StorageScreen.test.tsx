@@ -1,8 +1,11 @@
-import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
 import React, { useState } from 'react';
 import { Alert, PermissionsAndroid, Platform } from 'react-native';
 import { trigger } from 'react-native-haptic-feedback';
 
+import { AppProvider } from '../../context/AppContext';
+import { resetAppStore } from '../../context/appStore';
 import { clearAppCache, deleteHistoryFiles } from '../../utils/fileUtils';
 import { requestGalleryPermission } from '../../utils/permissions';
 
@@ -162,6 +165,34 @@ describe('"Clear Cache"', () => {
     expect(screen.queryByText('Clearing...')).toBeNull();
   });
 
+  it('cannot be pressed while a run works or while the history is still loading', async () => {
+    const clearRow = () => screen.getByRole('button', { name: 'Clear History' });
+    const { app } = await renderWithApp(<StorageScreen onBack={jest.fn()} />, {
+      history: historyItems(2),
+    });
+    expect(clearRow()).toBeEnabled();
+    act(() => app().setStatus('uploading'));
+    expect(clearRow()).toBeDisabled();
+    act(() => app().setStatus('idle'));
+    expect(clearRow()).toBeEnabled();
+
+    screen.unmount();
+    resetAppStore();
+    const read = deferred();
+    jest.mocked(AsyncStorage.getItem).mockImplementationOnce(async () => {
+      await read.promise;
+      return null;
+    });
+    render(
+      <AppProvider>
+        <StorageScreen onBack={jest.fn()} />
+      </AppProvider>,
+    );
+    expect(clearRow()).toBeDisabled();
+    await act(async () => read.resolve());
+    await waitFor(() => expect(clearRow()).toBeEnabled());
+  });
+
   it('does nothing on "Cancel"', async () => {
     await renderWithApp(<StorageScreen onBack={jest.fn()} />);
 
@@ -180,11 +211,14 @@ describe('"Clear History"', () => {
   };
 
   it.each([5, 0])(
-    'with %i items deletes the files, then empties the history and reports success',
+    'with %i items empties the stored history, then deletes the files and reports success',
     async (count) => {
       const order: string[] = [];
       (deleteHistoryFiles as jest.Mock).mockImplementationOnce(async () => {
-        order.push(`files deleted while ${app().state.history.length} items listed`);
+        const storedText = await AsyncStorage.getItem('@lapelo_history');
+        order.push(
+          `files deleted while ${app().state.history.length} items listed, ${storedText} stored`,
+        );
       });
       const { app } = await renderWithApp(<StorageScreen onBack={jest.fn()} />, {
         history: historyItems(count),
@@ -212,7 +246,8 @@ describe('"Clear History"', () => {
       });
       await confirm.press('Delete All');
 
-      expect(order).toEqual([`files deleted while ${count} items listed`]);
+      // A death midway leaves files without items, never items without their files.
+      expect(order).toEqual(['files deleted while 0 items listed, [] stored']);
       expect(app().state.history).toEqual([]);
       expect(app().state.originalImage?.uri).toBe('file:///p.jpg');
       expect(app().state.settings.imageQuality).toBe('ultra');
@@ -224,7 +259,7 @@ describe('"Clear History"', () => {
     },
   );
 
-  it('leaves the history untouched when deleting the files fails', async () => {
+  it('reports a failure to delete the files; the emptied history stays empty', async () => {
     (deleteHistoryFiles as jest.Mock).mockRejectedValueOnce(new Error('busy'));
     const { app } = await renderWithApp(<StorageScreen onBack={jest.fn()} />, {
       history: historyItems(2),
@@ -232,11 +267,40 @@ describe('"Clear History"', () => {
 
     await (await pressClearHistory()).press('Delete All');
 
-    expect(app().state.history).toHaveLength(2);
+    expect(app().state.history).toEqual([]);
+    expect(await AsyncStorage.getItem('@lapelo_history')).toBe('[]');
     expect(lastAlert()).toMatchObject({
       title: 'Error',
       message: 'Failed to clear history files.',
     });
+  });
+
+  it('cannot be pressed while a run works or while the history is still loading', async () => {
+    const clearRow = () => screen.getByRole('button', { name: 'Clear History' });
+    const { app } = await renderWithApp(<StorageScreen onBack={jest.fn()} />, {
+      history: historyItems(2),
+    });
+    expect(clearRow()).toBeEnabled();
+    act(() => app().setStatus('uploading'));
+    expect(clearRow()).toBeDisabled();
+    act(() => app().setStatus('idle'));
+    expect(clearRow()).toBeEnabled();
+
+    screen.unmount();
+    resetAppStore();
+    const read = deferred();
+    jest.mocked(AsyncStorage.getItem).mockImplementationOnce(async () => {
+      await read.promise;
+      return null;
+    });
+    render(
+      <AppProvider>
+        <StorageScreen onBack={jest.fn()} />
+      </AppProvider>,
+    );
+    expect(clearRow()).toBeDisabled();
+    await act(async () => read.resolve());
+    await waitFor(() => expect(clearRow()).toBeEnabled());
   });
 
   it('does nothing on "Cancel"', async () => {

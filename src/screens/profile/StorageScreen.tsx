@@ -11,7 +11,7 @@ import {
   SubScreenFrame,
   contentCardStyle,
 } from '../../components/settings';
-import { useAppContext } from '../../context/AppContext';
+import { clearStoredHistory, useAppContext, useStoredStateLoaded } from '../../context/AppContext';
 import { showAlert } from '../../platform/alert';
 import { FontSize, FontWeight, Spacing, useTheme, type ThemeColors } from '../../theme';
 import { clearAppCache, deleteHistoryFiles } from '../../utils/fileUtils';
@@ -21,7 +21,9 @@ import { requestGalleryPermission } from '../../utils/permissions';
 import { estimateStorage } from './storageEstimate';
 
 export function StorageScreen({ onBack }: { onBack: () => void }) {
-  const { state, dispatch, updateSettings } = useAppContext();
+  const { state, updateSettings } = useAppContext();
+  const loaded = useStoredStateLoaded();
+  const [clearingHistory, setClearingHistory] = useState(false);
   const { colors, isDark } = useTheme();
   const styles = useMemo(() => createStyles(colors, isDark), [colors, isDark]);
   const [clearing, setClearing] = useState(false);
@@ -75,16 +77,22 @@ export function StorageScreen({ onBack }: { onBack: () => void }) {
     );
   };
 
+  // The stored list is emptied first: a death midway then leaves files without items (the
+  // next clearing takes them), never items whose pictures are gone.
   const runClearHistory = async () => {
+    setClearingHistory(true);
     try {
-      await deleteHistoryFiles();
-    } catch {
-      // The list stays as it was; files deleted before the failure stay deleted.
-      showAlert('Error', 'Failed to clear history files.');
-      return;
+      await clearStoredHistory();
+      try {
+        await deleteHistoryFiles();
+      } catch {
+        showAlert('Error', 'Failed to clear history files.');
+        return;
+      }
+      showAlert('Success', 'History cleared successfully.');
+    } finally {
+      setClearingHistory(false);
     }
-    dispatch({ type: 'SET_HISTORY', payload: [] });
-    showAlert('Success', 'History cleared successfully.');
   };
 
   const handleClearHistory = () => {
@@ -173,6 +181,9 @@ export function StorageScreen({ onBack }: { onBack: () => void }) {
           description="Delete all transformation history"
           tone="error"
           onPress={handleClearHistory}
+          // A run would store its result into the emptied history or lose it; a history still
+          // loading would come back after the clearing.
+          disabled={state.loading || !loaded || clearingHistory}
         />
       </SettingsGroup>
 
