@@ -7,6 +7,7 @@ import Svg, { Circle, Defs, Pattern, Rect } from 'react-native-svg';
 import { Button } from '../components/Button';
 import { ImagePreview } from '../components/ImagePreview';
 import { useAppContext } from '../context/AppContext';
+import { NATIVE_DRIVER } from '../platform/nativeDriver';
 import {
   BorderRadius,
   FontSize,
@@ -53,7 +54,7 @@ export function HomeScreen() {
         toValue: 1,
         duration: SCAN_LOOP_MS,
         easing: Easing.linear,
-        useNativeDriver: true,
+        useNativeDriver: NATIVE_DRIVER,
       }),
     );
     loop.start();
@@ -62,8 +63,17 @@ export function HomeScreen() {
 
   useEffect(() => {
     const animation = error
-      ? Animated.spring(banner, { toValue: 1, tension: 50, friction: 7, useNativeDriver: true })
-      : Animated.timing(banner, { toValue: 0, duration: BANNER_HIDE_MS, useNativeDriver: true });
+      ? Animated.spring(banner, {
+          toValue: 1,
+          tension: 50,
+          friction: 7,
+          useNativeDriver: NATIVE_DRIVER,
+        })
+      : Animated.timing(banner, {
+          toValue: 0,
+          duration: BANNER_HIDE_MS,
+          useNativeDriver: NATIVE_DRIVER,
+        });
     animation.start();
     return () => animation.stop();
   }, [error, banner]);
