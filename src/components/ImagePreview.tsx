@@ -36,6 +36,9 @@ export function ImagePreview({
   const styles = useMemo(() => createStyles(colors), [colors]);
   const [opacity] = useState(() => new Animated.Value(uri ? 1 : 0));
   const source = useDisplayUri(uri);
+  // A picture that cannot be drawn shows the placeholder rather than an empty frame.
+  const [failedUri, setFailedUri] = useState<string | null>(null);
+  const drawable = uri && failedUri !== uri ? uri : null;
 
   useEffect(() => {
     if (uri) {
@@ -53,14 +56,15 @@ export function ImagePreview({
 
   return (
     <View pointerEvents="none" style={[styles.frame, borderAccent && styles.accent, style]}>
-      {uri ? (
+      {drawable ? (
         <Animated.View testID="image-preview-photo" style={[styles.photoLayer, { opacity }]}>
           {source ? (
             <Image
-              key={uri}
+              key={drawable}
               source={{ uri: source }}
               resizeMode="cover"
               style={styles.photo}
+              onError={() => setFailedUri(drawable)}
               accessibilityIgnoresInvertColors
             />
           ) : null}
