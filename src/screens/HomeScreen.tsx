@@ -6,6 +6,7 @@ import Svg, { Circle, Defs, Pattern, Rect } from 'react-native-svg';
 
 import { Button } from '../components/Button';
 import { ImagePreview } from '../components/ImagePreview';
+import { MIN_TOUCH_TARGET, touchTargetAround } from '../components/touchTarget';
 import { useAppContext } from '../context/AppContext';
 import { NATIVE_DRIVER } from '../platform/nativeDriver';
 import {
@@ -33,6 +34,9 @@ const SCAN_BAND_END = 480;
 const BANNER_HIDDEN_OFFSET = -150;
 const BANNER_HIDE_MS = 300;
 const CLEAR_BUTTON_SIZE = 54;
+const BANNER_GLYPH = 20;
+// With the line of text (at least its font size) and the gap above it, 48 points or more.
+const RETRY_REACH = 17;
 
 export function HomeScreen() {
   const { state, setError } = useAppContext();
@@ -203,7 +207,7 @@ export function HomeScreen() {
             accessibilityRole="button"
             accessibilityLabel="Retry"
             onPress={handleRetry}
-            hitSlop={8}
+            style={styles.retryTarget}
           >
             <Text style={styles.retry}>Retry</Text>
           </Pressable>
@@ -212,9 +216,9 @@ export function HomeScreen() {
           accessibilityRole="button"
           accessibilityLabel="Dismiss error"
           onPress={() => setError(null)}
-          hitSlop={8}
+          style={styles.dismissTarget}
         >
-          <Ionicons name="close" size={20} color={colors.textMuted} />
+          <Ionicons name="close" size={BANNER_GLYPH} color={colors.textMuted} />
         </Pressable>
       </Animated.View>
     </View>
@@ -363,6 +367,17 @@ function createStyles(colors: ThemeColors, isDark: boolean) {
       fontSize: FontSize.sm,
       fontWeight: FontWeight.medium,
       color: colors.textPrimary,
+    },
+    // The link spans the text column; its touch area reaches above and below the line.
+    retryTarget: {
+      minWidth: MIN_TOUCH_TARGET,
+      paddingVertical: RETRY_REACH,
+      marginVertical: -RETRY_REACH,
+    },
+    dismissTarget: {
+      ...touchTargetAround(BANNER_GLYPH, BANNER_GLYPH),
+      alignItems: 'center',
+      justifyContent: 'center',
     },
     retry: {
       marginTop: Spacing.xs,
