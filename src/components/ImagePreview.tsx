@@ -23,6 +23,8 @@ export interface ImagePreviewProps {
   placeholder?: string;
   style?: StyleProp<ViewStyle>;
   borderAccent?: boolean;
+  /** "cover" fills the frame, cropping; "contain" shows the whole photo inside it. */
+  fit?: 'cover' | 'contain';
 }
 
 /** A photo filling a rounded frame, or a dashed placeholder. Takes no touches of its own. */
@@ -31,6 +33,7 @@ export function ImagePreview({
   placeholder = 'Tap to select a photo',
   style,
   borderAccent = true,
+  fit = 'cover',
 }: ImagePreviewProps) {
   const { colors } = useTheme();
   const styles = useMemo(() => createStyles(colors), [colors]);
@@ -62,7 +65,7 @@ export function ImagePreview({
             <Image
               key={drawable}
               source={{ uri: source }}
-              resizeMode="cover"
+              resizeMode={fit}
               style={styles.photo}
               onError={() => setFailedUri(drawable)}
               accessibilityIgnoresInvertColors

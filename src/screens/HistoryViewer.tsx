@@ -25,6 +25,8 @@ import { pageAtOffset } from '../utils/viewerIndex';
 
 const TOP_BAR_HEIGHT = 60;
 const DELETE_COLOR = '#FF4B4B';
+/** The comparison's width to its height; a low page narrows it to fit. */
+const COMPARE_ASPECT = 0.75;
 
 export interface HistoryViewerProps {
   visible: boolean;
@@ -142,7 +144,11 @@ function ViewerContent({
     ({ item: page }: ListRenderItemInfo<HistoryItem>) => (
       <View style={pageStyle}>
         {compareMode ? (
-          <HistoryComparison originalUri={page.originalUri} processedUri={page.processedUri} />
+          <HistoryComparison
+            originalUri={page.originalUri}
+            processedUri={page.processedUri}
+            maxWidth={pageHeight ? pageHeight * COMPARE_ASPECT : undefined}
+          />
         ) : (
           <ZoomableImage
             uri={page.processedUri}
@@ -152,7 +158,7 @@ function ViewerContent({
         )}
       </View>
     ),
-    [compareMode, pageStyle, onScaleChange, onZoomHandle],
+    [compareMode, pageStyle, pageHeight, onScaleChange, onZoomHandle],
   );
 
   return (

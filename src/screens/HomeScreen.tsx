@@ -1,6 +1,15 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useEffect, useMemo, useState } from 'react';
-import { Animated, Easing, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  Animated,
+  Easing,
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Circle, Defs, Pattern, Rect } from 'react-native-svg';
 
@@ -28,6 +37,8 @@ const LOGO = require('../assets/icons/home-icon.png');
 /** Room left under the content for the tab bar drawn over it, above the bottom inset. */
 const BOTTOM_CLEARANCE = 90;
 const PREVIEW_MAX_HEIGHT = 500;
+/** Android's smallest tablet width, in dp; phones in portrait are narrower. */
+const WIDE_WINDOW = 600;
 const SCAN_LOOP_MS = 2000;
 const SCAN_BAND_HEIGHT = 80;
 const SCAN_BAND_END = 480;
@@ -43,6 +54,9 @@ export function HomeScreen() {
   const { colors, isDark } = useTheme();
   const insets = useSafeAreaInsets();
   const styles = useMemo(() => createStyles(colors, isDark), [colors, isDark]);
+  // On a tablet or in landscape the preview is far from the photo's shape: filling it would cut
+  // the face off, so the whole photo shows instead.
+  const wideWindow = useWindowDimensions().width >= WIDE_WINDOW;
   const { pickFromGallery, handleTransform, handleRetry, handleClear } = useTransformationRun();
   const { loading, error, originalImage, processedImageUri, status } = state;
 
@@ -131,6 +145,7 @@ export function HomeScreen() {
               uri={originalImage?.uri}
               placeholder="Select a photo"
               borderAccent={false}
+              fit={wideWindow ? 'contain' : 'cover'}
             />
             {loading ? <ScanBand progress={scan} isDark={isDark} /> : null}
           </Animated.View>
