@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { getPendingResultAsync, launchImageLibraryAsync } from 'expo-image-picker';
 import { Album } from 'expo-media-library';
 import React from 'react';
-import { StyleSheet } from 'react-native';
+import { NativeModules, StyleSheet } from 'react-native';
 import { trigger } from 'react-native-haptic-feedback';
 
 import { AppProvider, useAppContext, type AppContextValue } from '../context/AppContext';
@@ -163,6 +163,31 @@ describe('HomeScreen: the screen', () => {
     await renderHome({ theme });
     const logo = StyleSheet.flatten(screen.getByTestId('home-logo').props.style);
     expect(logo.tintColor).toBe(tint);
+  });
+});
+
+describe('HomeScreen: the scanning effect on Android', () => {
+  it('hands an endless 2-second loop to the native driver while the run works', async () => {
+    const { startAnimatingNode } = NativeModules.NativeAnimatedModule as {
+      startAnimatingNode: jest.Mock;
+    };
+    await renderHome();
+    await pickPhoto();
+    const compressing = deferred<{ uri: string }>();
+    jest.mocked(compressImage).mockReturnValueOnce(compressing.promise);
+    startAnimatingNode.mockClear();
+
+    await press('TRANSFORM OUTFIT NOW');
+
+    const loops = startAnimatingNode.mock.calls.filter(([, , config]) => config.iterations === -1);
+    expect(loops).toHaveLength(1);
+    const [[, , config]] = loops;
+    // The native side plays the frames over and over until it is told to stop.
+    expect(config).toMatchObject({ type: 'frames', toValue: 1, iterations: -1 });
+    expect(config.frames.length).toBeGreaterThanOrEqual(Math.floor((2000 * 60) / 1000));
+
+    await act(async () => compressing.resolve({ uri: COMPRESSED }));
+    expect(screen.queryByTestId('scan-band')).toBeNull();
   });
 });
 
