@@ -34,6 +34,12 @@ jest.mock('react-native-haptic-feedback', () => ({
   default: { trigger: jest.fn() },
 }));
 
+// --- Network state: NetInfo's own mock (a connected network that reaches the internet); a test
+// answers `NetInfo.fetch` with another state per case.
+jest.mock('@react-native-community/netinfo', () =>
+  require('@react-native-community/netinfo/jest/netinfo-mock.js'),
+);
+
 // --- Account and backend: Google Sign-In, secure storage, device id and our SecurityStore module.
 // Google Sign-In v17 with the library's answer shapes; tests set the answers per case.
 jest.mock('@react-native-google-signin/google-signin', () => {
@@ -187,6 +193,20 @@ jest.mock('expo-file-system', () => {
     }
     async text() {
       return new TextDecoder().decode(await this.bytes());
+    }
+    /** A read handle, as the library's: it throws when the file is not there. */
+    open() {
+      const content = files.get(keyOf(this.uri));
+      if (!content) throw new Error(`File '${this.uri}' does not exist`);
+      let offset = 0;
+      return {
+        readBytes(length: number) {
+          const chunk = content.slice(offset, offset + length);
+          offset += chunk.length;
+          return chunk;
+        },
+        close() {},
+      };
     }
     /** The class-based download: rejects on a non-2xx answer, writing nothing; abortable. */
     static async downloadFileAsync(

@@ -119,8 +119,11 @@ describe('settings', () => {
       tabBorder: 'rgba(255, 255, 255, 0.1)',
     });
     const backButton = page.getByRole('button', { name: 'Back', exact: true });
+    // The drawn box, inside the button's larger touch area.
     assert.equal(
-      await backButton.evaluate((node) => getComputedStyle(node).backgroundColor),
+      await backButton.evaluate((node) =>
+        node.firstElementChild ? getComputedStyle(node.firstElementChild).backgroundColor : '',
+      ),
       'rgb(17, 17, 17)',
     );
     await page.getByRole('radio', { name: 'Dark', checked: true }).waitFor();

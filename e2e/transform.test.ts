@@ -276,7 +276,7 @@ describe('transformation', () => {
     await page.context().close();
   });
 
-  test('a backend that is down shows the network failure; "Retry" succeeds once it is back', async () => {
+  test('a backend that is down is told from a device that is offline; "Retry" succeeds once both are back', async () => {
     const page = await signedInPage();
     await pickPhoto(page, bigPhoto);
     await button(page, 'Clear photo').waitFor();
@@ -284,9 +284,21 @@ describe('transformation', () => {
     await proxy.goDown();
     try {
       await button(page, 'TRANSFORM OUTFIT NOW').click();
-      await waitForBanner(page, 'No internet connection. Check your connection and try again.');
+      await waitForBanner(
+        page,
+        'We could not reach the Lapelo servers. Please try again in a moment.',
+      );
     } finally {
       await proxy.comeBack();
+    }
+    await button(page, 'Clear photo').waitFor();
+
+    await page.context().setOffline(true);
+    try {
+      await button(page, 'TRANSFORM OUTFIT NOW').click();
+      await waitForBanner(page, 'No internet connection. Check your connection and try again.');
+    } finally {
+      await page.context().setOffline(false);
     }
     await button(page, 'Clear photo').waitFor();
 
@@ -305,7 +317,7 @@ describe('transformation', () => {
     const cases: [ProxyMode, string, number][] = [
       [
         'downloadBreaks',
-        'The server could not be reached. Please try again in a moment.',
+        'We could not reach the Lapelo servers. Please try again in a moment.',
         RUN_TIMEOUT_MS,
       ],
       // The app gives a download 60 s.

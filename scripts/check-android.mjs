@@ -46,6 +46,7 @@ const P = 'android.permission.';
 const ALLOWED_PERMISSIONS = new Map([
   [`${P}INTERNET`, undefined], // the backend and Google sign-in
   [`${P}VIBRATE`, undefined], // haptic feedback
+  [`${P}ACCESS_NETWORK_STATE`, undefined], // NetInfo: offline told from a server that is down
   [`${P}WRITE_EXTERNAL_STORAGE`, '29'], // gallery saves up to Android 10; MediaStore needs none later
 ]);
 // Must be removed explicitly, because libraries declare them and the merger would bring them back.
@@ -58,6 +59,7 @@ const BLOCKED_PERMISSIONS = [
   `${P}READ_MEDIA_VISUAL_USER_SELECTED`,
   `${P}CAMERA`,
   `${P}RECORD_AUDIO`,
+  `${P}ACCESS_WIFI_STATE`, // NetInfo reads Wi-Fi details only with it; the app needs none
 ];
 const LOCAL_HOSTS = ['127.0.0.1', 'localhost', '10.0.2.2'];
 const DEVELOPMENT_SIGNING_KEY = 'lapelo-local-development-signing-key';

@@ -4,6 +4,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useHaptics, useTheme, type ThemeColors } from '../theme';
 
+import { MIN_TOUCH_TARGET } from './touchTarget';
+
 export type TabKey = 'home' | 'history' | 'profile';
 
 interface TabEntry {
@@ -97,9 +99,12 @@ function createStyles(colors: ThemeColors) {
       borderTopWidth: 1,
       borderTopColor: colors.divider,
     },
+    // The bar's inner height is 44 above its bottom space; a press may reach into that space.
     item: {
       flex: 1,
       alignItems: 'center',
+      minWidth: MIN_TOUCH_TARGET,
+      minHeight: MIN_TOUCH_TARGET,
     },
     icon: {
       width: 32,

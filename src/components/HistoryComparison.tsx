@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useMemo } from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { useDisplayUri } from '../platform/displayUri';
 import { BorderRadius, FontSize, FontWeight, Spacing, useTheme, type ThemeColors } from '../theme';
@@ -13,25 +13,45 @@ export const MISSING_ORIGINAL_TEXT = 'Original photo no longer available';
 interface HistoryComparisonProps {
   originalUri: string;
   processedUri: string;
+  /** Narrows the 3 by 4 frame, centred, where the page is too low for its full width. */
+  maxWidth?: number;
 }
 
 /**
  * A saved result beside its source photo. When the photo's file is gone (older results kept
  * it in the cache), the result shows whole with a notice instead of an empty "before" half.
  */
-export function HistoryComparison({ originalUri, processedUri }: HistoryComparisonProps) {
+export function HistoryComparison({ originalUri, processedUri, maxWidth }: HistoryComparisonProps) {
   const available = usePictureAvailable(originalUri);
-  if (available === false) return <ResultWithoutOriginal processedUri={processedUri} />;
+  const bound = useMemo(
+    () => (maxWidth === undefined ? undefined : { maxWidth, alignSelf: 'center' as const }),
+    [maxWidth],
+  );
+  if (available === false) {
+    return <ResultWithoutOriginal processedUri={processedUri} bound={bound} />;
+  }
   // The photo joins the same slider once its file is known to be there, a moment later.
-  return <ComparisonSlider beforeUri={available ? originalUri : ''} afterUri={processedUri} />;
+  return (
+    <ComparisonSlider
+      beforeUri={available ? originalUri : ''}
+      afterUri={processedUri}
+      style={bound}
+    />
+  );
 }
 
-function ResultWithoutOriginal({ processedUri }: { processedUri: string }) {
+function ResultWithoutOriginal({
+  processedUri,
+  bound,
+}: {
+  processedUri: string;
+  bound?: ViewStyle;
+}) {
   const { colors } = useTheme();
   const styles = useMemo(() => createStyles(colors), [colors]);
   const source = useDisplayUri(processedUri);
   return (
-    <View style={styles.frame} testID="comparison-missing-original">
+    <View style={[styles.frame, bound]} testID="comparison-missing-original">
       {source ? (
         <Image
           testID="comparison-after"

@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Animated, Image, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
@@ -101,5 +101,19 @@ describe('ImagePreview', () => {
     expect(style.margin).toBe(3);
     // The frame leaves presses to its parent.
     expect(frame.props.pointerEvents).toBe('none');
+  });
+
+  it('shows the placeholder, not an empty frame, for a picture it cannot draw', async () => {
+    const view = await renderPreview({ uri: PHOTO, placeholder: 'Select a photo' });
+
+    fireEvent(screen.UNSAFE_getByType(Image), 'error', { nativeEvent: { error: 'decode failed' } });
+
+    expect(screen.getByText('Select a photo')).toBeTruthy();
+    expect(screen.queryByTestId('image-preview-photo')).toBeNull();
+    // Another photo gets its own chance.
+    const other = PHOTO.replace('a.jpg', 'b.jpg');
+    view.rerender(<Tree uri={other} placeholder="Select a photo" />);
+    expect(screen.UNSAFE_getByType(Image).props.source).toEqual({ uri: other });
+    expect(screen.queryByText('Select a photo')).toBeNull();
   });
 });

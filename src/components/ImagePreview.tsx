@@ -23,6 +23,8 @@ export interface ImagePreviewProps {
   placeholder?: string;
   style?: StyleProp<ViewStyle>;
   borderAccent?: boolean;
+  /** "cover" fills the frame, cropping; "contain" shows the whole photo inside it. */
+  fit?: 'cover' | 'contain';
 }
 
 /** A photo filling a rounded frame, or a dashed placeholder. Takes no touches of its own. */
@@ -31,11 +33,15 @@ export function ImagePreview({
   placeholder = 'Tap to select a photo',
   style,
   borderAccent = true,
+  fit = 'cover',
 }: ImagePreviewProps) {
   const { colors } = useTheme();
   const styles = useMemo(() => createStyles(colors), [colors]);
   const [opacity] = useState(() => new Animated.Value(uri ? 1 : 0));
   const source = useDisplayUri(uri);
+  // A picture that cannot be drawn shows the placeholder rather than an empty frame.
+  const [failedUri, setFailedUri] = useState<string | null>(null);
+  const drawable = uri && failedUri !== uri ? uri : null;
 
   useEffect(() => {
     if (uri) {
@@ -53,14 +59,15 @@ export function ImagePreview({
 
   return (
     <View pointerEvents="none" style={[styles.frame, borderAccent && styles.accent, style]}>
-      {uri ? (
+      {drawable ? (
         <Animated.View testID="image-preview-photo" style={[styles.photoLayer, { opacity }]}>
           {source ? (
             <Image
-              key={uri}
+              key={drawable}
               source={{ uri: source }}
-              resizeMode="cover"
+              resizeMode={fit}
               style={styles.photo}
+              onError={() => setFailedUri(drawable)}
               accessibilityIgnoresInvertColors
             />
           ) : null}

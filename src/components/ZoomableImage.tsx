@@ -6,7 +6,14 @@ import React, {
   useState,
   type Ref,
 } from 'react';
-import { Image, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import {
+  Image,
+  Pressable,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
 import ImageZoom, { type ImageZoomProps, type IOnMove } from 'react-native-image-pan-zoom';
 
 import { useDisplayUri } from '../platform/displayUri';
@@ -44,7 +51,15 @@ export function ZoomableImage({ uri, onScaleChange, ref }: ZoomableImageProps) {
   const source = useDisplayUri(uri);
   // The window as it is now: tablets, foldables and split screen resize it while the app runs.
   const windowSize = useWindowDimensions();
-  const pictureBox = { width: windowSize.width, height: (windowSize.width * 4) / 3 };
+  // Window-wide and 3 by 4, but no taller than the page: a landscape window is lower than that.
+  const [pageHeight, setPageHeight] = useState(0);
+  const handleLayout = useCallback((event: LayoutChangeEvent) => {
+    setPageHeight(event.nativeEvent.layout.height);
+  }, []);
+  const pictureWidth = pageHeight
+    ? Math.min(windowSize.width, (pageHeight * 3) / 4)
+    : windowSize.width;
+  const pictureBox = { width: pictureWidth, height: (pictureWidth * 4) / 3 };
   const [zoomed, setZoomed] = useState(false);
   // Plain values: taps and drag reports must not redraw the picture.
   const lastTapTime = useRef(0);
@@ -116,7 +131,7 @@ export function ZoomableImage({ uri, onScaleChange, ref }: ZoomableImageProps) {
 
   if (!zoomed) {
     return (
-      <View style={styles.container}>
+      <View style={styles.container} onLayout={handleLayout}>
         <Pressable
           testID="zoomable-image"
           accessibilityRole="button"
@@ -130,7 +145,7 @@ export function ZoomableImage({ uri, onScaleChange, ref }: ZoomableImageProps) {
   }
 
   return (
-    <View style={styles.container} testID="zoomable-image-zoomed">
+    <View style={styles.container} onLayout={handleLayout} testID="zoomable-image-zoomed">
       <PanZoomContainer
         cropWidth={windowSize.width}
         cropHeight={windowSize.height}

@@ -15,6 +15,50 @@ interface PendingAlert {
 const queue: PendingAlert[] = [];
 let showing = false;
 
+// react-native-web's "System" stack, which every Text of the app is drawn in.
+const APP_FONT =
+  '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif';
+// The taps of a double tap come this close together (the app's own double-tap window).
+const GESTURE_REST_MS = 300;
+const SHIELD_EVENTS = [
+  'pointerdown',
+  'pointerup',
+  'mousedown',
+  'mouseup',
+  'click',
+  'dblclick',
+  'touchstart',
+  'touchend',
+  'contextmenu',
+] as const;
+
+/**
+ * A press that closes a dialog ends its gesture: the rest of it (the second tap of a double tap,
+ * say) lands on a transparent layer above everything, which goes once the pointer has rested.
+ */
+function swallowRestOfGesture(): void {
+  const shield = element('div', {
+    position: 'fixed',
+    inset: '0',
+    zIndex: '10001',
+    background: 'transparent',
+  });
+  shield.setAttribute('aria-hidden', 'true');
+  shield.dataset.testid = 'dialog-gesture-shield';
+  let timer = setTimeout(() => shield.remove(), GESTURE_REST_MS);
+  const swallow = (event: Event) => {
+    event.preventDefault();
+    event.stopPropagation();
+    // A new tap keeps the layer until it too has ended and rested.
+    if (/down|start/.test(event.type)) {
+      clearTimeout(timer);
+      timer = setTimeout(() => shield.remove(), GESTURE_REST_MS);
+    }
+  };
+  for (const type of SHIELD_EVENTS) shield.addEventListener(type, swallow);
+  document.body.appendChild(shield);
+}
+
 const buttonColor = (style: NonNullable<AlertButton['style']>): string => {
   const palette = alertPalette();
   return style === 'destructive'
@@ -53,7 +97,7 @@ function showNext(): void {
     alignItems: 'center',
     justifyContent: 'center',
     zIndex: '10000',
-    fontFamily: 'system-ui, -apple-system, Roboto, sans-serif',
+    fontFamily: APP_FONT,
   });
   const dialog = element('div', {
     background: palette.surfaceLight,
@@ -106,6 +150,7 @@ function showNext(): void {
         border: 'none',
         color: buttonColor(style),
         fontSize: '15px',
+        fontFamily: 'inherit',
         fontWeight: style === 'cancel' ? '500' : '700',
         padding: '10px 12px',
         cursor: 'pointer',
@@ -114,7 +159,9 @@ function showNext(): void {
     );
     node.type = 'button';
     node.setAttribute('aria-label', button.text ?? 'OK');
-    node.addEventListener('click', () => {
+    node.addEventListener('click', (event) => {
+      // A click from the keyboard has no pointer behind it, and so no gesture to end.
+      if (event.detail > 0) swallowRestOfGesture();
       close();
       button.onPress?.();
       showNext();

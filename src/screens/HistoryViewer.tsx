@@ -17,6 +17,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { HistoryComparison } from '../components/HistoryComparison';
 import { ZoomableImage, type ZoomableImageHandle } from '../components/ZoomableImage';
+import { MIN_TOUCH_TARGET } from '../components/touchTarget';
 import type { HistoryItem } from '../context/appState';
 import { useScrollSettle } from '../platform/scrollSettle';
 import { FontSize, FontWeight, Spacing } from '../theme';
@@ -24,6 +25,8 @@ import { pageAtOffset } from '../utils/viewerIndex';
 
 const TOP_BAR_HEIGHT = 60;
 const DELETE_COLOR = '#FF4B4B';
+/** The comparison's width to its height; a low page narrows it to fit. */
+const COMPARE_ASPECT = 0.75;
 
 export interface HistoryViewerProps {
   visible: boolean;
@@ -141,7 +144,11 @@ function ViewerContent({
     ({ item: page }: ListRenderItemInfo<HistoryItem>) => (
       <View style={pageStyle}>
         {compareMode ? (
-          <HistoryComparison originalUri={page.originalUri} processedUri={page.processedUri} />
+          <HistoryComparison
+            originalUri={page.originalUri}
+            processedUri={page.processedUri}
+            maxWidth={pageHeight ? pageHeight * COMPARE_ASPECT : undefined}
+          />
         ) : (
           <ZoomableImage
             uri={page.processedUri}
@@ -151,7 +158,7 @@ function ViewerContent({
         )}
       </View>
     ),
-    [compareMode, pageStyle, onScaleChange, onZoomHandle],
+    [compareMode, pageStyle, pageHeight, onScaleChange, onZoomHandle],
   );
 
   return (
@@ -266,7 +273,14 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     paddingHorizontal: Spacing.sm,
   },
-  topButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  // 48 across for a thumb; the margin keeps the bar's layout of 44-point buttons.
+  topButton: {
+    width: MIN_TOUCH_TARGET,
+    height: MIN_TOUCH_TARGET,
+    margin: -2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   titleBlock: { flex: 1, alignItems: 'center', paddingHorizontal: Spacing.sm },
   title: { color: '#FFFFFF', fontSize: FontSize.md, fontWeight: FontWeight.bold },
   subtitle: { color: 'rgba(255, 255, 255, 0.6)', fontSize: FontSize.xs, marginTop: 2 },
@@ -283,7 +297,12 @@ const styles = StyleSheet.create({
     borderTopWidth: 1,
     borderTopColor: 'rgba(255, 255, 255, 0.1)',
   },
-  action: { alignItems: 'center', minWidth: 64, paddingVertical: Spacing.xs },
+  action: {
+    alignItems: 'center',
+    minWidth: 64,
+    minHeight: MIN_TOUCH_TARGET,
+    paddingVertical: Spacing.xs,
+  },
   actionPressed: { opacity: 0.6 },
   actionLabel: { color: '#FFFFFF', fontSize: FontSize.xs, marginTop: Spacing.xs },
 });

@@ -1,9 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import NetInfo, { NetInfoStateType, type NetInfoState } from '@react-native-community/netinfo';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { getPendingResultAsync, launchImageLibraryAsync } from 'expo-image-picker';
 import { Album } from 'expo-media-library';
 import React from 'react';
-import { StyleSheet } from 'react-native';
+import { NativeModules, StyleSheet } from 'react-native';
 import { trigger } from 'react-native-haptic-feedback';
 
 import { AppProvider, useAppContext, type AppContextValue } from '../context/AppContext';
@@ -32,6 +33,12 @@ const COMPRESSED = 'file:///data/user/0/dad.uvirazura/cache/ImageManipulator/1.j
 const IMAGE_URL = 'https://api.lapelo.example/results/abc.jpg';
 const STORED = 'file:///data/user/0/dad.uvirazura/files/transformed_1700000000000.jpg';
 const ID_TOKEN = 'id-token';
+const OFFLINE = {
+  type: NetInfoStateType.none,
+  isConnected: false,
+  isInternetReachable: false,
+  details: null,
+} as NetInfoState;
 
 const getIdToken = jest.fn<Promise<string>, []>();
 const user = {
@@ -111,9 +118,15 @@ const hidden = { includeHiddenElements: true };
 const bannerText = () => screen.getByTestId('error-banner-text', hidden).props.children;
 const haptics = () => jest.mocked(trigger).mock.calls.map(([pattern]) => pattern);
 
+// The start of a real JPEG file: the pick reads it.
+const JPEG_HEAD = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
+
 beforeEach(async () => {
   await AsyncStorage.clear();
   jest.spyOn(console, 'log').mockImplementation(() => {});
+  const { __disk } = jest.requireMock('expo-file-system');
+  __disk.writeFile(PHOTO, JPEG_HEAD);
+  __disk.writeFile(OTHER_PHOTO, JPEG_HEAD);
   jest.mocked(useAuth).mockReturnValue({
     user,
     loading: false,
@@ -150,6 +163,31 @@ describe('HomeScreen: the screen', () => {
     await renderHome({ theme });
     const logo = StyleSheet.flatten(screen.getByTestId('home-logo').props.style);
     expect(logo.tintColor).toBe(tint);
+  });
+});
+
+describe('HomeScreen: the scanning effect on Android', () => {
+  it('hands an endless 2-second loop to the native driver while the run works', async () => {
+    const { startAnimatingNode } = NativeModules.NativeAnimatedModule as {
+      startAnimatingNode: jest.Mock;
+    };
+    await renderHome();
+    await pickPhoto();
+    const compressing = deferred<{ uri: string }>();
+    jest.mocked(compressImage).mockReturnValueOnce(compressing.promise);
+    startAnimatingNode.mockClear();
+
+    await press('TRANSFORM OUTFIT NOW');
+
+    const loops = startAnimatingNode.mock.calls.filter(([, , config]) => config.iterations === -1);
+    expect(loops).toHaveLength(1);
+    const [[, , config]] = loops;
+    // The native side plays the frames over and over until it is told to stop.
+    expect(config).toMatchObject({ type: 'frames', toValue: 1, iterations: -1 });
+    expect(config.frames.length).toBeGreaterThanOrEqual(Math.floor((2000 * 60) / 1000));
+
+    await act(async () => compressing.resolve({ uri: COMPRESSED }));
+    expect(screen.queryByTestId('scan-band')).toBeNull();
   });
 });
 
@@ -253,6 +291,41 @@ describe('HomeScreen: picking a photo', () => {
     expect(app.state.error).toBeNull();
   });
 
+  const NOT_A_PHOTO = 'This file is not a photo. Please choose a JPEG, PNG, or WebP picture.';
+  const RENAMED = 'file:///data/user/0/dad.uvirazura/cache/ImagePicker/notes.jpg';
+  it.each([
+    [
+      'a text file renamed ".jpg"',
+      new TextEncoder().encode('Shopping list\n- milk\n'),
+      NOT_A_PHOTO,
+    ],
+    ['an empty file', new Uint8Array(0), NOT_A_PHOTO],
+    ['a GIF', new TextEncoder().encode('GIF89a\u0001\u0000\u0001\u0000'), NOT_A_PHOTO],
+    [
+      'a PNG named ".jpg"',
+      Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 13, 10, 26, 10, 0, 0, 0, 13]),
+      null,
+    ],
+    ['a WebP', new TextEncoder().encode('RIFF\u0024\u0010\u0000\u0000WEBPVP8 '), null],
+  ])('reads the first bytes of %s at pick time', async (_case, content, refusal) => {
+    jest.requireMock('expo-file-system').__disk.writeFile(RENAMED, content);
+    await renderHome();
+    await pickPhoto();
+
+    // Name, stated type, size and dimensions all pass the checks.
+    await pickPhoto(pickerAsset({ uri: RENAMED, fileName: 'notes.jpg' }));
+
+    if (refusal) {
+      expect(bannerText()).toBe(refusal);
+      expect(app.state.originalImage?.uri).toBe(PHOTO);
+      expect(haptics().slice(-1)).toEqual(['notificationWarning']);
+      expect(compressImage).not.toHaveBeenCalled();
+    } else {
+      expect(app.state.originalImage?.uri).toBe(RENAMED);
+      expect(app.state.error).toBeNull();
+    }
+  });
+
   it('clears a standing error when a valid photo is picked', async () => {
     await renderHome();
     await pickPhoto(pickerAsset({ mimeType: 'image/heic' }));
@@ -335,7 +408,8 @@ describe('HomeScreen: the run', () => {
     expect(rest).toEqual([earlier]);
     expect(item).toEqual({
       id: expect.stringMatching(/^\d{13}$/),
-      originalUri: PHOTO,
+      // The picked photo, kept beside the result.
+      originalUri: STORED.replace('.jpg', '_original.jpg'),
       processedUri: STORED,
       date: expect.any(String),
       time: expect.stringMatching(/\d{2}/),
@@ -422,6 +496,7 @@ describe('HomeScreen: the run', () => {
     jest.mocked(uploadImage).mockRejectedValueOnce(new Error('Server error (500)'));
     await press('TRANSFORM OUTFIT NOW');
     jest.mocked(uploadImage).mockRejectedValueOnce(new Error('Failed to fetch'));
+    jest.mocked(NetInfo.fetch).mockResolvedValueOnce(OFFLINE);
 
     await press('TRANSFORM OUTFIT NOW');
     expect(bannerText()).toBe('No internet connection. Check your connection and try again.');
@@ -431,6 +506,29 @@ describe('HomeScreen: the run', () => {
     expect(app.state.status).toBe('done');
     expect(app.state.error).toBeNull();
   });
+
+  it.each([
+    ['offline', OFFLINE, 'No internet connection. Check your connection and try again.'],
+    ['online', undefined, 'We could not reach the Lapelo servers. Please try again in a moment.'],
+  ])(
+    'tells a failed request on a device that is %s by the network state',
+    async (_case, state, message) => {
+      const failure = jest.spyOn(console, 'error').mockImplementation(() => {});
+      await renderHome();
+      await pickPhoto();
+      jest.mocked(uploadImage).mockRejectedValueOnce(new TypeError('Network request failed'));
+      if (state) jest.mocked(NetInfo.fetch).mockResolvedValueOnce(state);
+
+      await press('TRANSFORM OUTFIT NOW');
+
+      expect(bannerText()).toBe(message);
+      expect(app.state).toMatchObject({ status: 'idle', loading: false, error: message });
+      expect(failure).toHaveBeenCalledWith(
+        '[HomeScreen] Transformation failed:',
+        expect.any(TypeError),
+      );
+    },
+  );
 
   it('with auto-save off shows the result but leaves the history alone', async () => {
     await renderHome({ autoSaveResults: false });
@@ -711,6 +809,7 @@ describe('HomeScreen: a pick kept while Android had killed the app', () => {
 
 describe('HomeScreen: a run across the Android lifecycle', () => {
   const disk = () => jest.requireMock('expo-file-system').__disk;
+  const PICKED_JPEG = Uint8Array.from([...JPEG_HEAD, ...new TextEncoder().encode('picked jpeg')]);
   const KEPT_ORIGINAL = STORED.replace('.jpg', '_original.jpg');
 
   function renderTree() {
@@ -723,7 +822,7 @@ describe('HomeScreen: a run across the Android lifecycle', () => {
   }
 
   async function startRunWaitingForUpload() {
-    disk().writeFile(PHOTO, 'picked jpeg');
+    disk().writeFile(PHOTO, PICKED_JPEG);
     const tree = renderTree();
     await act(async () => {});
     await pickPhoto();
@@ -790,7 +889,7 @@ describe('HomeScreen: a run across the Android lifecycle', () => {
   });
 
   it('keeps the picked photo beside the result, so that "Clear Cache" does not take it', async () => {
-    disk().writeFile(PHOTO, 'picked jpeg');
+    disk().writeFile(PHOTO, PICKED_JPEG);
     await renderHome();
     await pickPhoto();
 
@@ -806,13 +905,15 @@ describe('HomeScreen: a run across the Android lifecycle', () => {
     await clearAppCache();
 
     expect(disk().has(PHOTO)).toBe(false);
-    expect(disk().readText(KEPT_ORIGINAL)).toBe('picked jpeg');
+    expect(disk().readText(KEPT_ORIGINAL)).toBe(new TextDecoder().decode(PICKED_JPEG));
   });
 
   it('keeps the picked location when the photo cannot be copied, and the run still succeeds', async () => {
     const warnSpy = jest.spyOn(console, 'warn').mockImplementation(() => {});
     await renderHome();
     await pickPhoto();
+    // The picked file goes away between the pick and the run.
+    new (jest.requireMock('expo-file-system').File)(PHOTO).delete();
 
     await press('TRANSFORM OUTFIT NOW');
 
@@ -825,7 +926,7 @@ describe('HomeScreen: a run across the Android lifecycle', () => {
   });
 
   it('keeps no copy when results do not go into the history', async () => {
-    disk().writeFile(PHOTO, 'picked jpeg');
+    disk().writeFile(PHOTO, PICKED_JPEG);
     await renderHome({ autoSaveResults: false });
     await pickPhoto();
 

@@ -1,12 +1,23 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useEffect, useMemo, useState } from 'react';
-import { Animated, Easing, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  Animated,
+  Easing,
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Circle, Defs, Pattern, Rect } from 'react-native-svg';
 
 import { Button } from '../components/Button';
 import { ImagePreview } from '../components/ImagePreview';
+import { MIN_TOUCH_TARGET, touchTargetAround } from '../components/touchTarget';
 import { useAppContext } from '../context/AppContext';
+import { NATIVE_DRIVER } from '../platform/nativeDriver';
 import {
   BorderRadius,
   FontSize,
@@ -26,18 +37,26 @@ const LOGO = require('../assets/icons/home-icon.png');
 /** Room left under the content for the tab bar drawn over it, above the bottom inset. */
 const BOTTOM_CLEARANCE = 90;
 const PREVIEW_MAX_HEIGHT = 500;
+/** Android's smallest tablet width, in dp; phones in portrait are narrower. */
+const WIDE_WINDOW = 600;
 const SCAN_LOOP_MS = 2000;
 const SCAN_BAND_HEIGHT = 80;
 const SCAN_BAND_END = 480;
 const BANNER_HIDDEN_OFFSET = -150;
 const BANNER_HIDE_MS = 300;
 const CLEAR_BUTTON_SIZE = 54;
+const BANNER_GLYPH = 20;
+// With the line of text (at least its font size) and the gap above it, 48 points or more.
+const RETRY_REACH = 17;
 
 export function HomeScreen() {
   const { state, setError } = useAppContext();
   const { colors, isDark } = useTheme();
   const insets = useSafeAreaInsets();
   const styles = useMemo(() => createStyles(colors, isDark), [colors, isDark]);
+  // On a tablet or in landscape the preview is far from the photo's shape: filling it would cut
+  // the face off, so the whole photo shows instead.
+  const wideWindow = useWindowDimensions().width >= WIDE_WINDOW;
   const { pickFromGallery, handleTransform, handleRetry, handleClear } = useTransformationRun();
   const { loading, error, originalImage, processedImageUri, status } = state;
 
@@ -53,7 +72,7 @@ export function HomeScreen() {
         toValue: 1,
         duration: SCAN_LOOP_MS,
         easing: Easing.linear,
-        useNativeDriver: true,
+        useNativeDriver: NATIVE_DRIVER,
       }),
     );
     loop.start();
@@ -62,8 +81,17 @@ export function HomeScreen() {
 
   useEffect(() => {
     const animation = error
-      ? Animated.spring(banner, { toValue: 1, tension: 50, friction: 7, useNativeDriver: true })
-      : Animated.timing(banner, { toValue: 0, duration: BANNER_HIDE_MS, useNativeDriver: true });
+      ? Animated.spring(banner, {
+          toValue: 1,
+          tension: 50,
+          friction: 7,
+          useNativeDriver: NATIVE_DRIVER,
+        })
+      : Animated.timing(banner, {
+          toValue: 0,
+          duration: BANNER_HIDE_MS,
+          useNativeDriver: NATIVE_DRIVER,
+        });
     animation.start();
     return () => animation.stop();
   }, [error, banner]);
@@ -117,6 +145,7 @@ export function HomeScreen() {
               uri={originalImage?.uri}
               placeholder="Select a photo"
               borderAccent={false}
+              fit={wideWindow ? 'contain' : 'cover'}
             />
             {loading ? <ScanBand progress={scan} isDark={isDark} /> : null}
           </Animated.View>
@@ -193,7 +222,7 @@ export function HomeScreen() {
             accessibilityRole="button"
             accessibilityLabel="Retry"
             onPress={handleRetry}
-            hitSlop={8}
+            style={styles.retryTarget}
           >
             <Text style={styles.retry}>Retry</Text>
           </Pressable>
@@ -202,9 +231,9 @@ export function HomeScreen() {
           accessibilityRole="button"
           accessibilityLabel="Dismiss error"
           onPress={() => setError(null)}
-          hitSlop={8}
+          style={styles.dismissTarget}
         >
-          <Ionicons name="close" size={20} color={colors.textMuted} />
+          <Ionicons name="close" size={BANNER_GLYPH} color={colors.textMuted} />
         </Pressable>
       </Animated.View>
     </View>
@@ -353,6 +382,17 @@ function createStyles(colors: ThemeColors, isDark: boolean) {
       fontSize: FontSize.sm,
       fontWeight: FontWeight.medium,
       color: colors.textPrimary,
+    },
+    // The link spans the text column; its touch area reaches above and below the line.
+    retryTarget: {
+      minWidth: MIN_TOUCH_TARGET,
+      paddingVertical: RETRY_REACH,
+      marginVertical: -RETRY_REACH,
+    },
+    dismissTarget: {
+      ...touchTargetAround(BANNER_GLYPH, BANNER_GLYPH),
+      alignItems: 'center',
+      justifyContent: 'center',
     },
     retry: {
       marginTop: Spacing.xs,

@@ -233,8 +233,6 @@ export function ProfileScreen() {
   );
 }
 
-export type ProfileStyles = ReturnType<typeof createStyles>;
-
 function createStyles(colors: ThemeColors, isDark: boolean) {
   const card = contentCardStyle(colors, isDark);
   return StyleSheet.create({

@@ -1,6 +1,14 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import React, { useMemo } from 'react';
-import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import React, { useCallback, useMemo, useState } from 'react';
+import {
+  ActivityIndicator,
+  Modal,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Button } from '../components/Button';
@@ -16,6 +24,8 @@ import { useBusyAction } from '../utils/useBusyAction';
 export const GALLERY_ALBUM = 'Lapelo';
 export const SHARE_MESSAGE = 'Check out my professionally lapeloed photo from Lapelo!';
 const SLIDER_MAX_WIDTH = 500;
+/** The slider's width to its height (3 to 4). */
+const SLIDER_ASPECT = 0.75;
 const ROUND_BUTTON_SIZE = 54;
 
 export interface ResultScreenProps {
@@ -68,6 +78,16 @@ export function ResultScreen({ visible, onClose, beforeUri, afterUri }: ResultSc
   const insets = useSafeAreaInsets();
   const [share] = useBusyAction(handleShare);
   const [download, saving] = useBusyAction(handleDownload);
+  // A landscape window is too low for a slider 500 points wide (and 667 high): it narrows to
+  // the height the sheet leaves it, so that it never runs under the header or the buttons.
+  const [middleHeight, setMiddleHeight] = useState(0);
+  const handleMiddleLayout = useCallback((event: LayoutChangeEvent) => {
+    setMiddleHeight(event.nativeEvent.layout.height);
+  }, []);
+  const sliderWidth = middleHeight
+    ? Math.min(SLIDER_MAX_WIDTH, (middleHeight - 2 * Spacing.md) * SLIDER_ASPECT)
+    : SLIDER_MAX_WIDTH;
+  const sliderStyle = useMemo(() => ({ maxWidth: sliderWidth }), [sliderWidth]);
 
   return (
     // Edge to edge like the activity below it, so the app's insets are the sheet's too.
@@ -99,8 +119,8 @@ export function ResultScreen({ visible, onClose, beforeUri, afterUri }: ResultSc
         </View>
 
         {/* Starts at the screen's left edge: the slider measures its offset from here. */}
-        <View style={styles.middle}>
-          <ComparisonSlider beforeUri={beforeUri} afterUri={afterUri} style={styles.slider} />
+        <View style={styles.middle} onLayout={handleMiddleLayout}>
+          <ComparisonSlider beforeUri={beforeUri} afterUri={afterUri} style={sliderStyle} />
         </View>
 
         <View style={styles.footer}>
@@ -178,7 +198,6 @@ function createStyles(colors: ThemeColors, isDark: boolean) {
       justifyContent: 'center',
       paddingHorizontal: Spacing.xl,
     },
-    slider: { maxWidth: SLIDER_MAX_WIDTH },
     footer: {
       flexDirection: 'row',
       alignItems: 'center',

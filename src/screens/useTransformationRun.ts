@@ -4,6 +4,7 @@ import { useAppContext } from '../context/AppContext';
 import { useAuth } from '../context/AuthContext';
 import { historyItemAt, type HistoryItem, type SelectedImage } from '../context/appState';
 import { recordRunResult } from '../context/appStore';
+import { currentConnection } from '../platform/connectivity';
 import { saveImageToAlbum } from '../platform/gallery';
 import {
   pickImage,
@@ -18,6 +19,7 @@ import { keepOriginalPhoto } from '../utils/historyFiles';
 import { compressImage } from '../utils/imageCompressor';
 import { validateImage } from '../utils/imageValidation';
 import { requestGalleryPermission } from '../utils/permissions';
+import { photoContentRefusal } from '../utils/photoSignature';
 import { pickerFailureText, userFacingError } from '../utils/userFacingError';
 
 import { GALLERY_ALBUM } from './ResultScreen';
@@ -43,9 +45,9 @@ export function createHistoryItem(
   return historyItemAt(now, originalUri, processedUri);
 }
 
-function failureMessage(error: unknown): string {
+async function failureMessage(error: unknown): Promise<string> {
   console.error('[HomeScreen] Transformation failed:', error);
-  return userFacingError(error);
+  return userFacingError(error, undefined, await currentConnection());
 }
 
 /** Saves a finished result into the gallery album. Background work: it only logs. */
@@ -88,7 +90,7 @@ export function useTransformationRun(): TransformationRun {
   const running = useRef(false);
 
   const applyPickerAnswer = useCallback(
-    (answer: PickerResponse) => {
+    async (answer: PickerResponse) => {
       const { haptics: feedback } = latest.current;
       if (answer.didCancel) return;
       if (answer.errorCode) {
@@ -102,12 +104,14 @@ export function useTransformationRun(): TransformationRun {
       const image = asset ? toSelectedImage(asset) : null;
       if (!asset || !image) return;
       const check = validateImage(asset);
-      if (check.valid) {
+      // Name and stated type can lie (a text file renamed ".jpg"); the first bytes cannot.
+      const refusal = check.valid ? await photoContentRefusal(image.uri) : check.error;
+      if (refusal === null) {
         feedback.success();
         setOriginalImage(image);
       } else {
         feedback.warning();
-        setError(check.error ?? 'Invalid image.');
+        setError(refusal ?? 'Invalid image.');
       }
     },
     [setError, setOriginalImage],
@@ -125,7 +129,7 @@ export function useTransformationRun(): TransformationRun {
   const pickFromGallery = useCallback(async () => {
     latest.current.haptics.lightTap();
     try {
-      applyPickerAnswer(await pickImage());
+      await applyPickerAnswer(await pickImage());
     } catch (error) {
       failPick(error);
     }
@@ -134,10 +138,12 @@ export function useTransformationRun(): TransformationRun {
   // A pick that finished while Android had killed the app is kept by the picker; it counts as
   // a pick when the screen comes back, unless a run is working on the photo by then.
   useEffect(() => {
-    takePendingPick().then(
-      (answer) => answer && !latest.current.state.loading && applyPickerAnswer(answer),
-      failPick,
-    );
+    takePendingPick()
+      .then((answer) => {
+        if (answer && !latest.current.state.loading) return applyPickerAnswer(answer);
+        return undefined;
+      })
+      .catch(failPick);
   }, [applyPickerAnswer, failPick]);
 
   const handleTransform = useCallback(async () => {
@@ -173,8 +179,9 @@ export function useTransformationRun(): TransformationRun {
       setProcessedImage(processedUri);
       if (saved) addToHistory(saved);
     } catch (error) {
+      const message = await failureMessage(error);
       latest.current.haptics.error();
-      setError(failureMessage(error));
+      setError(message);
       setStatus('idle');
       return;
     } finally {

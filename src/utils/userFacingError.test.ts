@@ -111,6 +111,36 @@ describe('userFacingError', () => {
   });
 });
 
+describe('userFacingError with the network state', () => {
+  const OFFLINE_TEXT = 'No internet connection. Check your connection and try again.';
+  const UNREACHABLE_TEXT = 'We could not reach the Lapelo servers. Please try again in a moment.';
+  const refused = new Error('Failed to connect to /10.0.2.2:8787');
+  const noHost = new TypeError('Network request failed');
+  const browserDown = new TypeError('Failed to fetch');
+
+  // A backend that is down and a device that is offline fail with the same library text.
+  it.each([
+    ['fetch failure, offline', noHost, 'offline', OFFLINE_TEXT],
+    ['fetch failure, online', noHost, 'online', UNREACHABLE_TEXT],
+    ['fetch failure, unknown', noHost, 'unknown', OFFLINE_TEXT],
+    ['browser failure, offline', browserDown, 'offline', OFFLINE_TEXT],
+    ['browser failure, online', browserDown, 'online', UNREACHABLE_TEXT],
+    ['refused connection, offline', refused, 'offline', OFFLINE_TEXT],
+    ['refused connection, online', refused, 'online', UNREACHABLE_TEXT],
+    ['refused connection, unknown', refused, 'unknown', UNREACHABLE_TEXT],
+    ['server message, offline', new Error('Server error (500)'), 'offline', 'Server error (500)'],
+    [
+      'full disk, offline',
+      new Error('write failed: ENOSPC (No space left on device)'),
+      'offline',
+      FAILURE_TEXTS.noSpace,
+    ],
+    ['no message, offline', new Error(''), 'offline', 'Processing failed'],
+  ] as const)('%s', (_case, error, connection, text) => {
+    expect(userFacingError(error, undefined, connection)).toBe(text);
+  });
+});
+
 describe('pickerFailureText', () => {
   it('names an unreadable photo and keeps the generic text otherwise', () => {
     expect(pickerFailureText(new Error('Permission Denial: opening provider'))).toBe(

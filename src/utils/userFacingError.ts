@@ -1,7 +1,9 @@
+import type { Connection } from '../platform/connectivity';
+
 /** What the banner says for failures that reach it as a native or network library's own text. */
 export const FAILURE_TEXTS = {
   offline: 'No internet connection. Check your connection and try again.',
-  unreachable: 'The server could not be reached. Please try again in a moment.',
+  unreachable: 'We could not reach the Lapelo servers. Please try again in a moment.',
   noSpace: 'Not enough storage space on this phone. Free some space and try again.',
   unreadablePhoto: 'The photo could not be read. Please choose another photo.',
 } as const;
@@ -56,9 +58,20 @@ export function failureKindOf(error: unknown): FailureKind | null {
  * The text the user sees for a failure: one of the short texts above for the failures of the
  * network, the disk and the photo; the failure's own message when it is one of the app's (or the
  * server's); `fallback` for no message or a library's inner wording.
+ *
+ * A failed request reads the same whether the device is offline or the server is down ("Network
+ * request failed", "Failed to fetch"), so for network failures the device's `connection` decides;
+ * when it is unknown, the library's wording is the best guess.
  */
-export function userFacingError(error: unknown, fallback = 'Processing failed'): string {
-  const kind = failureKindOf(error);
+export function userFacingError(
+  error: unknown,
+  fallback = 'Processing failed',
+  connection: Connection = 'unknown',
+): string {
+  let kind = failureKindOf(error);
+  if ((kind === 'offline' || kind === 'unreachable') && connection !== 'unknown') {
+    kind = connection === 'offline' ? 'offline' : 'unreachable';
+  }
   if (kind) return FAILURE_TEXTS[kind];
   const { message } = partsOf(error);
   if (message.trim() === '' || DEVELOPER_TEXT.test(message)) return fallback;

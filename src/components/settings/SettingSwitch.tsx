@@ -1,7 +1,11 @@
 import React from 'react';
-import { Switch } from 'react-native';
+import { Pressable, StyleSheet, Switch, View } from 'react-native';
 
 import { useTheme } from '../../theme';
+import { MIN_TOUCH_TARGET } from '../touchTarget';
+
+// How far the touch area reaches past the switch on either side.
+const SIDE_REACH = 8;
 
 /** Off thumb colour of every settings switch, the platform's usual light grey. */
 export const SWITCH_THUMB_OFF = '#f4f3f4';
@@ -18,17 +22,43 @@ interface SettingSwitchProps {
   accessibilityLabel: string;
 }
 
-/** The on/off switch of a setting row, in the palette's colours. */
+/**
+ * The on/off switch of a setting row, in the palette's colours. The switch itself is smaller than
+ * a thumb; a touch area behind it, 48 points high and at least as wide, flips it too. The switch
+ * lies on top, so a press on it reaches only the switch.
+ */
 export function SettingSwitch({ value, onValueChange, accessibilityLabel }: SettingSwitchProps) {
   const { colors } = useTheme();
   return (
-    <Switch
-      value={value}
-      onValueChange={onValueChange}
-      trackColor={{ false: colors.divider, true: colors.primaryMuted }}
-      thumbColor={value ? colors.primary : SWITCH_THUMB_OFF}
-      {...webThumb(colors.primary)}
-      accessibilityLabel={accessibilityLabel}
-    />
+    <View>
+      <Pressable
+        testID={`${accessibilityLabel} touch area`}
+        accessible={false}
+        focusable={false}
+        importantForAccessibility="no-hide-descendants"
+        onPress={() => onValueChange(!value)}
+        style={styles.touchArea}
+      />
+      <Switch
+        value={value}
+        onValueChange={onValueChange}
+        trackColor={{ false: colors.divider, true: colors.primaryMuted }}
+        thumbColor={value ? colors.primary : SWITCH_THUMB_OFF}
+        {...webThumb(colors.primary)}
+        accessibilityLabel={accessibilityLabel}
+      />
+    </View>
   );
 }
+
+const styles = StyleSheet.create({
+  touchArea: {
+    position: 'absolute',
+    top: '50%',
+    left: -SIDE_REACH,
+    right: -SIDE_REACH,
+    height: MIN_TOUCH_TARGET,
+    minWidth: MIN_TOUCH_TARGET,
+    marginTop: -MIN_TOUCH_TARGET / 2,
+  },
+});

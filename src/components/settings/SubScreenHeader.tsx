@@ -10,6 +10,7 @@ import {
   useTheme,
   type ThemeColors,
 } from '../../theme';
+import { touchTargetAround } from '../touchTarget';
 
 const BUTTON_SIZE = 40;
 
@@ -27,12 +28,13 @@ export function SubScreenHeader({ title, onBack }: SubScreenHeaderProps) {
     <View style={styles.header}>
       <Pressable
         onPress={() => onBack()}
-        style={styles.backButton}
+        style={styles.backTarget}
         accessibilityRole="button"
         accessibilityLabel="Back"
-        hitSlop={8}
       >
-        <Ionicons name="arrow-back" size={24} color={colors.textPrimary} />
+        <View style={styles.backButton}>
+          <Ionicons name="arrow-back" size={24} color={colors.textPrimary} />
+        </View>
       </Pressable>
       <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
         {title}
@@ -50,6 +52,7 @@ function createStyles(colors: ThemeColors, isDark: boolean) {
       paddingHorizontal: Spacing.lg,
       paddingVertical: Spacing.md,
     },
+    backTarget: touchTargetAround(BUTTON_SIZE, BUTTON_SIZE),
     backButton: {
       width: BUTTON_SIZE,
       height: BUTTON_SIZE,

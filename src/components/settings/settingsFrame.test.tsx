@@ -48,7 +48,10 @@ it.each([
       { settings: { theme } },
     );
 
-    const back = style(screen.getByRole('button', { name: 'Back' }));
+    // The drawn box, inside the button's larger touch area.
+    const [drawn] = screen.getByRole('button', { name: 'Back' }).children;
+    if (typeof drawn === 'string') throw new Error('the back button draws a box');
+    const back = style(drawn);
     expect(back).toMatchObject({ width: 40, height: 40, backgroundColor: colors.surface });
     expect(back.borderWidth).toBe(border);
     const group = style(screen.getByText('only row').parent!.parent!);

@@ -1,17 +1,34 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import React from 'react';
-import { Pressable, Text, View } from 'react-native';
+import {
+  Pressable,
+  Text,
+  View,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 
 import { useTheme } from '../../theme';
 
-import type { HelpCenterStyles } from './HelpCenterScreen';
 import type { FaqItem } from './faq';
+
+/** The row's entries of the help center's style table. */
+export interface AccordionItemStyles {
+  accordion: StyleProp<ViewStyle>;
+  accordionHead: StyleProp<ViewStyle>;
+  accordionIcon: StyleProp<ViewStyle>;
+  question: StyleProp<TextStyle>;
+  questionOpen: StyleProp<TextStyle>;
+  answerBox: StyleProp<ViewStyle>;
+  answer: StyleProp<TextStyle>;
+}
 
 interface AccordionItemProps {
   item: FaqItem;
   isOpen: boolean;
   onToggle: () => void;
-  styles: HelpCenterStyles;
+  styles: AccordionItemStyles;
 }
 
 /** A question row; the whole row, answer included, opens and closes it. */

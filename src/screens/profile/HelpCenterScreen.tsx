@@ -22,6 +22,9 @@ import { AccordionItem } from './AccordionItem';
 import { FAQ } from './faq';
 import { openExternalLink } from './openExternalLink';
 
+// With the pill's padding and line of text, 48 points or more.
+const CONTACT_REACH = 5;
+
 export function handleContactSupport(): void {
   void openExternalLink(`mailto:${config.supportEmail}`);
 }
@@ -72,17 +75,19 @@ export function HelpCenterScreen({ onBack }: { onBack: () => void }) {
           onPress={handleContactSupport}
           accessibilityRole="button"
           accessibilityLabel="Contact Support"
-          style={({ pressed }) => [styles.contactButton, pressed && styles.contactPressed]}
+          style={styles.contactTarget}
         >
-          <Ionicons name="mail-outline" size={18} color="#FFFFFF" />
-          <Text style={styles.contactLabel}>Contact Support</Text>
+          {({ pressed }) => (
+            <View style={[styles.contactButton, pressed && styles.contactPressed]}>
+              <Ionicons name="mail-outline" size={18} color="#FFFFFF" />
+              <Text style={styles.contactLabel}>Contact Support</Text>
+            </View>
+          )}
         </Pressable>
       </View>
     </SubScreenFrame>
   );
 }
-
-export type HelpCenterStyles = ReturnType<typeof createStyles>;
 
 function createStyles(colors: ThemeColors, isDark: boolean) {
   return StyleSheet.create({
@@ -156,11 +161,16 @@ function createStyles(colors: ThemeColors, isDark: boolean) {
       color: colors.textSecondary,
       textAlign: 'center',
     },
+    // The pill is some 44 points high; its touch area reaches a little above and below it.
+    contactTarget: {
+      marginTop: Spacing.lg - CONTACT_REACH,
+      marginBottom: -CONTACT_REACH,
+      paddingVertical: CONTACT_REACH,
+    },
     contactButton: {
       flexDirection: 'row',
       alignItems: 'center',
       gap: Spacing.sm,
-      marginTop: Spacing.lg,
       paddingHorizontal: Spacing.xxl,
       paddingVertical: Spacing.md,
       borderRadius: BorderRadius.round,

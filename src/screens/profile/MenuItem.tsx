@@ -1,10 +1,28 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import React from 'react';
-import { Pressable, Text, View } from 'react-native';
+import {
+  Pressable,
+  Text,
+  View,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 
 import type { IconName } from '../../components/settings';
 import type { ThemeColors } from '../../theme';
-import type { ProfileStyles } from '../ProfileScreen';
+
+/** The row's entries of the profile screen's style table. */
+export interface MenuItemStyles {
+  menuItem: StyleProp<ViewStyle>;
+  menuItemPressed: StyleProp<ViewStyle>;
+  menuIcon: StyleProp<ViewStyle>;
+  menuIconDestructive: StyleProp<ViewStyle>;
+  menuTexts: StyleProp<ViewStyle>;
+  menuTitle: StyleProp<TextStyle>;
+  menuTitleDestructive: StyleProp<TextStyle>;
+  menuSubtitle: StyleProp<TextStyle>;
+}
 
 interface MenuItemProps {
   icon: IconName;
@@ -14,7 +32,7 @@ interface MenuItemProps {
   showChevron?: boolean;
   isDestructive?: boolean;
   colors: ThemeColors;
-  styles: ProfileStyles;
+  styles: MenuItemStyles;
 }
 
 /** One row of the profile menu: glyph box, title over an optional subtitle, chevron. */
