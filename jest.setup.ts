@@ -9,7 +9,7 @@
     'StyleSheet View Text Image Pressable TouchableOpacity ScrollView FlatList Modal Switch ' +
     'ActivityIndicator Animated Easing Alert Share Linking StatusBar PermissionsAndroid BackHandler';
   for (const name of used.split(' ')) void reactNative[name];
-  require('react-native/Libraries/Renderer/shims/ReactNative');
+  require('react-native/Libraries/Renderer/shims/ReactFabric');
   require('react-test-renderer');
 }
 // findBy*/waitFor wait for a condition; their limit only decides when a wrong result is reported,
@@ -440,3 +440,31 @@ jest.mock('expo-sharing', () => ({
   isAvailableAsync: jest.fn(async () => true),
   shareAsync: jest.fn(async () => undefined),
 }));
+
+// --- Unexpected error logs fail the test that caused them. A test that expects one replaces it
+// with `jest.spyOn(console, 'error').mockImplementation(() => {})` and asserts on the spy; that
+// keeps the expected lines out of the output too. The guard is set again before each test, so a
+// spy left over from an earlier test cannot hide a later test's errors.
+{
+  const { format } = require('node:util') as typeof import('node:util');
+  const originalError = console.error;
+  let unexpected: string[] = [];
+  beforeEach(() => {
+    unexpected = [];
+    console.error = (...args: unknown[]) => {
+      unexpected.push(format(...args));
+      originalError(...args);
+    };
+  });
+  afterEach(() => {
+    const logged = unexpected;
+    unexpected = [];
+    console.error = originalError;
+    if (logged.length > 0) {
+      throw new Error(
+        `console.error was called ${logged.length} time(s) unexpectedly; a test that expects it ` +
+          `spies on it:\n${logged.map((line) => `  ${line.split('\n')[0]}`).join('\n')}`,
+      );
+    }
+  });
+}
