@@ -92,12 +92,15 @@ function ViewerContent({
   const [initialIndex] = useState(currentIndex);
   const item = history[currentIndex];
 
-  // The page is worked out from the offset and the width the list had at that moment, so that
-  // a resize in between cannot land on a neighbour.
+  // The page is worked out from the offset and the width the list had at that moment. A rest
+  // measured at another width than the pages have now belongs to a resize, not to a swipe: the
+  // list is put back on the shown item below, so it is not taken as a move to another one.
   const historyLength = history.length;
   const handleSettle = useCallback(
-    (offsetX: number, listWidth: number) =>
-      onPageSettle(pageAtOffset(offsetX, listWidth || pageWidth, historyLength)),
+    (offsetX: number, listWidth: number) => {
+      if (listWidth && Math.abs(listWidth - pageWidth) > 1) return;
+      onPageSettle(pageAtOffset(offsetX, listWidth || pageWidth, historyLength));
+    },
     [onPageSettle, pageWidth, historyLength],
   );
   const settleProps = useScrollSettle(listRef, handleSettle);
