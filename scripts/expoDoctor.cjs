@@ -64,11 +64,15 @@ function judgeDoctor({ status, output }) {
 if (require.main === module) {
   const root = path.join(__dirname, '..');
   const bin = path.join(root, 'node_modules/.bin/expo-doctor');
+  // The doctor tells a package that is not installed by the error line of `npm explain`, which
+  // the log level of `npm run --silent` would silence (every such check then fails).
+  const env = { ...process.env, EXPO_NO_TELEMETRY: '1' };
+  delete env.npm_config_loglevel;
   // One stream, in the order printed: a check's error lines follow its name.
   const result = spawnSync('sh', ['-c', '"$0" --verbose 2>&1', bin], {
     cwd: root,
     encoding: 'utf8',
-    env: { ...process.env, EXPO_NO_TELEMETRY: '1' },
+    env,
   });
   const output = `${result.stdout ?? ''}${result.error ? `\n${result.error.message}` : ''}`;
   const verdict = judgeDoctor({ status: result.status, output });
