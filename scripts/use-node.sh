@@ -10,7 +10,7 @@ lapelo_current_major() { node -p 'process.versions.node.split(".")[0]' 2>/dev/nu
 if [ "$(lapelo_current_major)" -lt "$lapelo_node_major" ]; then
   if [ "$(uname -s)-$(uname -m)" != "Linux-x86_64" ]; then
     echo "Node ${lapelo_node_major} is needed; install it (see .nvmrc): this machine is $(uname -s)-$(uname -m)" >&2
-    exit 1
+    return 1 2>/dev/null || exit 1
   fi
   lapelo_node_dir="${XDG_CACHE_HOME:-$HOME/.cache}/lapelo-node/${LAPELO_NODE_VERSION}"
   if [ ! -x "$lapelo_node_dir/bin/node" ]; then
