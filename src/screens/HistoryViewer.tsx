@@ -215,7 +215,9 @@ function ViewerContent({
           scrollEnabled={pagingEnabled}
           showsHorizontalScrollIndicator={false}
           getItemLayout={getItemLayout}
-          initialScrollIndex={initialIndex}
+          // Read only when the list mounts; kept inside the list as items go, since the list
+          // checks it at every render.
+          initialScrollIndex={Math.max(0, Math.min(initialIndex, history.length - 1))}
           // A result put in front while the viewer is open leaves the shown page where it is,
           // drawn and zoomed as it was.
           maintainVisibleContentPosition={KEEP_SHOWN_PAGE}
