@@ -12,6 +12,32 @@
   require('react-native/Libraries/Renderer/shims/ReactFabric');
   require('react-test-renderer');
 }
+// --- Lists: VirtualizedList renders more cells from a timer (updateCellsBatchingPeriod, 50 ms)
+// after the act() that drew it. On a busy machine that timer fires while a test awaits something
+// else, outside act, and React reports it as an error. The timer's update runs inside act, as
+// the update of any other timer a test lets run would; during waitFor, which turns React's act
+// environment off while it polls, it runs as it is.
+{
+  const { act } = require('react') as typeof import('react');
+  const { VirtualizedList } = require('@react-native/virtualized-lists').default;
+  const proto = VirtualizedList.prototype as { _scheduleCellsToRenderUpdate(): void };
+  const schedule = proto._scheduleCellsToRenderUpdate;
+  proto._scheduleCellsToRenderUpdate = function (this: unknown) {
+    const realSetTimeout = globalThis.setTimeout;
+    globalThis.setTimeout = ((callback: () => void, ms?: number) =>
+      realSetTimeout(() => {
+        const actEnvironment = (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean })
+          .IS_REACT_ACT_ENVIRONMENT;
+        if (actEnvironment) act(callback);
+        else callback();
+      }, ms)) as typeof setTimeout;
+    try {
+      schedule.call(this);
+    } finally {
+      globalThis.setTimeout = realSetTimeout;
+    }
+  };
+}
 // findBy*/waitFor wait for a condition; their limit only decides when a wrong result is reported,
 // so it is generous rather than the 1 s default that a loaded machine can exceed.
 require('@testing-library/react-native').configure({ asyncUtilTimeout: 15_000 });

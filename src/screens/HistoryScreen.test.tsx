@@ -130,13 +130,6 @@ function resizeWindow(width: number, height: number) {
   act(() => Dimensions.set({ window: size, screen: size }));
 }
 
-/** A resize with a list on screen: the list batches its cell updates on a timer of at most
- * 50 ms, which has to run inside act too. */
-async function resizeWindowWithList(width: number, height: number) {
-  resizeWindow(width, height);
-  await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
-}
-
 // Back to the phone's window before each test, once the last test's screen is gone.
 beforeEach(() => resizeWindow(PHONE_WINDOW.width, PHONE_WINDOW.height));
 
@@ -525,7 +518,7 @@ describe('HistoryScreen window size changes', () => {
   it('sizes the tiles from the window as it is now', async () => {
     await renderHistory(THREE);
     expect(tileWidth()).toBeCloseTo(tileSizeFor(W));
-    await resizeWindowWithList(800, 1280);
+    resizeWindow(800, 1280);
     expect(tileWidth()).toBeCloseTo(tileSizeFor(800));
     expect(tileSizeFor(800)).toBeCloseTo((800 - 36) / 3);
   });
@@ -533,7 +526,7 @@ describe('HistoryScreen window size changes', () => {
   it('keeps the viewer on the shown item across a resize, with pages of the new width', async () => {
     await renderHistory(THREE);
     await openTile(THREE[1]);
-    await resizeWindowWithList(800, 1280);
+    resizeWindow(800, 1280);
 
     expect(screen.getByText('10:02')).toBeTruthy();
     expect(pages().props.getItemLayout(THREE, 1)).toEqual({ length: 800, offset: 800, index: 1 });
