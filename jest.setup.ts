@@ -9,8 +9,34 @@
     'StyleSheet View Text Image Pressable TouchableOpacity ScrollView FlatList Modal Switch ' +
     'ActivityIndicator Animated Easing Alert Share Linking StatusBar PermissionsAndroid BackHandler';
   for (const name of used.split(' ')) void reactNative[name];
-  require('react-native/Libraries/Renderer/shims/ReactNative');
+  require('react-native/Libraries/Renderer/shims/ReactFabric');
   require('react-test-renderer');
+}
+// --- Lists: VirtualizedList renders more cells from a timer (updateCellsBatchingPeriod, 50 ms)
+// after the act() that drew it. On a busy machine that timer fires while a test awaits something
+// else, outside act, and React reports it as an error. The timer's update runs inside act, as
+// the update of any other timer a test lets run would; during waitFor, which turns React's act
+// environment off while it polls, it runs as it is.
+{
+  const { act } = require('react') as typeof import('react');
+  const { VirtualizedList } = require('@react-native/virtualized-lists').default;
+  const proto = VirtualizedList.prototype as { _scheduleCellsToRenderUpdate(): void };
+  const schedule = proto._scheduleCellsToRenderUpdate;
+  proto._scheduleCellsToRenderUpdate = function (this: unknown) {
+    const realSetTimeout = globalThis.setTimeout;
+    globalThis.setTimeout = ((callback: () => void, ms?: number) =>
+      realSetTimeout(() => {
+        const actEnvironment = (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean })
+          .IS_REACT_ACT_ENVIRONMENT;
+        if (actEnvironment) act(callback);
+        else callback();
+      }, ms)) as typeof setTimeout;
+    try {
+      schedule.call(this);
+    } finally {
+      globalThis.setTimeout = realSetTimeout;
+    }
+  };
 }
 // findBy*/waitFor wait for a condition; their limit only decides when a wrong result is reported,
 // so it is generous rather than the 1 s default that a loaded machine can exceed.
@@ -470,3 +496,31 @@ jest.mock('expo-sharing', () => ({
   isAvailableAsync: jest.fn(async () => true),
   shareAsync: jest.fn(async () => undefined),
 }));
+
+// --- Unexpected error logs fail the test that caused them. A test that expects one replaces it
+// with `jest.spyOn(console, 'error').mockImplementation(() => {})` and asserts on the spy; that
+// keeps the expected lines out of the output too. The guard is set again before each test, so a
+// spy left over from an earlier test cannot hide a later test's errors.
+{
+  const { format } = require('node:util') as typeof import('node:util');
+  const originalError = console.error;
+  let unexpected: string[] = [];
+  beforeEach(() => {
+    unexpected = [];
+    console.error = (...args: unknown[]) => {
+      unexpected.push(format(...args));
+      originalError(...args);
+    };
+  });
+  afterEach(() => {
+    const logged = unexpected;
+    unexpected = [];
+    console.error = originalError;
+    if (logged.length > 0) {
+      throw new Error(
+        `console.error was called ${logged.length} time(s) unexpectedly; a test that expects it ` +
+          `spies on it:\n${logged.map((line) => `  ${line.split('\n')[0]}`).join('\n')}`,
+      );
+    }
+  });
+}

@@ -14,9 +14,28 @@ import { decode } from '@jridgewell/sourcemap-codec';
 const ROOT = path.resolve(__dirname, '..');
 const GOAL_GZIP_BYTES = 260 * 1024;
 
-interface SourceMap {
+interface PlainSourceMap {
   sources: string[];
   mappings: string;
+}
+/** Newer Metro writes an index map: one plain map per module, each from a generated line on. */
+interface IndexSourceMap {
+  sections: { offset: { line: number; column: number }; map: PlainSourceMap }[];
+}
+type SourceMap = PlainSourceMap | IndexSourceMap;
+
+/** The source of the first mapped segment of each generated line. */
+function firstSourceOfLines(map: SourceMap): (string | undefined)[] {
+  const sections = 'sections' in map ? map.sections : [{ offset: { line: 0, column: 0 }, map }];
+  const result: (string | undefined)[] = [];
+  for (const { offset, map: section } of sections) {
+    decode(section.mappings).forEach((segments, index) => {
+      const mapped = segments.find((segment) => segment.length > 1);
+      const line = offset.line + index;
+      if (mapped && result[line] === undefined) result[line] = section.sources[mapped[1]!];
+    });
+  }
+  return result;
 }
 
 function filesUnder(dir: string): string[] {
@@ -49,10 +68,10 @@ export function packageOf(source: string): string {
 export function bytesByPackage(code: string, map: SourceMap): Map<string, number> {
   const totals = new Map<string, number>();
   const lines = code.split('\n');
-  const decoded = decode(map.mappings);
+  const sources = firstSourceOfLines(map);
   lines.forEach((line, index) => {
-    const mapped = (decoded[index] ?? []).find((segment) => segment.length > 1);
-    const name = mapped ? packageOf(map.sources[mapped[1]!]!) : '(unmapped: JSON modules, runtime)';
+    const source = sources[index];
+    const name = source !== undefined ? packageOf(source) : '(unmapped: JSON modules, runtime)';
     totals.set(name, (totals.get(name) ?? 0) + Buffer.byteLength(line) + 1);
   });
   return totals;

@@ -15,6 +15,25 @@ import { fileURLToPath } from 'node:url';
 const require = createRequire(import.meta.url);
 const { exportWebApp } = require('../scripts/webExport.cjs');
 
+/** The browser the tests launch: CHROMIUM_PATH, else the first Chromium or Chrome on PATH. */
+function findChromium() {
+  const onPath = (process.env.PATH ?? '')
+    .split(path.delimiter)
+    .flatMap((dir) =>
+      ['chromium', 'chromium-browser', 'google-chrome'].map((name) => path.join(dir, name)),
+    );
+  return [process.env.CHROMIUM_PATH ?? '', ...onPath].find((p) => p !== '' && existsSync(p));
+}
+
+// First line: which browser build this run is judged with.
+const chromiumPath = findChromium();
+if (chromiumPath) {
+  const version = spawnSync(chromiumPath, ['--version'], { encoding: 'utf8' });
+  console.log(`browser: ${(version.stdout ?? '').trim() || 'version unknown'} (${chromiumPath})`);
+} else {
+  console.log('browser: no Chromium found (set CHROMIUM_PATH or install chromium)');
+}
+
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.join(here, '..');
 const only = process.argv.slice(2);
@@ -77,6 +96,7 @@ const result = spawnSync(
     stdio: 'inherit',
     env: {
       ...process.env,
+      ...(chromiumPath ? { CHROMIUM_PATH: chromiumPath } : {}),
       E2E_DIST: dist,
       E2E_PORT: String(appPort),
       E2E_BACKEND_PORT: process.env.E2E_BACKEND_PORT ?? String(backendPort),

@@ -19,6 +19,7 @@ const {
   releaseSigningProblems,
   securityStoreModuleProblems,
 } = require('./scripts/androidFacts.cjs');
+const sdkFacts = createRequire(import.meta.url)('./androidSdkFacts.cjs');
 
 // Native libraries the app cannot work without. The check also links every native library that
 // src/ imports, so a new one is covered without being listed here.
@@ -108,10 +109,6 @@ function run(command, args, { cwd, env }) {
     child.on('error', (error) => resolve({ code: -1, output: `${output}\n${error.message}` }));
     child.on('close', (code) => resolve({ code, output }));
   });
-}
-
-function stripAnsi(text) {
-  return text.replace(/\u001b\[[0-9;]*m/g, '');
 }
 
 function tail(output, lines = 25) {
@@ -254,11 +251,47 @@ async function main() {
     await fact('expo prebuild --platform android --no-install exits 0 offline', () =>
       prebuild.code === 0 ? undefined : `exit code ${prebuild.code}:\n${tail(prebuild.output)}`,
     );
-    await fact('prebuild prints no warning about the configuration', () =>
-      prebuild.output
-        .split('\n')
-        .filter((line) => /Warning:|^\s*»/.test(line))
-        .map((line) => `warning: ${stripAnsi(line).trim()}`),
+    await fact('prebuild prints no warning, about the configuration or about versions', () =>
+      sdkFacts.versionWarnings(prebuild.output).map((line) => `warning: ${line}`),
+    );
+
+    // Prebuild generates from the template that the installed expo ships (expo/template.tgz).
+    const projectRequire = createRequire(path.join(project, 'package.json'));
+    const installed = Object.fromEntries(
+      ['expo', 'react-native', 'react'].map((name) => [
+        name,
+        projectRequire(`${name}/package.json`).version,
+      ]),
+    );
+    const template = sdkFacts.readTemplate(projectRequire.resolve('expo/template.tgz'));
+    const { name: templateName, version: templateVersion } = template.manifest;
+    await fact(
+      `prebuild used the template of the app's SDK (${templateName} ${templateVersion} for expo ${installed.expo})`,
+      () => [
+        ...sdkFacts.templateProblems(template.manifest, installed),
+        ...sdkFacts.templateFileProblems(template.files, (name) =>
+          fs.existsSync(path.join(project, name))
+            ? fs.readFileSync(path.join(project, name))
+            : null,
+        ),
+      ],
+    );
+
+    const hermesProperties = readIfExists(
+      path.join(
+        path.dirname(projectRequire.resolve('react-native/package.json')),
+        'sdks/hermes-engine/version.properties',
+      ),
+    );
+    const hermesCompiler = createRequire(projectRequire.resolve('react-native/package.json'))(
+      'hermes-compiler/package.json',
+    ).version;
+    await fact(
+      `React Native ${installed['react-native']} builds with a Hermes that has the memory fix (>= 250829098.0.16)`,
+      () =>
+        hermesProperties === null
+          ? 'react-native/sdks/hermes-engine/version.properties is missing'
+          : sdkFacts.hermesProblems(hermesProperties, hermesCompiler),
     );
 
     const [resolveRun, rnConfigRun] = await Promise.all([

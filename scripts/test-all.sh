@@ -12,6 +12,9 @@ npx prettier --check .
 step "typecheck"
 npx tsc --noEmit
 
+step "expo doctor (checks that need the network are reported, not failed, when offline)"
+npm run --silent doctor
+
 step "unit tests (jest)"
 npx jest --ci
 

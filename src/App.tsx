@@ -56,10 +56,9 @@ export function AppContent() {
 
   return (
     <View style={[styles.container, { backgroundColor: colors.background }]}>
-      <StatusBar
-        barStyle={isDark ? 'light-content' : 'dark-content'}
-        backgroundColor={colors.background}
-      />
+      {/* Edge to edge, Android's bars are transparent and lie over this view, whose background
+          shows through them; only the status bar's icons follow the theme. */}
+      <StatusBar barStyle={isDark ? 'light-content' : 'dark-content'} />
       <ActiveScreen />
       <BottomNavBar activeTab={activeTab} onTabPress={handleTabPress} />
     </View>

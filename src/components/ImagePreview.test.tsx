@@ -96,6 +96,7 @@ describe('ImagePreview', () => {
       props: { style: StyleProp<ViewStyle>; pointerEvents: string };
     };
     const style = StyleSheet.flatten(frame.props.style);
+    if (!style) throw new Error('the frame has no style');
 
     expect(style.borderWidth).toBe(width);
     expect(style.margin).toBe(3);

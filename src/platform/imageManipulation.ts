@@ -1,18 +1,16 @@
 import { ImageManipulator, SaveFormat, type ImageRef } from 'expo-image-manipulator';
 
-import { fitWithinBounds } from '../utils/imageBounds';
+export interface ImageSize {
+  width: number;
+  height: number;
+}
 
 /** What the compressor is asked to do with one photo. */
 export interface CompressorOptions {
-  /** "auto": fit inside the bounds keeping the aspect ratio, never enlarge, then encode. */
-  compressionMethod: 'auto';
-  maxWidth: number;
-  maxHeight: number;
+  /** The size to encode a photo of the given size at; its own size leaves it unscaled. */
+  targetSize: (width: number, height: number) => ImageSize;
   /** JPEG quality factor, 0 to 1. */
   quality: number;
-  input: 'uri';
-  output: 'jpg';
-  returnableOutputType: 'uri';
 }
 
 /** Writes a JPEG copy of the photo into the cache directory and returns its location. */
@@ -22,12 +20,7 @@ export async function compressImageFile(uri: string, options: CompressorOptions)
   try {
     const original = await context.renderAsync();
     images.push(original);
-    const target = fitWithinBounds(
-      original.width,
-      original.height,
-      options.maxWidth,
-      options.maxHeight,
-    );
+    const target = options.targetSize(original.width, original.height);
     let image = original;
     if (target.width !== original.width || target.height !== original.height) {
       context.resize(target);

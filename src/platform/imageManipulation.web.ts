@@ -1,7 +1,5 @@
 // Browser stand-in for the native image compressor: decodes the photo from the file store, draws
 // it scaled onto a canvas and stores the canvas's JPEG in the cache folder of the store.
-import { fitWithinBounds } from '../utils/imageBounds';
-
 import { newCacheLocation, readFileBlob, writeFileBlob } from './fileSystem.web';
 import type { CompressorOptions } from './imageManipulation';
 
@@ -17,12 +15,7 @@ async function sourceBlob(uri: string): Promise<Blob> {
 export async function compressImageFile(uri: string, options: CompressorOptions): Promise<string> {
   const bitmap = await createImageBitmap(await sourceBlob(uri));
   try {
-    const { width, height } = fitWithinBounds(
-      bitmap.width,
-      bitmap.height,
-      options.maxWidth,
-      options.maxHeight,
-    );
+    const { width, height } = options.targetSize(bitmap.width, bitmap.height);
     const canvas = document.createElement('canvas');
     canvas.width = width;
     canvas.height = height;

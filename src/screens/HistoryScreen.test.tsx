@@ -546,6 +546,10 @@ describe('HistoryScreen window size changes', () => {
 
     expect(screen.getByText('10:02')).toBeTruthy();
     expect(pages().props.getItemLayout(THREE, 1)).toEqual({ length: 800, offset: 800, index: 1 });
+    // A rest the resize itself causes, reported at the old width or at none of the pages,
+    // is no swipe: the viewer stays on its item.
+    settleOn(0, W);
+    expect(screen.getByText('10:02')).toBeTruthy();
     // The list comes to rest one new page width in: still the same item.
     settleOn(1, 800);
     expect(screen.getByText('10:02')).toBeTruthy();

@@ -95,12 +95,15 @@ function ViewerContent({
   const [initialIndex] = useState(currentIndex);
   const item = history[currentIndex];
 
-  // The page is worked out from the offset and the width the list had at that moment, so that
-  // a resize in between cannot land on a neighbour.
+  // The page is worked out from the offset and the width the list had at that moment. A rest
+  // measured at another width than the pages have now belongs to a resize, not to a swipe: the
+  // list is put back on the shown item below, so it is not taken as a move to another one.
   const historyLength = history.length;
   const handleSettle = useCallback(
-    (offsetX: number, listWidth: number) =>
-      onPageSettle(pageAtOffset(offsetX, listWidth || pageWidth, historyLength)),
+    (offsetX: number, listWidth: number) => {
+      if (listWidth && Math.abs(listWidth - pageWidth) > 1) return;
+      onPageSettle(pageAtOffset(offsetX, listWidth || pageWidth, historyLength));
+    },
     [onPageSettle, pageWidth, historyLength],
   );
   const settleProps = useScrollSettle(listRef, handleSettle);
@@ -219,7 +222,9 @@ function ViewerContent({
           scrollEnabled={pagingEnabled}
           showsHorizontalScrollIndicator={false}
           getItemLayout={getItemLayout}
-          initialScrollIndex={initialIndex}
+          // Read only when the list mounts; kept inside the list as items go, since the list
+          // checks it at every render.
+          initialScrollIndex={Math.max(0, Math.min(initialIndex, history.length - 1))}
           // A result put in front while the viewer is open leaves the shown page where it is,
           // drawn and zoomed as it was.
           maintainVisibleContentPosition={KEEP_SHOWN_PAGE}

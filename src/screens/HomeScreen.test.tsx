@@ -468,6 +468,7 @@ describe('HomeScreen: the run', () => {
       'Processing failed',
     ],
   ])('a failure of %s ends in the banner with the photo kept', async (_case, arrange, message) => {
+    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
     await renderHome();
     await pickPhoto();
     jest.mocked(trigger).mockClear();
@@ -488,9 +489,12 @@ describe('HomeScreen: the run', () => {
     expect(mainButton()).toBeEnabled();
     expect(screen.getByRole('button', { name: 'Clear photo' })).toBeEnabled();
     expect(haptics()).toEqual(['impactMedium', 'notificationError']);
+    expect(error).toHaveBeenCalledTimes(1);
+    expect(error).toHaveBeenCalledWith('[HomeScreen] Transformation failed:', expect.anything());
   });
 
   it('runs again from the main button or "Retry" after a failure, compressing afresh', async () => {
+    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
     await renderHome();
     await pickPhoto();
     jest.mocked(uploadImage).mockRejectedValueOnce(new Error('Server error (500)'));
@@ -505,6 +509,10 @@ describe('HomeScreen: the run', () => {
     expect(compressImage).toHaveBeenCalledTimes(3);
     expect(app.state.status).toBe('done');
     expect(app.state.error).toBeNull();
+    expect(error.mock.calls.map(([text, cause]) => [text, (cause as Error).message])).toEqual([
+      ['[HomeScreen] Transformation failed:', 'Server error (500)'],
+      ['[HomeScreen] Transformation failed:', 'Failed to fetch'],
+    ]);
   });
 
   it.each([
@@ -628,6 +636,7 @@ describe('HomeScreen: the run', () => {
 
 describe('HomeScreen: one run at a time', () => {
   it('starts no second run while one works, from the main button or the banner', async () => {
+    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
     await renderHome();
     await pickPhoto();
     jest.mocked(uploadImage).mockRejectedValueOnce(new Error('Server error (500)'));
@@ -652,6 +661,7 @@ describe('HomeScreen: one run at a time', () => {
     expect(uploadImage).toHaveBeenCalledTimes(2);
     expect(compressImage).toHaveBeenCalledTimes(2);
     expect(app.state.status).toBe('done');
+    expect(error).toHaveBeenCalledTimes(1);
   });
 
   it('ignores a second press that arrives before the screen has redrawn', async () => {
@@ -670,6 +680,7 @@ describe('HomeScreen: one run at a time', () => {
 
 describe('HomeScreen: the banner and clearing', () => {
   it('closes the banner, clearing the error but keeping the photo', async () => {
+    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
     await renderHome();
     await pickPhoto();
     jest.mocked(uploadImage).mockRejectedValueOnce(new Error('Server error (500)'));
@@ -681,6 +692,7 @@ describe('HomeScreen: the banner and clearing', () => {
     expect(app.state).toMatchObject({ error: null, status: 'idle' });
     expect(app.state.originalImage?.uri).toBe(PHOTO);
     expect(haptics()).toEqual([]);
+    expect(error).toHaveBeenCalledWith('[HomeScreen] Transformation failed:', expect.any(Error));
   });
 
   it('clears the photo with a light tap, keeping the history and the settings', async () => {

@@ -30,11 +30,8 @@ export function LoginScreen() {
         },
       ]}
     >
-      <StatusBar
-        translucent
-        backgroundColor="transparent"
-        barStyle={isDark ? 'light-content' : 'dark-content'}
-      />
+      {/* The bar is transparent edge to edge, over this screen's own background. */}
+      <StatusBar barStyle={isDark ? 'light-content' : 'dark-content'} />
 
       <View style={styles.header}>
         <View style={styles.logoBox}>

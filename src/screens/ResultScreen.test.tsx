@@ -129,7 +129,10 @@ describe('ResultScreen', () => {
   });
 
   it('shares a result that never reached the device as the message', async () => {
-    const textShare = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
+    const textShare = jest.spyOn(Share, 'share').mockResolvedValue({
+      action: 'sharedAction',
+      activityType: undefined,
+    });
     await renderSheet({ afterUri: REMOTE });
 
     await press('Share');

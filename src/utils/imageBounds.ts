@@ -1,7 +1,6 @@
-export interface ImageSize {
-  width: number;
-  height: number;
-}
+import type { ImageSize } from '../platform/imageManipulation';
+
+export type { ImageSize };
 
 /**
  * The largest size with the image's aspect ratio that fits inside the bounds. An image that

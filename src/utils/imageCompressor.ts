@@ -2,6 +2,7 @@ import type { ImageQuality } from '../context/appState';
 import { compressImageFile } from '../platform/imageManipulation';
 
 import { COMPRESSION_PRESETS } from './compressionPresets';
+import { fitWithinBounds } from './imageBounds';
 
 export { COMPRESSION_PRESETS, type CompressionPreset } from './compressionPresets';
 
@@ -16,14 +17,10 @@ export async function compressImage(
   // A quality name from an older or damaged settings record falls back to the default preset.
   const preset = COMPRESSION_PRESETS[quality] ?? COMPRESSION_PRESETS.high;
   try {
+    // Fit inside the preset's square keeping the aspect ratio, never enlarging.
     const compressedUri = await compressImageFile(uri, {
-      compressionMethod: 'auto',
-      maxWidth: preset.maxSize,
-      maxHeight: preset.maxSize,
+      targetSize: (width, height) => fitWithinBounds(width, height, preset.maxSize, preset.maxSize),
       quality: preset.quality,
-      input: 'uri',
-      output: 'jpg',
-      returnableOutputType: 'uri',
     });
     return { uri: compressedUri };
   } catch (error) {
