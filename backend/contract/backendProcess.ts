@@ -11,6 +11,7 @@ const REPO_ROOT = path.resolve(__dirname, '..', '..');
 export interface BackendProcess {
   baseUrl: string;
   dataDir: string;
+  pid: number;
   /** Ends the process at once, as a crash or a lost machine would, and waits until it is gone. */
   kill(): Promise<void>;
   stop(): Promise<void>;
@@ -72,6 +73,7 @@ export async function startBackend(env: Record<string, string>): Promise<Backend
   return {
     baseUrl: `http://127.0.0.1:${port}`,
     dataDir,
+    pid: child.pid!,
     kill: async () => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       await exited;

@@ -1,4 +1,5 @@
 import { ConfigError, loadConfig } from './config';
+import { drain } from './drain';
 import { listenFailureMessage } from './listenFailure';
 import { chooseLogFormat, LOG_FORMATS } from './logging';
 import { buildServer } from './server';
@@ -25,9 +26,15 @@ async function main(): Promise<void> {
   }
 
   const app = await buildServer(config, { logFormat });
-  const shutdown = (): void => {
-    app.close().then(
-      () => process.exit(0),
+  // Out of service first, then the requests in flight finish; a second signal ends it at once.
+  const shutdown = (signal: NodeJS.Signals): void => {
+    process.once(signal, () => process.exit(1));
+    app.log.info({ signal }, 'draining');
+    drain(app, app.lapelo.lifecycle, config.operations.drainTimeoutMs).then(
+      (outcome) => {
+        app.log.info({ outcome }, 'stopped');
+        process.exit(outcome === 'drained' ? 0 : 1);
+      },
       () => process.exit(1),
     );
   };

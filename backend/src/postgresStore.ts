@@ -3,6 +3,7 @@ import pg from 'pg';
 import {
   IDEMPOTENCY_TTL_MS,
   PRUNE_INTERVAL_MS,
+  PRUNE_SLICE_ROWS,
   type ResultRecord,
   type Store,
   type StoreCounts,
@@ -48,6 +49,10 @@ export const MIGRATIONS: readonly string[] = [
      revoked_at BIGINT
    );`,
 ];
+
+/** Short statements, so that a large prune never holds many row locks at once. */
+const PRUNE_COUNTERS_SLICE = `DELETE FROM rate_counters WHERE bucket IN
+  (SELECT bucket FROM rate_counters WHERE window_start < $1 LIMIT ${PRUNE_SLICE_ROWS})`;
 
 /** Any fixed number, the same in every instance: only one of them migrates at a time. */
 const MIGRATION_LOCK = 7_316_402_118;
@@ -173,8 +178,9 @@ export class PostgresStore implements Store {
       [bucket, windowStart],
     );
     if (now - this.lastCounterSweep > PRUNE_INTERVAL_MS) {
+      // One slice only on a request's way; the sweeper deletes the rest.
       this.lastCounterSweep = now;
-      await this.pool.query('DELETE FROM rate_counters WHERE window_start < $1', [now - windowMs]);
+      await this.pool.query(PRUNE_COUNTERS_SLICE, [now - windowMs]);
     }
     const row = rows[0]!;
     return { count: row.count, resetAt: Number(row.window_start) + windowMs };
@@ -182,7 +188,12 @@ export class PostgresStore implements Store {
 
   async pruneRateCounters(now: number, windowMs: number): Promise<number> {
     this.lastCounterSweep = now;
-    return this.rowCount('DELETE FROM rate_counters WHERE window_start < $1', [now - windowMs]);
+    let removed = 0;
+    for (;;) {
+      const changes = await this.rowCount(PRUNE_COUNTERS_SLICE, [now - windowMs]);
+      removed += changes;
+      if (changes < PRUNE_SLICE_ROWS) return removed;
+    }
   }
 
   async claimIdempotencyKey(key: string, now: number): Promise<boolean> {
@@ -263,6 +274,10 @@ export class PostgresStore implements Store {
       (SELECT COUNT(*) FROM result_pictures)::int AS "results",
       (SELECT COUNT(*) FROM dev_sessions)::int AS "devSessions"`);
     return rows[0]!;
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
   }
 
   async close(): Promise<void> {

@@ -1,3 +1,5 @@
+import type { Socket } from 'node:net';
+
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 
@@ -6,6 +8,7 @@ import type { Config } from './config';
 import { registerDevIdentityRoutes } from './devIdentityRoutes';
 import { GenerationQueue } from './generationQueue';
 import type { Generator } from './generator';
+import { registerHealthRoutes, type Lifecycle } from './healthRoutes';
 import {
   DevIdentityKeys,
   googleIdTokenVerifier,
@@ -14,6 +17,7 @@ import {
 } from './idTokens';
 import { LocalSuitGenerator } from './localSuitGenerator';
 import { loggerOptions, type LogFormat } from './logging';
+import { countingStore, createMetrics, registerMetrics } from './metrics';
 import { PostgresStore } from './postgresStore';
 import { registerStaticApp } from './staticApp';
 import { SqliteStore, type Store } from './store';
@@ -46,6 +50,7 @@ export interface ServerContext {
   store: Store;
   /** Present while the development identity is on. */
   devKeys: DevIdentityKeys | null;
+  lifecycle: Lifecycle;
 }
 
 declare module 'fastify' {
@@ -62,17 +67,31 @@ export async function buildServer(
   const app = Fastify({
     logger: loggerOptions(config, { format: options.logFormat, stream: options.logStream }),
     trustProxy: false,
+    // Routes that take a body of their own say so; the upload is read by the multipart parser.
+    bodyLimit: 1024,
     ...serverTimeouts(config.requestTimeoutMs),
   });
+  limitConnections(app, config);
 
-  const store: Store = config.databaseUrl
+  const opened: Store = config.databaseUrl
     ? await PostgresStore.open({
         connectionString: config.databaseUrl,
         poolSize: config.databasePoolSize,
         onPoolError: (error) => app.log.error({ err: error }, 'database connection lost'),
       })
     : new SqliteStore(config.dataDir);
-  app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', async () => opened.close());
+  const queue = new GenerationQueue({
+    concurrency: config.generationConcurrency,
+    maxWaiting: config.generationQueue,
+  });
+  const metrics = createMetrics(() => ({
+    ...queue.stats,
+    reading: queue.reservedPlaces,
+    slots: config.generationConcurrency,
+  }));
+  const store = countingStore(opened, metrics);
+  registerMetrics(app, metrics, config.operations.metrics);
 
   const devKeys = config.devIdentity
     ? await DevIdentityKeys.load(config.dataDir, config.webClientId)
@@ -80,7 +99,8 @@ export async function buildServer(
   const verifier: IdTokenVerifier = devKeys
     ? devKeys.verifier()
     : googleIdTokenVerifier(config.webClientId, googleKeySet(config.googleJwksUrl));
-  app.decorate('lapelo', { config, store, devKeys });
+  const lifecycle: Lifecycle = { draining: false };
+  app.decorate('lapelo', { config, store, devKeys, lifecycle });
 
   const allowedOrigins = new Set([...config.corsOrigins, config.publicUrl]);
   await app.register(cors, {
@@ -91,18 +111,19 @@ export async function buildServer(
     maxAge: 600,
   });
 
+  const generator = options.generator ?? new LocalSuitGenerator();
+  registerHealthRoutes(app, { store, generator, lifecycle });
   await registerApiRoutes(app, {
     checks: { verifier, hmacSecret: config.hmacSecret, store, now: Date.now },
     store,
-    generator: options.generator ?? new LocalSuitGenerator(),
-    queue: new GenerationQueue({
-      concurrency: config.generationConcurrency,
-      maxWaiting: config.generationQueue,
-    }),
+    generator,
+    queue,
     publicUrl: config.publicUrl,
     resultTtlMs: config.resultTtlMs,
     deviceTokenIdleMs: config.deviceTokenIdleMs,
     rateLimits: config.rateLimits,
+    uploadsInFlightPerUser: config.operations.uploadsInFlightPerUser,
+    metrics,
     onUploadTiming: options.onUploadTiming,
   });
   await startSweeper(app, store, config);
@@ -122,6 +143,26 @@ export async function buildServer(
     app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found' }));
   }
   return app;
+}
+
+/**
+ * At most `maxConnections` sockets, and none kept by a client that sends nothing: a connection
+ * whose first byte has not come within the first-byte time is closed. A request answered before
+ * its body was read (a refusal) closes its connection, so the rest of the body is never read.
+ */
+function limitConnections(app: FastifyInstance, config: Config): void {
+  const { maxConnections, firstByteTimeoutMs } = config.operations;
+  app.server.maxConnections = maxConnections;
+  app.server.on('connection', (socket: Socket) => {
+    const timer = setTimeout(() => {
+      if (socket.bytesRead === 0) socket.destroy();
+    }, firstByteTimeoutMs);
+    timer.unref();
+    socket.once('close', () => clearTimeout(timer));
+  });
+  app.addHook('onSend', async (request, reply) => {
+    if (!request.raw.complete) reply.header('Connection', 'close');
+  });
 }
 
 /**

@@ -8,6 +8,8 @@ import Database from 'better-sqlite3';
 export const IDEMPOTENCY_TTL_MS = 24 * 60 * 60 * 1000;
 /** Expired keys and ended rate windows are swept at most this often, as requests come in. */
 export const PRUNE_INTERVAL_MS = 60 * 1000;
+/** Rows deleted by one statement of a prune; the event loop gets a turn between slices. */
+export const PRUNE_SLICE_ROWS = 1000;
 
 /** All that is kept of a generated picture, and only until it is fetched or expires. */
 export interface ResultRecord {
@@ -77,6 +79,8 @@ export interface Store {
   devSessionUser(tokenHash: string): Promise<string | null>;
   revokeDevSession(tokenHash: string, now: number): Promise<void>;
   counts(): Promise<StoreCounts>;
+  /** Resolves when the store answers a query; for the readiness probe. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -105,6 +109,7 @@ CREATE TABLE IF NOT EXISTS rate_counters (
   window_start INTEGER NOT NULL,
   count INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS rate_counters_window ON rate_counters (window_start);
 CREATE TABLE IF NOT EXISTS dev_sessions (
   token_hash TEXT PRIMARY KEY,
   user_id TEXT NOT NULL,
@@ -164,7 +169,10 @@ export class SqliteStore implements Store {
            window_start = MAX(window_start, @windowStart)
          RETURNING count, window_start AS windowStart`,
       ),
-      pruneCounters: this.db.prepare('DELETE FROM rate_counters WHERE window_start < ?'),
+      pruneCounters: this.db.prepare(
+        `DELETE FROM rate_counters WHERE rowid IN
+           (SELECT rowid FROM rate_counters WHERE window_start < ? LIMIT ${PRUNE_SLICE_ROWS})`,
+      ),
       // A key still on record but older than the window counts as new.
       claimKey: this.db.prepare(
         `INSERT INTO idempotency_keys (key, created_at) VALUES (?, ?)
@@ -247,6 +255,7 @@ export class SqliteStore implements Store {
       windowStart: number;
     };
     if (now - this.lastCounterPrune > PRUNE_INTERVAL_MS) {
+      // One slice only on a request's way; the sweeper deletes the rest.
       this.statements.pruneCounters.run(now - windowMs);
       this.lastCounterPrune = now;
     }
@@ -256,7 +265,13 @@ export class SqliteStore implements Store {
   /** Deletes the counters of windows that have ended. */
   async pruneRateCounters(now: number, windowMs: number): Promise<number> {
     this.lastCounterPrune = now;
-    return this.statements.pruneCounters.run(now - windowMs).changes;
+    let removed = 0;
+    for (;;) {
+      const { changes } = this.statements.pruneCounters.run(now - windowMs);
+      removed += changes;
+      if (changes < PRUNE_SLICE_ROWS) return removed;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   }
 
   /** Records a key; false when it was seen within the last 24 hours. */
@@ -347,6 +362,10 @@ export class SqliteStore implements Store {
 
   async counts(): Promise<StoreCounts> {
     return this.statements.counts.get() as StoreCounts;
+  }
+
+  async ping(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
   }
 
   async close(): Promise<void> {
