@@ -130,8 +130,8 @@ const MEMORY_PER_WAITING_UPLOAD = 2 * 10 * 1024 * 1024;
 const MAX_DEFAULT_QUEUE = 256;
 
 /** Uploads that may wait for a slot: together they hold at most a quarter of the memory. */
-function defaultQueueLength(): number {
-  const byMemory = Math.floor(os.totalmem() / 4 / MEMORY_PER_WAITING_UPLOAD);
+export function defaultQueueLength(totalMemory = os.totalmem()): number {
+  const byMemory = Math.floor(totalMemory / 4 / MEMORY_PER_WAITING_UPLOAD);
   return Math.max(1, Math.min(MAX_DEFAULT_QUEUE, byMemory));
 }
 
