@@ -20,8 +20,11 @@ export async function drain(
     timer = setTimeout(() => resolve('timed out'), timeoutMs);
   });
   const closed = app.close().then((): DrainOutcome => 'drained');
+  // A connection whose answer began before the drain may stay open after it: close it when idle.
+  const sweep = setInterval(() => app.server.closeIdleConnections(), 100);
   const outcome = await Promise.race([closed, timedOut]);
   clearTimeout(timer);
+  clearInterval(sweep);
   if (outcome === 'timed out') {
     app.log.warn('drain timed out; closing the connections still open');
     app.server.closeAllConnections();

@@ -71,7 +71,8 @@ export async function buildServer(
     bodyLimit: 1024,
     ...serverTimeouts(config.requestTimeoutMs),
   });
-  limitConnections(app, config);
+  const lifecycle: Lifecycle = { draining: false };
+  limitConnections(app, config, lifecycle);
 
   const opened: Store = config.databaseUrl
     ? await PostgresStore.open({
@@ -99,7 +100,6 @@ export async function buildServer(
   const verifier: IdTokenVerifier = devKeys
     ? devKeys.verifier()
     : googleIdTokenVerifier(config.webClientId, googleKeySet(config.googleJwksUrl));
-  const lifecycle: Lifecycle = { draining: false };
   app.decorate('lapelo', { config, store, devKeys, lifecycle });
 
   const allowedOrigins = new Set([...config.corsOrigins, config.publicUrl]);
@@ -148,9 +148,10 @@ export async function buildServer(
 /**
  * At most `maxConnections` sockets, and none kept by a client that sends nothing: a connection
  * whose first byte has not come within the first-byte time is closed. A request answered before
- * its body was read (a refusal) closes its connection, so the rest of the body is never read.
+ * its body was read (a refusal) closes its connection, so the rest of the body is never read; so
+ * does every answer once the instance drains.
  */
-function limitConnections(app: FastifyInstance, config: Config): void {
+function limitConnections(app: FastifyInstance, config: Config, lifecycle: Lifecycle): void {
   const { maxConnections, firstByteTimeoutMs } = config.operations;
   app.server.maxConnections = maxConnections;
   app.server.on('connection', (socket: Socket) => {
@@ -161,7 +162,8 @@ function limitConnections(app: FastifyInstance, config: Config): void {
     socket.once('close', () => clearTimeout(timer));
   });
   app.addHook('onSend', async (request, reply) => {
-    if (!request.raw.complete) reply.header('Connection', 'close');
+    // While draining too, so that no connection outlives its last answer.
+    if (!request.raw.complete || lifecycle.draining) reply.header('Connection', 'close');
   });
 }
 
