@@ -13,9 +13,9 @@ import {
   type UploadFields,
 } from './crypto';
 import { GenerationQueue, JobCancelled, QueueFull, type Reservation } from './generationQueue';
-import type { Metrics } from './metrics';
 import { IMAGE_QUALITIES, UnreadablePicture, type Generator, type ImageQuality } from './generator';
 import { sniffImageType } from './imageType';
+import type { Metrics } from './metrics';
 import { ORDINARY_PICTURE_PIXELS, readPictureSize } from './pictureSize';
 import {
   readSignedHeaders,

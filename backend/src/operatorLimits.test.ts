@@ -22,7 +22,6 @@ import {
   signedHeaders,
   signedUpload,
   startTestServer,
-  uploadForm,
   type Device,
   type TestServer,
 } from './testSupport';
