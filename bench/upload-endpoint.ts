@@ -315,13 +315,25 @@ async function heavyBurst(): Promise<void> {
   }
 }
 
-/** Allocator settings of this run, handed on to the server processes it starts. */
+/** The allocator choice of this run, handed on to the server processes it starts. */
 function allocatorEnv(): Record<string, string> {
-  const names = ['LD_PRELOAD', 'MALLOC_ARENA_MAX', 'LAPELO_JEMALLOC'];
+  const names = ['LAPELO_JEMALLOC', 'MALLOC_ARENA_MAX'];
   return Object.fromEntries(
     names.flatMap((name) => (process.env[name] ? [[name, process.env[name]!]] : [])),
   );
 }
+
+/** A server process as `npm run backend` starts it: through with-jemalloc.sh. */
+const AS_NPM_RUN_BACKEND = {
+  command: [
+    'sh',
+    'backend/with-jemalloc.sh',
+    process.execPath,
+    '--import',
+    'tsx',
+    'backend/src/main.ts',
+  ],
+};
 
 /** The highest resident size a process has had (VmHWM), in MB; Linux only. */
 function processPeakMb(pid: number): number {
@@ -347,10 +359,15 @@ async function burstPeaks(): Promise<void> {
   const peaks: number[] = [];
   console.log('');
   console.log(
-    `Peak RSS of one server process (UV_THREADPOOL_SIZE=${pool}) under a burst of ${HEAVY_SIDE}x${HEAVY_SIDE} PNGs sent at once, each from its own account:`,
+    `Peak RSS of one server process (UV_THREADPOOL_SIZE=${pool}, LAPELO_JEMALLOC=${process.env.LAPELO_JEMALLOC ?? 'on'}) under a burst of ${HEAVY_SIDE}x${HEAVY_SIDE} PNGs sent at once, each from its own account:`,
   );
   for (const count of PEAK_BURSTS) {
-    const cluster = await startCluster(1, '', { UV_THREADPOOL_SIZE: pool, ...allocatorEnv() });
+    const cluster = await startCluster(
+      1,
+      '',
+      { UV_THREADPOOL_SIZE: pool, ...allocatorEnv() },
+      AS_NPM_RUN_BACKEND,
+    );
     try {
       const instance = cluster.instances[0]!;
       const senders = await Promise.all(
