@@ -378,14 +378,7 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
         () => request.socket.destroyed,
       );
     } catch (error) {
-      if (error instanceof QueueFull) {
-        request.log.warn('generation queue full');
-        return refuse(
-          reply,
-          new RequestRefused(503, BUSY_MESSAGE, 'queue full', BUSY_RETRY_AFTER_SECONDS),
-          uploadReply,
-        );
-      }
+      // The place was taken before the body was read, so the queue cannot be full here.
       if (error instanceof JobCancelled) {
         request.log.info('client left while waiting for generation');
         return refuse(reply, new RequestRefused(503, BUSY_MESSAGE, 'client left'), uploadReply);

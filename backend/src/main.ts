@@ -1,8 +1,19 @@
+import { readFileSync } from 'node:fs';
+
 import { ConfigError, loadConfig } from './config';
 import { drain } from './drain';
 import { listenFailureMessage } from './listenFailure';
 import { chooseLogFormat, LOG_FORMATS } from './logging';
 import { buildServer } from './server';
+
+/** Whether with-jemalloc.sh (or the operator) preloaded jemalloc; Linux only. */
+function jemallocLoaded(): boolean {
+  try {
+    return readFileSync('/proc/self/maps', 'utf8').includes('libjemalloc');
+  } catch {
+    return false;
+  }
+}
 
 function fail(message: string): never {
   console.error(message);
@@ -49,6 +60,7 @@ async function main(): Promise<void> {
     await app.close().catch(() => undefined);
     fail(message);
   }
+  app.log.info({ allocator: jemallocLoaded() ? 'jemalloc' : 'system' }, 'memory allocator');
   console.log(`Lapelo is running at ${config.publicUrl}`);
 }
 
