@@ -9,6 +9,7 @@ module.exports = defineConfig([
   {
     ignores: [
       'dist/*',
+      'backend/dist/*',
       'dist-e2e/*',
       'android/*',
       'ios/*',

@@ -9,10 +9,11 @@
 // started for the run, with its durable default settings).
 //
 //   npx tsx bench/upload-endpoint.ts [--requests-per-client N] [--max-seconds S] [--skip-levels]
-//                                    [--stores-only]
+//                                    [--stores-only] [--peaks-only]
 //
 // sharp and file writes share libuv's thread pool (4 threads by default); run with
 // UV_THREADPOOL_SIZE set to the number of cores to see what the machine can do.
+import { existsSync, readFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 
 import sharp from 'sharp';
@@ -40,6 +41,7 @@ const NO_RATE_LIMITS = {
   LAPELO_UPLOADS_PER_DEVICE: '1000000',
   LAPELO_UPLOADS_PER_USER: '1000000',
   LAPELO_REGISTRATIONS_PER_USER: '1000000',
+  LAPELO_UPLOADS_IN_FLIGHT_PER_USER: '1000000',
 };
 const CONCURRENT_DEVICES = 200;
 const BURST = 32;
@@ -47,6 +49,8 @@ const BURST_ROUNDS = 5;
 /** Just under the server's pixel limit of 25 MP, in a small file: the costly kind of upload. */
 const HEAVY_SIDE = 4990;
 const MIN_UPLOADS_PER_LEVEL = 40;
+/** Bursts of near-limit pictures sent at once to a fresh server process, whose peak is read. */
+const PEAK_BURSTS = [8, 32];
 
 function argument(name: string, fallback: number): number {
   const index = process.argv.indexOf(name);
@@ -311,6 +315,112 @@ async function heavyBurst(): Promise<void> {
   }
 }
 
+/** The allocator choice of this run, handed on to the server processes it starts. */
+function allocatorEnv(): Record<string, string> {
+  const names = ['LAPELO_JEMALLOC', 'MALLOC_ARENA_MAX'];
+  return Object.fromEntries(
+    names.flatMap((name) => (process.env[name] ? [[name, process.env[name]!]] : [])),
+  );
+}
+
+/** A server process as `npm run backend` starts it: through with-jemalloc.sh. */
+const AS_NPM_RUN_BACKEND = {
+  command: [
+    'sh',
+    'backend/with-jemalloc.sh',
+    process.execPath,
+    '--import',
+    'tsx',
+    'backend/src/main.ts',
+  ],
+};
+
+/** The highest resident size a process has had (VmHWM), in MB; Linux only. */
+function processPeakMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/^VmHWM:\s+(\d+) kB/m.exec(status)?.[1]) / 1024;
+}
+
+/**
+ * Peak memory of a server process against the number of large pictures sent to it at once: each
+ * burst goes to a fresh process (as `npm run backend` starts it), so its high-water mark is its
+ * own. The peak must not grow with the number of pictures waiting.
+ */
+async function burstPeaks(): Promise<void> {
+  if (!existsSync('/proc/self/status')) return;
+  const heavy = await sharp({
+    create: { width: HEAVY_SIDE, height: HEAVY_SIDE, channels: 3, background: '#c8a07a' },
+  })
+    .png({ compressionLevel: 9 })
+    .toBuffer();
+  const fields = defaultFields();
+  const bodyHash = bodyHashFor(heavy, fields);
+  const pool = process.env.UV_THREADPOOL_SIZE ?? '16';
+  const peaks: number[] = [];
+  console.log('');
+  console.log(
+    `Peak RSS of one server process (UV_THREADPOOL_SIZE=${pool}, LAPELO_JEMALLOC=${process.env.LAPELO_JEMALLOC ?? 'on'}) under a burst of ${HEAVY_SIDE}x${HEAVY_SIDE} PNGs sent at once, each from its own account:`,
+  );
+  for (const count of PEAK_BURSTS) {
+    const cluster = await startCluster(
+      1,
+      '',
+      { UV_THREADPOOL_SIZE: pool, ...allocatorEnv() },
+      AS_NPM_RUN_BACKEND,
+    );
+    try {
+      const instance = cluster.instances[0]!;
+      const senders = await Promise.all(
+        Array.from({ length: count }, async (_, i) => {
+          const idToken = await cluster.idToken(`peak-user-${i}`);
+          const deviceId = `peak-device-${i}`;
+          return {
+            idToken,
+            deviceId,
+            deviceToken: await cluster.register(instance, idToken, deviceId),
+          };
+        }),
+      );
+      const startMb = processPeakMb(instance.pid);
+      const started = performance.now();
+      const statuses = await Promise.all(
+        senders.map(async (sender) => {
+          const response = await fetch(`${instance.baseUrl}/lapelo`, {
+            method: 'POST',
+            headers: signedHeaders({
+              secret: CLUSTER_SECRET,
+              path: '/lapelo',
+              idToken: sender.idToken,
+              deviceId: sender.deviceId,
+              deviceToken: sender.deviceToken,
+              bodyHash,
+            }),
+            body: uploadForm(heavy, fields, 'photo.png', 'image/png'),
+          });
+          const body = (await response.json()) as { image_url?: string };
+          if (body.image_url) await (await fetch(body.image_url)).arrayBuffer();
+          return response.status;
+        }),
+      );
+      const seconds = (performance.now() - started) / 1000;
+      const peakMb = processPeakMb(instance.pid);
+      peaks.push(peakMb);
+      const answered = [...new Set(statuses)].map(
+        (status) => `${statuses.filter((s) => s === status).length}x ${status}`,
+      );
+      console.log(
+        `  ${String(count).padStart(2)} at once: peak ${peakMb.toFixed(0)} MB (idle ${startMb.toFixed(0)} MB), ${seconds.toFixed(1)} s, answers ${answered.join(', ')}`,
+      );
+    } finally {
+      await cluster.stop();
+    }
+  }
+  const growth = (100 * (peaks[1]! - peaks[0]!)) / peaks[0]!;
+  console.log(
+    `  ${PEAK_BURSTS[1]} against ${PEAK_BURSTS[0]}: ${growth >= 0 ? '+' : ''}${growth.toFixed(1)} % (limit +10 %)`,
+  );
+}
+
 interface Setup {
   name: string;
   instances: number;
@@ -432,10 +542,15 @@ async function storeComparison(requestsPerClient: number, maxSeconds: number): P
 async function main(): Promise<void> {
   const requestsPerClient = argument('--requests-per-client', 8);
   const maxSeconds = argument('--max-seconds', 30);
+  if (process.argv.includes('--peaks-only')) {
+    await burstPeaks();
+    return;
+  }
   if (!process.argv.includes('--stores-only')) {
     if (!process.argv.includes('--skip-levels')) await levels(requestsPerClient, maxSeconds);
     await concurrentDevices();
     await heavyBurst();
+    await burstPeaks();
   }
   await storeComparison(requestsPerClient, maxSeconds);
 }

@@ -57,10 +57,12 @@ try {
 const seconds = ((Date.now() - started) / 1000).toFixed(1);
 console.log(built.reused ? 'unchanged, reusing the last build.' : `built in ${seconds} s.`);
 
-const server = spawn(
-  process.execPath,
-  ['--import', 'tsx', path.join(root, 'backend/src/main.ts')],
-  { cwd: root, env, stdio: 'inherit' },
-);
+// Through with-jemalloc.sh, which preloads jemalloc where it is installed and execs node itself.
+const backend = [process.execPath, '--import', 'tsx', path.join(root, 'backend/src/main.ts')];
+const [program, ...args] =
+  process.platform === 'win32'
+    ? backend
+    : ['sh', path.join(root, 'backend/with-jemalloc.sh'), ...backend];
+const server = spawn(program, args, { cwd: root, env, stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));

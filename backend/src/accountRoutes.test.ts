@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { ACCOUNT_DELETION_PAGE, DELETE_ACCOUNT_PATH, DELETIONS_PER_USER } from './accountRoutes';
 import { DEMO_USER } from './devIdentityRoutes';
-import type { Store } from './store';
+import { deviceRateBucket, userRateBucket, type Store } from './store';
 import {
   demoIdToken,
   openTestStore,
@@ -39,15 +39,17 @@ describe(`deleting an account's data (${STORE} store)`, () => {
     await store.addDeviceToken('bob-1', 'phone-3', 'bob', T0);
     await store.addDeviceToken('bob-2', 'phone-1-b', 'bob', T0);
     for (const bucket of [
-      'upload:user:alice',
-      'register:user:alice',
-      'upload:device:phone-1',
-      'register:device:phone-2',
-      'upload:device:phone-9',
-      'upload:user:bob',
-      'upload:device:phone-3',
-      'upload:device:phone-1-b',
-      'delete:user:alice',
+      userRateBucket('upload', 'alice'),
+      userRateBucket('register', 'alice'),
+      deviceRateBucket('upload', 'alice', 'phone-1'),
+      deviceRateBucket('register', 'alice', 'phone-2'),
+      deviceRateBucket('upload', 'alice', 'phone-9'),
+      userRateBucket('upload', 'bob'),
+      deviceRateBucket('upload', 'bob', 'phone-3'),
+      deviceRateBucket('upload', 'bob', 'phone-1-b'),
+      // bob's own counter on alice's phone belongs to bob.
+      deviceRateBucket('upload', 'bob', 'phone-1'),
+      userRateBucket('delete', 'alice'),
     ]) {
       await store.countRequest(bucket, WINDOW, T0);
     }
@@ -88,12 +90,13 @@ describe(`deleting an account's data (${STORE} store)`, () => {
     assert.equal(await store.devSessionUser('session-bob'), 'bob');
     // A counter that is gone starts again at 1; one that stayed goes on counting.
     const next = async (bucket: string) => (await store.countRequest(bucket, WINDOW, T0)).count;
-    assert.equal(await next('upload:user:alice'), 1);
-    assert.equal(await next('upload:device:phone-1'), 1);
-    assert.equal(await next('upload:device:phone-9'), 1);
-    assert.equal(await next('upload:user:bob'), 2);
-    assert.equal(await next('upload:device:phone-1-b'), 2);
-    assert.equal(await next('delete:user:alice'), 2);
+    assert.equal(await next(userRateBucket('upload', 'alice')), 1);
+    assert.equal(await next(deviceRateBucket('upload', 'alice', 'phone-1')), 1);
+    assert.equal(await next(deviceRateBucket('upload', 'alice', 'phone-9')), 1);
+    assert.equal(await next(userRateBucket('upload', 'bob')), 2);
+    assert.equal(await next(deviceRateBucket('upload', 'bob', 'phone-1-b')), 2);
+    assert.equal(await next(deviceRateBucket('upload', 'bob', 'phone-1')), 2);
+    assert.equal(await next(userRateBucket('delete', 'alice')), 2);
     // A key that is gone can be claimed again; the others, and the request's own, cannot.
     assert.equal(await store.claimIdempotencyKey('phone-1-1800000000001', T0), true);
     assert.equal(await store.claimIdempotencyKey('phone-9-1800000000009', T0), false);

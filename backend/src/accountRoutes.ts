@@ -8,7 +8,7 @@ import {
   verifySignedRequest,
   type CheckContext,
 } from './signedRequest';
-import type { Store } from './store';
+import { userRateBucket, type Store } from './store';
 
 export const DELETE_ACCOUNT_PATH = '/auth/delete-account';
 /** The public page on deleting one's data, linked from the store listing. */
@@ -107,7 +107,7 @@ export async function registerAccountRoutes(
       idempotencyKey = verified.idempotencyKey;
       const { userId } = verified.identity;
       const now = checks.now();
-      const count = await store.countRequest(`delete:user:${userId}`, windowMs, now);
+      const count = await store.countRequest(userRateBucket('delete', userId), windowMs, now);
       if (count.count > DELETIONS_PER_USER) {
         throw new RequestRefused(
           429,

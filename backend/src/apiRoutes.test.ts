@@ -28,7 +28,11 @@ import {
 } from './testSupport';
 
 const MiB = 1024 * 1024;
-const UNLIMITED = { LAPELO_UPLOADS_PER_USER: '100000', LAPELO_UPLOADS_PER_DEVICE: '100000' };
+const UNLIMITED = {
+  LAPELO_UPLOADS_PER_USER: '100000',
+  LAPELO_UPLOADS_PER_DEVICE: '100000',
+  LAPELO_UPLOADS_IN_FLIGHT_PER_USER: '1000',
+};
 
 /** A PNG whose header declares `width` x `height`, with a few rows of data behind it. */
 function pngDeclaring(width: number, height: number): Buffer {

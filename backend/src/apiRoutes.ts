@@ -13,11 +13,12 @@ import {
   uploadBodyHash,
   type UploadFields,
 } from './crypto';
-import { GenerationQueue, JobCancelled, QueueFull } from './generationQueue';
+import { GenerationQueue, JobCancelled, QueueFull, type Reservation } from './generationQueue';
 import { IMAGE_QUALITIES, UnreadablePicture, type Generator, type ImageQuality } from './generator';
 import { GeneratorUnavailable } from './generatorUnavailable';
 import { sniffImageType } from './imageType';
 import { loggedId } from './logging';
+import type { Metrics } from './metrics';
 import { ORDINARY_PICTURE_PIXELS, readPictureSize } from './pictureSize';
 import { isUnsealedJpeg, openPicture, sealPicture } from './resultSeal';
 import {
@@ -27,7 +28,7 @@ import {
   type CheckContext,
   type VerifiedRequest,
 } from './signedRequest';
-import type { Store } from './store';
+import { deviceRateBucket, userRateBucket, type Store } from './store';
 
 export const REGISTER_PATH = '/auth/register-device';
 export const UPLOAD_PATH = '/lapelo';
@@ -70,6 +71,9 @@ export interface ApiOptions {
   resultTtlMs: number;
   deviceTokenIdleMs: number;
   rateLimits: RateLimits;
+  /** Uploads of one account in flight at once on this instance. */
+  uploadsInFlightPerUser: number;
+  metrics: Metrics;
   onUploadTiming?: (timing: UploadTiming) => void;
 }
 
@@ -151,9 +155,14 @@ async function readUploadBody(request: FastifyRequest): Promise<UploadBody> {
 /** Registration, upload and the generated pictures. */
 export async function registerApiRoutes(app: FastifyInstance, options: ApiOptions): Promise<void> {
   const { checks, store, generator, queue, publicUrl, onUploadTiming } = options;
-  const { rateLimits } = options;
+  const { rateLimits, metrics } = options;
 
-  /** Counts a request of this device and user; refuses it when either is over its limit. */
+  /**
+   * Counts a request of this account and of this device of it; refuses it when either is over
+   * its limit. The account is counted first and a refused account counts nothing more, so one
+   * account cannot grow the counters by inventing device ids; the device's counter belongs to the
+   * account, so another account cannot spend it.
+   */
   const limitRate = async (
     kind: 'upload' | 'register',
     deviceId: string,
@@ -162,18 +171,30 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
     perUser: number,
   ): Promise<void> => {
     const now = checks.now();
-    const device = await store.countRequest(`${kind}:device:${deviceId}`, rateLimits.windowMs, now);
-    const user = await store.countRequest(`${kind}:user:${userId}`, rateLimits.windowMs, now);
-    const over = [device.count > perDevice ? device : null, user.count > perUser ? user : null];
-    const resetAt = Math.max(...over.map((count) => count?.resetAt ?? 0));
-    if (resetAt > 0) {
+    const user = await store.countRequest(userRateBucket(kind, userId), rateLimits.windowMs, now);
+    let over = user.count > perUser ? user : null;
+    if (!over) {
+      const bucket = deviceRateBucket(kind, userId, deviceId);
+      const device = await store.countRequest(bucket, rateLimits.windowMs, now);
+      if (device.count > perDevice) over = device;
+    }
+    if (over) {
+      metrics.rateLimitRefusals.inc({ limit: kind });
       throw new RequestRefused(
         429,
         TOO_MANY_MESSAGE,
         `${kind} rate limit`,
-        Math.max(1, Math.ceil((resetAt - now) / 1000)),
+        Math.max(1, Math.ceil((over.resetAt - now) / 1000)),
       );
     }
+  };
+
+  /** Uploads of each account being read, waiting or generating on this instance. */
+  const inFlight = new Map<string, number>();
+  const leaveFlight = (userId: string): void => {
+    const left = (inFlight.get(userId) ?? 1) - 1;
+    if (left > 0) inFlight.set(userId, left);
+    else inFlight.delete(userId);
   };
 
   await app.register(multipart, {
@@ -271,12 +292,16 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
     const headers = readSignedHeaders(request);
     const verifyStarted = performance.now();
 
-    let body: UploadBody;
-    let imageQuality: ImageQuality;
-    let preserveOriginal: boolean;
-    let autoEnhance: boolean;
-    let pixels: number;
+    let place: Reservation;
     try {
+      // Counted before the device token is checked: a refused request counts too.
+      await limitRate(
+        'upload',
+        deviceId,
+        identity.userId,
+        rateLimits.uploadsPerDevice,
+        rateLimits.uploadsPerUser,
+      );
       const tokenValid = await store.useDeviceToken(
         sha256Hex(headers.deviceToken),
         deviceId,
@@ -285,13 +310,56 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
         options.deviceTokenIdleMs,
       );
       if (!tokenValid) throw unauthorized('device token not issued to this device and user');
-      await limitRate(
-        'upload',
-        deviceId,
-        identity.userId,
-        rateLimits.uploadsPerDevice,
-        rateLimits.uploadsPerUser,
+      if ((inFlight.get(identity.userId) ?? 0) >= options.uploadsInFlightPerUser) {
+        metrics.rateLimitRefusals.inc({ limit: 'in_flight' });
+        throw new RequestRefused(
+          429,
+          TOO_MANY_MESSAGE,
+          'too many uploads in flight',
+          BUSY_RETRY_AFTER_SECONDS,
+        );
+      }
+    } catch (error) {
+      if (!(error instanceof RequestRefused)) throw error;
+      request.log.info({ reason: error.reason }, 'upload refused');
+      return refuse(reply, error, uploadReply);
+    }
+    // A place in the generation queue before a byte of the body is read.
+    try {
+      place = queue.reserve();
+    } catch (error) {
+      if (!(error instanceof QueueFull)) throw error;
+      request.log.warn('generation queue full');
+      return refuse(
+        reply,
+        new RequestRefused(503, BUSY_MESSAGE, 'queue full', BUSY_RETRY_AFTER_SECONDS),
+        uploadReply,
       );
+    }
+    inFlight.set(identity.userId, (inFlight.get(identity.userId) ?? 0) + 1);
+    try {
+      return await generateUpload(request, reply, place, verifyStarted);
+    } finally {
+      place.release();
+      leaveFlight(identity.userId);
+    }
+  });
+
+  /** Reads, checks and generates one upload that holds a place in the queue. */
+  const generateUpload = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    place: Reservation,
+    verifyStarted: number,
+  ): Promise<FastifyReply> => {
+    const state = request.signed!;
+    const headers = readSignedHeaders(request);
+    let body: UploadBody;
+    let imageQuality: ImageQuality;
+    let preserveOriginal: boolean;
+    let autoEnhance: boolean;
+    let pixels: number;
+    try {
       body = await readUploadBody(request);
       const expectedHash = uploadBodyHash(sha256Hex(body.image), body.fields);
       if (!constantTimeEqual(expectedHash, headers.bodyHash))
@@ -322,7 +390,7 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
     let generateStarted = 0;
     let picture;
     try {
-      picture = await queue.run(
+      picture = await place.run(
         pixels > ORDINARY_PICTURE_PIXELS ? 'heavy' : 'light',
         () => {
           generateStarted = performance.now();
@@ -337,14 +405,7 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
         () => request.socket.destroyed,
       );
     } catch (error) {
-      if (error instanceof QueueFull) {
-        request.log.warn('generation queue full');
-        return refuse(
-          reply,
-          new RequestRefused(503, BUSY_MESSAGE, 'queue full', BUSY_RETRY_AFTER_SECONDS),
-          uploadReply,
-        );
-      }
+      // The place was taken before the body was read, so the queue cannot be full here.
       if (error instanceof JobCancelled) {
         request.log.info('client left while waiting for generation');
         return refuse(reply, new RequestRefused(503, BUSY_MESSAGE, 'client left'), uploadReply);
@@ -378,7 +439,7 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
       success: true,
       image_url: `${publicUrl}${RESULTS_PREFIX}${id}-${key.toString('base64url')}.jpg`,
     });
-  });
+  };
 
   app.get<{ Params: { name: string } }>(`${RESULTS_PREFIX}:name`, async (request, reply) => {
     reply.header('Cache-Control', 'no-store');

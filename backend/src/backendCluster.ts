@@ -1,7 +1,7 @@
 // Several backend processes in production mode behind no load balancer, sharing one PostgreSQL
 // database, each with its own port and data folder, and Google's side of sign-in on loopback.
 // For the multi-instance test and the benchmark.
-import { startBackend, type BackendProcess } from '../contract/backendProcess';
+import { startBackend, type BackendCommand, type BackendProcess } from '../contract/backendProcess';
 
 import { startGoogleStandIn, type GoogleStandIn } from './googleStandIn';
 import { signedHeaders } from './testSupport';
@@ -23,22 +23,26 @@ export async function startCluster(
   size: number,
   databaseUrl: string,
   env: Record<string, string> = {},
+  command: BackendCommand = {},
 ): Promise<BackendCluster> {
   const google = await startGoogleStandIn();
   // Started together, so the schema migration runs from all of them at the same moment.
   const started = await Promise.allSettled(
     Array.from({ length: size }, () =>
-      startBackend({
-        LAPELO_ENV: 'production',
-        // Picture URLs name the balancer the instances would stand behind; clients fetch the
-        // path from an instance.
-        LAPELO_PUBLIC_URL: CLUSTER_PUBLIC_URL,
-        LAPELO_HMAC_SECRET: CLUSTER_SECRET,
-        LAPELO_WEB_CLIENT_ID: CLUSTER_CLIENT_ID,
-        LAPELO_GOOGLE_JWKS_URL: google.jwksUrl,
-        LAPELO_DATABASE_URL: databaseUrl,
-        ...env,
-      }),
+      startBackend(
+        {
+          LAPELO_ENV: 'production',
+          // Picture URLs name the balancer the instances would stand behind; clients fetch the
+          // path from an instance.
+          LAPELO_PUBLIC_URL: CLUSTER_PUBLIC_URL,
+          LAPELO_HMAC_SECRET: CLUSTER_SECRET,
+          LAPELO_WEB_CLIENT_ID: CLUSTER_CLIENT_ID,
+          LAPELO_GOOGLE_JWKS_URL: google.jwksUrl,
+          LAPELO_DATABASE_URL: databaseUrl,
+          ...env,
+        },
+        command,
+      ),
     ),
   );
   const instances = started.flatMap((result) =>

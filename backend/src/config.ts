@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,6 +41,21 @@ export interface Config {
   privacyEmail: string;
   /** The local generator, or the image service that makes the pictures. */
   generator: GeneratorSettings;
+  /** Operator-facing limits and endpoints: connections, drain, metrics. */
+  operations: Operations;
+}
+
+export interface Operations {
+  /** Connections open at once; more are closed as they arrive. */
+  maxConnections: number;
+  /** A connection that has sent no byte this long is closed. */
+  firstByteTimeoutMs: number;
+  /** Uploads of one account being read, waiting or generating at once on this instance. */
+  uploadsInFlightPerUser: number;
+  /** On SIGTERM, how long requests in flight may take before the process exits anyway. */
+  drainTimeoutMs: number;
+  /** GET /metrics: off, open (development only), or behind this bearer token. */
+  metrics: { enabled: false } | { enabled: true; token: string | null };
 }
 
 /** Requests allowed per fixed window, counted per device and per Google account. */
@@ -111,6 +127,50 @@ function parseCount(
 
 /** Memory set aside for one generation; one near 2048 px peaks at about 300 MB. */
 const MEMORY_PER_GENERATION = 512 * 1024 * 1024;
+
+/**
+ * Memory one waiting upload may hold: its file of up to 10 MiB and the copy the form parser
+ * holds while it reads it.
+ */
+const MEMORY_PER_WAITING_UPLOAD = 2 * 10 * 1024 * 1024;
+const MAX_DEFAULT_QUEUE = 256;
+
+/** Uploads that may wait for a slot: together they hold at most a quarter of the memory. */
+export function defaultQueueLength(totalMemory = os.totalmem()): number {
+  const byMemory = Math.floor(totalMemory / 4 / MEMORY_PER_WAITING_UPLOAD);
+  return Math.max(1, Math.min(MAX_DEFAULT_QUEUE, byMemory));
+}
+
+/** The soft limit of open descriptors, from Linux's /proc; null elsewhere. */
+function openFileLimit(): number | null {
+  try {
+    const limits = fs.readFileSync('/proc/self/limits', 'utf8');
+    const soft = /^Max open files\s+(\d+)/m.exec(limits)?.[1];
+    return soft ? Number(soft) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Half the descriptors for clients; the rest stay for the database, files and sharp. */
+function defaultMaxConnections(): number {
+  const limit = openFileLimit() ?? 2048;
+  return Math.max(16, Math.min(10_000, Math.floor(limit / 2)));
+}
+
+export const MIN_METRICS_TOKEN_LENGTH = 16;
+
+function parseMetrics(raw: string | undefined, production: boolean): Operations['metrics'] {
+  const token = raw?.trim() ?? '';
+  if (token === '') return production ? { enabled: false } : { enabled: true, token: null };
+  if (token.toLowerCase() === 'off') return { enabled: false };
+  if (token.length < MIN_METRICS_TOKEN_LENGTH) {
+    throw new ConfigError(
+      `LAPELO_METRICS_TOKEN must be at least ${MIN_METRICS_TOKEN_LENGTH} characters (or "off")`,
+    );
+  }
+  return { enabled: true, token };
+}
 
 /**
  * One generation a core, but one thread of libuv's pool (4 unless UV_THREADPOOL_SIZE says
@@ -273,7 +333,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     resultTtlMs: parseCount(env, 'LAPELO_RESULT_TTL_SECONDS', 300) * 1000,
     deviceTokenIdleMs: parseCount(env, 'LAPELO_DEVICE_TOKEN_IDLE_DAYS', 180) * DAY_MS,
     generationConcurrency: parseCount(env, 'LAPELO_GENERATION_CONCURRENCY', defaultConcurrency()),
-    generationQueue: parseCount(env, 'LAPELO_GENERATION_QUEUE', 256, 0),
+    generationQueue: parseCount(env, 'LAPELO_GENERATION_QUEUE', defaultQueueLength(), 0),
     requestTimeoutMs: parseCount(env, 'LAPELO_REQUEST_TIMEOUT_SECONDS', 60) * 1000,
     rateLimits: {
       windowMs: parseCount(env, 'LAPELO_RATE_WINDOW_SECONDS', 600) * 1000,
@@ -284,5 +344,12 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     },
     privacyEmail: env.LAPELO_PRIVACY_EMAIL?.trim() || 'privacy@lapelo.local',
     generator: loadGeneratorSettings(env, production, (message) => new ConfigError(message)),
+    operations: {
+      maxConnections: parseCount(env, 'LAPELO_MAX_CONNECTIONS', defaultMaxConnections()),
+      firstByteTimeoutMs: parseCount(env, 'LAPELO_FIRST_BYTE_TIMEOUT_SECONDS', 20) * 1000,
+      uploadsInFlightPerUser: parseCount(env, 'LAPELO_UPLOADS_IN_FLIGHT_PER_USER', 3),
+      drainTimeoutMs: parseCount(env, 'LAPELO_DRAIN_TIMEOUT_SECONDS', 60) * 1000,
+      metrics: parseMetrics(env.LAPELO_METRICS_TOKEN, production),
+    },
   };
 }

@@ -92,3 +92,45 @@ describe('GenerationQueue', () => {
     assert.deepEqual(queue.stats, { running: 0, waiting: 0 });
   });
 });
+
+describe('GenerationQueue reservations', () => {
+  it('holds places for uploads still being read and refuses once running, waiting and held fill it', async () => {
+    const queue = new GenerationQueue({ concurrency: 1, maxWaiting: 1 });
+    const started: string[] = [];
+    const first = queue.reserve();
+    const second = queue.reserve();
+    // Nothing runs yet, but both places are taken: a third upload is refused before it is read.
+    assert.throws(() => queue.reserve(), QueueFull);
+    await assert.rejects(
+      queue.run('light', async () => 'unreserved'),
+      QueueFull,
+    );
+
+    const job = controlledJob('a', started);
+    const result = first.run('light', job.task);
+    await settle();
+    assert.deepEqual(started, ['a']);
+    assert.throws(() => queue.reserve(), QueueFull);
+
+    // A refused upload gives its place back, once, however often it is released.
+    second.release();
+    second.release();
+    assert.equal(queue.reservedPlaces, 0);
+    const third = queue.reserve();
+    assert.throws(() => queue.reserve(), QueueFull);
+    const queued = third.run('light', async () => 'c');
+    // A place carries one job only.
+    await assert.rejects(
+      third.run('light', async () => 'again'),
+      /already used/,
+    );
+
+    job.finish();
+    assert.equal(await result, 'a');
+    assert.equal(await queued, 'c');
+    await settle();
+    assert.deepEqual(queue.stats, { running: 0, waiting: 0 });
+    assert.equal(queue.reservedPlaces, 0);
+    queue.reserve().release();
+  });
+});

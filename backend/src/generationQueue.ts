@@ -23,6 +23,13 @@ interface Waiting {
   isCancelled: () => boolean;
 }
 
+/** A place in the queue held while an upload's body is read; run it or release it. */
+export interface Reservation {
+  run<T>(weight: JobWeight, task: () => Promise<T>, isCancelled?: () => boolean): Promise<T>;
+  /** Gives the place back; does nothing once the job has been handed over. */
+  release(): void;
+}
+
 export interface QueueOptions {
   /** Jobs that run at once. */
   concurrency: number;
@@ -41,6 +48,8 @@ export class GenerationQueue {
   private readonly maxWaiting: number;
   private running = { light: 0, heavy: 0 };
   private readonly waiting: Waiting[] = [];
+  /** Places held by uploads whose bodies are still being read. */
+  private reserved = 0;
 
   constructor({ concurrency, maxWaiting }: QueueOptions) {
     this.concurrency = Math.max(1, concurrency);
@@ -52,11 +61,64 @@ export class GenerationQueue {
     return { running: this.running.light + this.running.heavy, waiting: this.waiting.length };
   }
 
+  /** Places held by uploads still being read. */
+  get reservedPlaces(): number {
+    return this.reserved;
+  }
+
+  /**
+   * Holds a place for a job whose input is still to be read, so that a full queue is refused
+   * before any of it is: at most `concurrency + maxWaiting` jobs are held, running or waiting.
+   * Throws QueueFull when none is left.
+   */
+  reserve(): Reservation {
+    const { running, waiting } = this.stats;
+    if (running + waiting + this.reserved >= this.concurrency + this.maxWaiting) {
+      throw new QueueFull();
+    }
+    this.reserved += 1;
+    let held = true;
+    const giveBack = (): boolean => {
+      if (!held) return false;
+      held = false;
+      this.reserved -= 1;
+      return true;
+    };
+    return {
+      run: (weight, task, isCancelled) => {
+        if (!giveBack()) return Promise.reject(new Error('reservation already used'));
+        return this.enqueue(weight, task, isCancelled, true);
+      },
+      release: () => {
+        giveBack();
+      },
+    };
+  }
+
   /**
    * Runs `task` when a slot is free. `isCancelled` is asked before a waiting job starts; a
    * cancelled job never runs and rejects with JobCancelled.
    */
   run<T>(weight: JobWeight, task: () => Promise<T>, isCancelled = () => false): Promise<T> {
+    if (this.reserved > 0) {
+      // Places held for uploads being read count as taken.
+      let reservation: Reservation;
+      try {
+        reservation = this.reserve();
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      return reservation.run(weight, task, isCancelled);
+    }
+    return this.enqueue(weight, task, isCancelled, false);
+  }
+
+  private enqueue<T>(
+    weight: JobWeight,
+    task: () => Promise<T>,
+    isCancelled: () => boolean = () => false,
+    admitted: boolean,
+  ): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const start = (): void => {
         this.running[weight] += 1;
@@ -72,7 +134,7 @@ export class GenerationQueue {
         start();
         return;
       }
-      if (this.waiting.length >= this.maxWaiting) {
+      if (!admitted && this.waiting.length + this.reserved >= this.maxWaiting) {
         reject(new QueueFull());
         return;
       }

@@ -29,6 +29,8 @@ export interface GeneratedPicture {
 export interface Generator {
   readonly name: string;
   generate(request: GenerationRequest): Promise<GeneratedPicture>;
+  /** Rejects while the generator cannot take work (a model still loading, a service away). */
+  ready?(): Promise<void>;
 }
 
 /** The uploaded file has a picture's signature but cannot be decoded, or is too large to. */

@@ -1,7 +1,19 @@
+import { readFileSync } from 'node:fs';
+
 import { ConfigError, loadConfig } from './config';
+import { drain } from './drain';
 import { listenFailureMessage } from './listenFailure';
 import { chooseLogFormat, LOG_FORMATS } from './logging';
 import { buildServer } from './server';
+
+/** Whether with-jemalloc.sh (or the operator) preloaded jemalloc; Linux only. */
+function jemallocLoaded(): boolean {
+  try {
+    return readFileSync('/proc/self/maps', 'utf8').includes('libjemalloc');
+  } catch {
+    return false;
+  }
+}
 
 function fail(message: string): never {
   console.error(message);
@@ -25,9 +37,15 @@ async function main(): Promise<void> {
   }
 
   const app = await buildServer(config, { logFormat });
-  const shutdown = (): void => {
-    app.close().then(
-      () => process.exit(0),
+  // Out of service first, then the requests in flight finish; a second signal ends it at once.
+  const shutdown = (signal: NodeJS.Signals): void => {
+    process.once(signal, () => process.exit(1));
+    app.log.info({ signal }, 'draining');
+    drain(app, app.lapelo.lifecycle, config.operations.drainTimeoutMs).then(
+      (outcome) => {
+        app.log.info({ outcome }, 'stopped');
+        process.exit(outcome === 'drained' ? 0 : 1);
+      },
       () => process.exit(1),
     );
   };
@@ -42,6 +60,7 @@ async function main(): Promise<void> {
     await app.close().catch(() => undefined);
     fail(message);
   }
+  app.log.info({ allocator: jemallocLoaded() ? 'jemalloc' : 'system' }, 'memory allocator');
   console.log(`Lapelo is running at ${config.publicUrl}`);
 }
 

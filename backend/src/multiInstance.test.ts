@@ -47,6 +47,7 @@ describe('three instances on one database', { skip: !testDatabaseServer() }, () 
       LAPELO_UPLOADS_PER_DEVICE: String(UPLOADS_PER_DEVICE),
       LAPELO_UPLOADS_PER_USER: '1000',
       LAPELO_REGISTRATIONS_PER_USER: '1000',
+      LAPELO_UPLOADS_IN_FLIGHT_PER_USER: '1000',
     });
     [a, b, c] = cluster.instances as [BackendProcess, BackendProcess, BackendProcess];
     db = new pg.Pool({ connectionString: database.url, max: 2 });

@@ -7,6 +7,7 @@ import {
   type ClaimedResult,
   PRUNE_INTERVAL_MS,
   type AccountDeletion,
+  PRUNE_SLICE_ROWS,
   type ResultRecord,
   type Store,
   type StoreCounts,
@@ -54,6 +55,10 @@ export const MIGRATIONS: readonly string[] = [
   // A download holds its result until it has been delivered or has failed.
   `ALTER TABLE result_pictures ADD COLUMN leased_until BIGINT;`,
 ];
+
+/** Short statements, so that a large prune never holds many row locks at once. */
+const PRUNE_COUNTERS_SLICE = `DELETE FROM rate_counters WHERE bucket IN
+  (SELECT bucket FROM rate_counters WHERE window_start < $1 LIMIT ${PRUNE_SLICE_ROWS})`;
 
 /** Any fixed number, the same in every instance: only one of them migrates at a time. */
 const MIGRATION_LOCK = 7_316_402_118;
@@ -217,8 +222,9 @@ export class PostgresStore implements Store {
       [bucket, windowStart],
     );
     if (now - this.lastCounterSweep > PRUNE_INTERVAL_MS) {
+      // One slice only on a request's way; the sweeper deletes the rest.
       this.lastCounterSweep = now;
-      await this.pool.query('DELETE FROM rate_counters WHERE window_start < $1', [now - windowMs]);
+      await this.pool.query(PRUNE_COUNTERS_SLICE, [now - windowMs]);
     }
     const row = rows[0]!;
     return { count: row.count, resetAt: Number(row.window_start) + windowMs };
@@ -226,7 +232,12 @@ export class PostgresStore implements Store {
 
   async pruneRateCounters(now: number, windowMs: number): Promise<number> {
     this.lastCounterSweep = now;
-    return this.rowCount('DELETE FROM rate_counters WHERE window_start < $1', [now - windowMs]);
+    let removed = 0;
+    for (;;) {
+      const changes = await this.rowCount(PRUNE_COUNTERS_SLICE, [now - windowMs]);
+      removed += changes;
+      if (changes < PRUNE_SLICE_ROWS) return removed;
+    }
   }
 
   async claimIdempotencyKey(key: string, now: number): Promise<boolean> {
@@ -375,6 +386,10 @@ export class PostgresStore implements Store {
 
   /** Nothing to do: autovacuum reuses the space, and a deleted picture's key died with its URL. */
   async compact(): Promise<void> {}
+
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
+  }
 
   async close(): Promise<void> {
     await this.pool.end();

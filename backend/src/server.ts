@@ -1,3 +1,5 @@
+import type { Socket } from 'node:net';
+
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 
@@ -9,6 +11,7 @@ import { registerDevIdentityRoutes } from './devIdentityRoutes';
 import { registerErrorHandler } from './errorHandler';
 import { GenerationQueue } from './generationQueue';
 import type { Generator } from './generator';
+import { registerHealthRoutes, type Lifecycle } from './healthRoutes';
 import {
   DevIdentityKeys,
   googleIdTokenVerifier,
@@ -17,6 +20,7 @@ import {
 } from './idTokens';
 import { loggerOptions, type LogFormat } from './logging';
 import { logSuitPath, PersonSuitGenerator } from './personSuitGenerator';
+import { countingStore, createMetrics, registerMetrics } from './metrics';
 import { PostgresStore } from './postgresStore';
 import { registerStaticApp } from './staticApp';
 import { SqliteStore, type Store } from './store';
@@ -50,6 +54,7 @@ export interface ServerContext {
   store: Store;
   /** Present while the development identity is on. */
   devKeys: DevIdentityKeys | null;
+  lifecycle: Lifecycle;
 }
 
 declare module 'fastify' {
@@ -66,18 +71,33 @@ export async function buildServer(
   const app = Fastify({
     logger: loggerOptions(config, { format: options.logFormat, stream: options.logStream }),
     trustProxy: false,
+    // Routes that take a body of their own say so; the upload is read by the multipart parser.
+    bodyLimit: 1024,
     ...serverTimeouts(config.requestTimeoutMs),
   });
   registerErrorHandler(app);
+  const lifecycle: Lifecycle = { draining: false };
+  limitConnections(app, config, lifecycle);
 
-  const store: Store = config.databaseUrl
+  const opened: Store = config.databaseUrl
     ? await PostgresStore.open({
         connectionString: config.databaseUrl,
         poolSize: config.databasePoolSize,
         onPoolError: (error) => app.log.error({ err: error }, 'database connection lost'),
       })
     : new SqliteStore(config.dataDir);
-  app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', async () => opened.close());
+  const queue = new GenerationQueue({
+    concurrency: config.generationConcurrency,
+    maxWaiting: config.generationQueue,
+  });
+  const metrics = createMetrics(() => ({
+    ...queue.stats,
+    reading: queue.reservedPlaces,
+    slots: config.generationConcurrency,
+  }));
+  const store = countingStore(opened, metrics);
+  registerMetrics(app, metrics, config.operations.metrics);
 
   const devKeys = config.devIdentity
     ? await DevIdentityKeys.load(config.dataDir, config.webClientId)
@@ -85,7 +105,7 @@ export async function buildServer(
   const verifier: IdTokenVerifier = devKeys
     ? devKeys.verifier()
     : googleIdTokenVerifier(config.webClientId, googleKeySet(config.googleJwksUrl));
-  app.decorate('lapelo', { config, store, devKeys });
+  app.decorate('lapelo', { config, store, devKeys, lifecycle });
 
   const allowedOrigins = new Set([...config.corsOrigins, config.publicUrl]);
   await app.register(cors, {
@@ -109,18 +129,18 @@ export async function buildServer(
   // A generator passed in belongs to the caller.
   if (!options.generator) app.addHook('onClose', async () => closeGenerator(generator));
 
+  registerHealthRoutes(app, { store, generator, lifecycle });
   await registerApiRoutes(app, {
     checks: { verifier, hmacSecret: config.hmacSecret, store, now: Date.now },
     store,
     generator,
-    queue: new GenerationQueue({
-      concurrency: config.generationConcurrency,
-      maxWaiting: config.generationQueue,
-    }),
+    queue,
     publicUrl: config.publicUrl,
     resultTtlMs: config.resultTtlMs,
     deviceTokenIdleMs: config.deviceTokenIdleMs,
     rateLimits: config.rateLimits,
+    uploadsInFlightPerUser: config.operations.uploadsInFlightPerUser,
+    metrics,
     onUploadTiming: options.onUploadTiming,
   });
   await registerAccountRoutes(app, config, { verifier, store });
@@ -142,6 +162,28 @@ export async function buildServer(
     app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found' }));
   }
   return app;
+}
+
+/**
+ * At most `maxConnections` sockets, and none kept by a client that sends nothing: a connection
+ * whose first byte has not come within the first-byte time is closed. A request answered before
+ * its body was read (a refusal) closes its connection, so the rest of the body is never read; so
+ * does every answer once the instance drains.
+ */
+function limitConnections(app: FastifyInstance, config: Config, lifecycle: Lifecycle): void {
+  const { maxConnections, firstByteTimeoutMs } = config.operations;
+  app.server.maxConnections = maxConnections;
+  app.server.on('connection', (socket: Socket) => {
+    const timer = setTimeout(() => {
+      if (socket.bytesRead === 0) socket.destroy();
+    }, firstByteTimeoutMs);
+    timer.unref();
+    socket.once('close', () => clearTimeout(timer));
+  });
+  app.addHook('onSend', async (request, reply) => {
+    // While draining too, so that no connection outlives its last answer.
+    if (!request.raw.complete || lifecycle.draining) reply.header('Connection', 'close');
+  });
 }
 
 /**

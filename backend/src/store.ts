@@ -8,6 +8,8 @@ import Database from 'better-sqlite3';
 export const IDEMPOTENCY_TTL_MS = 24 * 60 * 60 * 1000;
 /** Expired keys and ended rate windows are swept at most this often, as requests come in. */
 export const PRUNE_INTERVAL_MS = 60 * 1000;
+/** Rows deleted by one statement of a prune; the event loop gets a turn between slices. */
+export const PRUNE_SLICE_ROWS = 1000;
 
 /** What is kept of a generated picture besides its sealed bytes, until delivered or expired. */
 export interface ResultRecord {
@@ -47,6 +49,11 @@ export interface AccountDeletion {
  */
 export const idempotencyKeyPrefix = (deviceId: string): string => `${deviceId}-`;
 
+/** Rate counter names: the account's, and each of its devices' (which belong to the account). */
+export const userRateBucket = (kind: string, userId: string): string => `${kind}:user:${userId}`;
+export const deviceRateBucket = (kind: string, userId: string, deviceId: string): string =>
+  `${kind}:device:${JSON.stringify([userId, deviceId])}`;
+
 /** The rate counters of an account and of its devices, for each kind of counted request. */
 export function accountRateBuckets(
   userId: string,
@@ -55,8 +62,8 @@ export function accountRateBuckets(
 ): string[] {
   const devices = [...deviceIds];
   return kinds.flatMap((kind) => [
-    `${kind}:user:${userId}`,
-    ...devices.map((deviceId) => `${kind}:device:${deviceId}`),
+    userRateBucket(kind, userId),
+    ...devices.map((deviceId) => deviceRateBucket(kind, userId, deviceId)),
   ]);
 }
 
@@ -137,6 +144,8 @@ export interface Store {
   counts(): Promise<StoreCounts>;
   /** After a sweep: gives up the space of deleted rows where the store keeps old pages around. */
   compact(): Promise<void>;
+  /** Resolves when the store answers a query; for the readiness probe. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -166,6 +175,7 @@ CREATE TABLE IF NOT EXISTS rate_counters (
   window_start INTEGER NOT NULL,
   count INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS rate_counters_window ON rate_counters (window_start);
 CREATE TABLE IF NOT EXISTS dev_sessions (
   token_hash TEXT PRIMARY KEY,
   user_id TEXT NOT NULL,
@@ -237,7 +247,10 @@ export class SqliteStore implements Store {
            window_start = MAX(window_start, @windowStart)
          RETURNING count, window_start AS windowStart`,
       ),
-      pruneCounters: this.db.prepare('DELETE FROM rate_counters WHERE window_start < ?'),
+      pruneCounters: this.db.prepare(
+        `DELETE FROM rate_counters WHERE rowid IN
+           (SELECT rowid FROM rate_counters WHERE window_start < ? LIMIT ${PRUNE_SLICE_ROWS})`,
+      ),
       // A key still on record but older than the window counts as new.
       claimKey: this.db.prepare(
         `INSERT INTO idempotency_keys (key, created_at) VALUES (?, ?)
@@ -330,6 +343,7 @@ export class SqliteStore implements Store {
       windowStart: number;
     }[];
     if (now - this.lastCounterPrune > PRUNE_INTERVAL_MS) {
+      // One slice only on a request's way; the sweeper deletes the rest.
       this.statements.pruneCounters.run(now - windowMs);
       this.lastCounterPrune = now;
     }
@@ -339,7 +353,13 @@ export class SqliteStore implements Store {
   /** Deletes the counters of windows that have ended. */
   async pruneRateCounters(now: number, windowMs: number): Promise<number> {
     this.lastCounterPrune = now;
-    return this.statements.pruneCounters.run(now - windowMs).changes;
+    let removed = 0;
+    for (;;) {
+      const { changes } = this.statements.pruneCounters.run(now - windowMs);
+      removed += changes;
+      if (changes < PRUNE_SLICE_ROWS) return removed;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   }
 
   /** Records a key; false when it was seen within the last 24 hours. */
@@ -490,6 +510,10 @@ export class SqliteStore implements Store {
   /** Copies the log into the database and empties it, so that deleted rows leave no copy there. */
   async compact(): Promise<void> {
     this.db.pragma('wal_checkpoint(TRUNCATE)');
+  }
+
+  async ping(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
   }
 
   async close(): Promise<void> {

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 
@@ -294,4 +295,27 @@ export async function signedUpload(
     headers,
     body: uploadForm(image, fields),
   });
+}
+
+/** How many rate counters the server's store holds. */
+export async function rateCounterRows(server: TestServer): Promise<number> {
+  const { databaseUrl, dataDir } = server.config;
+  if (!databaseUrl) {
+    const db = new Database(path.join(dataDir, 'lapelo.sqlite'), { readonly: true });
+    try {
+      return (db.prepare('SELECT COUNT(*) AS n FROM rate_counters').get() as { n: number }).n;
+    } finally {
+      db.close();
+    }
+  }
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ n: number }>(
+      'SELECT COUNT(*)::int AS n FROM rate_counters',
+    );
+    return rows[0]!.n;
+  } finally {
+    await client.end();
+  }
 }
