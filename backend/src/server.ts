@@ -19,8 +19,8 @@ import {
   type IdTokenVerifier,
 } from './idTokens';
 import { loggerOptions, type LogFormat } from './logging';
-import { logSuitPath, PersonSuitGenerator } from './personSuitGenerator';
 import { countingStore, createMetrics, registerMetrics } from './metrics';
+import { logSuitPath, PersonSuitGenerator } from './personSuitGenerator';
 import { PostgresStore } from './postgresStore';
 import { registerStaticApp } from './staticApp';
 import { SqliteStore, type Store } from './store';
