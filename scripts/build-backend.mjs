@@ -1,6 +1,7 @@
-// npm run build:backend: compiles the backend into one JavaScript file, backend/dist/main.mjs,
-// with its packages left as imports. backend/ is then what a server needs: package.json and
-// package-lock.json (the runtime dependencies only), with-jemalloc.sh and dist/.
+// npm run build:backend: compiles the backend into backend/dist/main.mjs and the vision thread's
+// dist/visionWorker.mjs, with their packages left as imports. backend/ is then what a server
+// needs: package.json and package-lock.json (the runtime dependencies only), with-jemalloc.sh,
+// models/ (read from dist/../models) and dist/.
 //
 //   node scripts/build-backend.mjs [--outdir DIR]
 import path from 'node:path';
@@ -13,12 +14,17 @@ const index = process.argv.indexOf('--outdir');
 const outdir = index >= 0 ? path.resolve(process.argv[index + 1]) : path.join(root, 'backend/dist');
 
 await build({
-  entryPoints: [path.join(root, 'backend/src/main.ts')],
-  outfile: path.join(outdir, 'main.mjs'),
+  entryPoints: {
+    main: path.join(root, 'backend/src/main.ts'),
+    // Started by the vision pool as a file of its own, beside main.mjs.
+    visionWorker: path.join(root, 'backend/src/visionWorker.ts'),
+  },
+  outdir,
+  outExtension: { '.js': '.mjs' },
   bundle: true,
   platform: 'node',
   format: 'esm',
-  target: 'node20',
+  target: 'node22',
   // Installed beside it from backend/package.json.
   packages: 'external',
   sourcemap: true,

@@ -12,6 +12,8 @@ export interface BackendProcess {
   baseUrl: string;
   dataDir: string;
   pid: number;
+  /** Everything the process has written so far, stdout and stderr. */
+  output(): string;
   /** Sends a signal and resolves with the exit code once the process is gone. */
   signal(signal: NodeJS.Signals): Promise<number | null>;
   /** Ends the process at once, as a crash or a lost machine would, and waits until it is gone. */
@@ -87,6 +89,7 @@ export async function startBackend(
     baseUrl: `http://127.0.0.1:${port}`,
     dataDir,
     pid: child.pid!,
+    output: () => output,
     signal: async (signal) => {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
       return exited;

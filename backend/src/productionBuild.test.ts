@@ -31,6 +31,7 @@ it('builds, installs from a clean folder without the app, starts with node and t
     for (const file of ['package.json', 'package-lock.json', 'with-jemalloc.sh']) {
       fs.copyFileSync(path.join(BACKEND, file), path.join(folder, file));
     }
+    fs.cpSync(path.join(BACKEND, 'models'), path.join(folder, 'models'), { recursive: true });
     await run(process.execPath, [
       path.join(REPO, 'scripts/build-backend.mjs'),
       '--outdir',
@@ -51,7 +52,8 @@ it('builds, installs from a clean folder without the app, starts with node and t
     const cluster = await startCluster(
       1,
       database.env.LAPELO_DATABASE_URL ?? '',
-      {},
+      // At info level the log says which way the suit was drawn.
+      { LAPELO_LOG_LEVEL: 'info' },
       { command: ['sh', 'with-jemalloc.sh', process.execPath, 'dist/main.mjs'], cwd: folder },
     );
     try {
@@ -81,11 +83,62 @@ it('builds, installs from a clean folder without the app, starts with node and t
         (await sharp(Buffer.from(await picture.arrayBuffer())).metadata()).format,
         'jpeg',
       );
+      // The compiled vision thread found the person: the models and the worker came along.
+      for (
+        let waited = 0;
+        waited < 10_000 && !/suit fitted/.test(instance.output());
+        waited += 50
+      ) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      assert.match(instance.output(), /suit fitted to the person/);
     } finally {
       await cluster.stop();
     }
   } finally {
     await database.drop();
     fs.rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+it('names every package the compiled backend imports in its own package, at the root version', async () => {
+  const { build } = await import('esbuild');
+  const result = await build({
+    entryPoints: ['main.ts', 'visionWorker.ts'].map((name) => path.join(BACKEND, 'src', name)),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+    write: false,
+    outdir: os.tmpdir(),
+    metafile: true,
+    logLevel: 'silent',
+  });
+  const imported = new Set<string>();
+  for (const output of Object.values(result.metafile.outputs)) {
+    for (const { path: specifier, external } of output.imports) {
+      if (!external || specifier.startsWith('node:')) continue;
+      const parts = specifier.split('/');
+      imported.add(specifier.startsWith('@') ? `${parts[0]}/${parts[1]}` : parts[0]!);
+    }
+  }
+  const own = JSON.parse(fs.readFileSync(path.join(BACKEND, 'package.json'), 'utf8')) as {
+    dependencies: Record<string, string>;
+  };
+  const rootPackage = JSON.parse(fs.readFileSync(path.join(REPO, 'package.json'), 'utf8')) as {
+    dependencies: Record<string, string>;
+    devDependencies: Record<string, string>;
+  };
+  const atRoot = { ...rootPackage.dependencies, ...rootPackage.devDependencies };
+  // Packages loaded by path at run time (the vision library's wasm build); tsx only from source.
+  for (const file of result.outputFiles) {
+    for (const [, name] of file.text.matchAll(/require\d*\.resolve\("((?:@[^/"]+\/)?[^/"]+)/g)) {
+      if (name !== 'tsx') imported.add(name!);
+    }
+  }
+  assert.ok(imported.has('fastify'), 'the metafile lists the external imports');
+  assert.ok(imported.has('@vladmandic/human'), 'packages loaded by path are found');
+  for (const name of imported) {
+    assert.equal(own.dependencies[name], atRoot[name], `${name} in backend/package.json`);
   }
 });

@@ -38,12 +38,20 @@ interface Thread {
 export const ANALYSIS_TIMEOUT_MS = 20_000;
 
 const require = createRequire(import.meta.url);
+const here = fileURLToPath(import.meta.url);
+
 /**
- * The worker is TypeScript like the rest of the backend: its thread registers tsx's require hook
- * before it loads the file.
+ * Compiled for production, the worker is a JavaScript file beside this one. From source it is
+ * TypeScript like the rest of the backend: its thread registers tsx's require hook first.
  */
-const WORKER_SOURCE = `require(${JSON.stringify(require.resolve('tsx/cjs/api'))}).register();
-require(${JSON.stringify(path.join(path.dirname(fileURLToPath(import.meta.url)), 'visionWorker.ts'))});`;
+function startWorker(): Worker {
+  if (path.extname(here) !== '.ts') {
+    return new Worker(path.join(path.dirname(here), 'visionWorker.mjs'));
+  }
+  const source = `require(${JSON.stringify(require.resolve('tsx/cjs/api'))}).register();
+require(${JSON.stringify(path.join(path.dirname(here), 'visionWorker.ts'))});`;
+  return new Worker(source, { eval: true });
+}
 
 /**
  * Analysis threads, started when first needed and kept: each loads the models once and takes one
@@ -99,7 +107,7 @@ export class VisionPool {
   }
 
   private start(): Thread {
-    const worker = new Worker(WORKER_SOURCE, { eval: true });
+    const worker = startWorker();
     // Idle threads must not keep a finished process alive.
     worker.unref();
     const thread: Thread = { worker, busy: null, jobId: 0 };
