@@ -14,6 +14,8 @@ const KEY = 'sk-never-printed-9f8e7d6c5b4a';
 const PRODUCTION = {
   LAPELO_ENV: 'production',
   LAPELO_HMAC_SECRET: 'a-production-signing-key-of-40-bytes-xxxx',
+  LAPELO_PUBLIC_URL: 'https://api.lapelo.example',
+  LAPELO_WEB_CLIENT_ID: '1234-abcd.apps.googleusercontent.com',
 };
 const REMOTE = {
   LAPELO_GENERATOR: 'remote',

@@ -21,6 +21,7 @@ const PRODUCTION = {
   LAPELO_ENV: 'production',
   LAPELO_HMAC_SECRET: 'operations-test-signing-key-of-forty-byte',
   LAPELO_WEB_CLIENT_ID: 'ops.apps.googleusercontent.com',
+  LAPELO_PUBLIC_URL: 'https://ops.lapelo.example',
 };
 
 async function waitFor(condition: () => boolean | Promise<boolean>): Promise<void> {

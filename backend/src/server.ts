@@ -183,7 +183,30 @@ function limitConnections(app: FastifyInstance, config: Config, lifecycle: Lifec
   app.addHook('onSend', async (request, reply) => {
     // While draining too, so that no connection outlives its last answer.
     if (!request.raw.complete || lifecycle.draining) reply.header('Connection', 'close');
+    if (!request.raw.complete) closeAfterRestOfBody(request.raw.socket);
   });
+}
+
+/** How long a refused client may go on sending: quiet this long, or this long in all. */
+const LINGER_IDLE_MS = 5_000;
+const LINGER_TOTAL_MS = 30_000;
+
+/**
+ * A refusal answered before its body was read still closes its connection, but as web servers
+ * do ("lingering close"): our side first, then whatever the client still sends is read and
+ * dropped, never kept, until it stops. Closed at once, the unread bytes make the kernel reset
+ * the connection, and a client still writing its upload (the app, refused with 401 to register
+ * again) loses the answer before it reads it.
+ */
+function closeAfterRestOfBody(socket: Socket): void {
+  socket.destroySoon = function lingeringClose(this: Socket) {
+    this.end();
+    this.setTimeout(LINGER_IDLE_MS, () => this.destroy());
+    const timer = setTimeout(() => this.destroy(), LINGER_TOTAL_MS);
+    timer.unref();
+    this.once('close', () => clearTimeout(timer));
+    this.resume();
+  };
 }
 
 /**
