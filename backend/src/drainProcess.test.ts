@@ -15,14 +15,11 @@ import {
   portraitFixture,
   signedHeaders,
   uploadForm,
+  waitFor,
 } from './testSupport';
 
 const UPLOADS = 12;
 const METRICS_TOKEN = 'drain-test-metrics-token';
-
-async function waitFor(condition: () => Promise<boolean>): Promise<void> {
-  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 20));
-}
 
 it('answers every upload it had taken in before it exits, and loses none it acknowledged', async () => {
   const database = await freshTestDatabase();

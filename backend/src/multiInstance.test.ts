@@ -21,6 +21,7 @@ import {
   signedHeaders,
   testDatabaseServer,
   uploadForm,
+  waitFor,
 } from './testSupport';
 
 const UPLOADS_PER_DEVICE = 4;
@@ -198,6 +199,3 @@ describe('three instances on one database', { skip: !testDatabaseServer() }, () 
 });
 
 /** Polls until `condition` holds; the test runner's own timeout ends a wait that never does. */
-async function waitFor(condition: () => Promise<boolean>): Promise<void> {
-  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 20));
-}

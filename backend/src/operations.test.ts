@@ -6,14 +6,16 @@ import sharp from 'sharp';
 
 import { ConfigError, loadConfig } from './config';
 import { drain } from './drain';
-import type { GeneratedPicture, GenerationRequest, Generator } from './generator';
+import type { Generator } from './generator';
 import {
   demoIdToken,
   portraitFixture,
   registerTestDevice,
   signedUpload,
   startTestServer,
-  type TestServer,
+  waitFor,
+  withServer,
+  heldGenerator,
 } from './testSupport';
 
 const photo = sharp(portraitFixture()).resize(320).jpeg({ quality: 80 }).toBuffer();
@@ -23,39 +25,6 @@ const PRODUCTION = {
   LAPELO_WEB_CLIENT_ID: 'ops.apps.googleusercontent.com',
   LAPELO_PUBLIC_URL: 'https://ops.lapelo.example',
 };
-
-async function waitFor(condition: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 20));
-}
-
-async function withServer(
-  env: Record<string, string>,
-  body: (server: TestServer) => Promise<void>,
-  generator?: Generator,
-): Promise<void> {
-  const server = await startTestServer(env, generator ? { generator } : {});
-  try {
-    await body(server);
-  } finally {
-    await server.close();
-  }
-}
-
-function heldGenerator() {
-  let release!: () => void;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  const state = { calls: 0 };
-  const generator: Generator = {
-    name: 'held',
-    async generate(request: GenerationRequest): Promise<GeneratedPicture> {
-      state.calls += 1;
-      await gate;
-      const data = await sharp(request.image).jpeg().toBuffer();
-      return { data, contentType: 'image/jpeg', width: 320, height: 320, generator: 'held' };
-    },
-  };
-  return { generator, state, release: () => release() };
-}
 
 /** The value of one sample in the Prometheus text, or 0 when it is absent. */
 function sample(text: string, series: string): number {

@@ -9,7 +9,6 @@ import sharp from 'sharp';
 import { BUSY_MESSAGE, TOO_MANY_MESSAGE } from './apiRoutes';
 import { defaultQueueLength } from './config';
 import { DEMO_USER } from './devIdentityRoutes';
-import type { GeneratedPicture, GenerationRequest, Generator } from './generator';
 import { PRUNE_SLICE_ROWS, SqliteStore } from './store';
 import {
   bodyHashFor,
@@ -21,46 +20,14 @@ import {
   registerTestDevice,
   signedHeaders,
   signedUpload,
-  startTestServer,
   type Device,
   type TestServer,
+  waitFor,
+  withServer,
+  heldGenerator,
 } from './testSupport';
 
 const photo = sharp(portraitFixture()).resize(320).jpeg({ quality: 80 }).toBuffer();
-
-async function waitFor(condition: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 20));
-}
-
-async function withServer(
-  env: Record<string, string>,
-  body: (server: TestServer) => Promise<void>,
-  generator?: Generator,
-): Promise<void> {
-  const server = await startTestServer(env, generator ? { generator } : {});
-  try {
-    await body(server);
-  } finally {
-    await server.close();
-  }
-}
-
-/** A generator that holds every job until released. */
-function heldGenerator() {
-  let release!: () => void;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  const state = { calls: 0 };
-  const generator: Generator = {
-    name: 'held',
-    async generate(request: GenerationRequest): Promise<GeneratedPicture> {
-      state.calls += 1;
-      await gate;
-      const data = await sharp(request.image).jpeg().toBuffer();
-      return { data, contentType: 'image/jpeg', width: 320, height: 320, generator: 'held' };
-    },
-  };
-  return { generator, state, release: () => release() };
-}
 
 /** A raw connection, to send exactly the bytes a test needs and see what comes back. */
 function rawConnection(server: TestServer) {

@@ -25,27 +25,11 @@ import {
   uploadForm,
   type Device,
   type TestServer,
+  waitFor,
+  withServer,
 } from './testSupport';
 
 const photo = sharp(portraitFixture()).jpeg({ quality: 80 }).toBuffer();
-
-/** Polls `condition` until it holds; the test runner's own timeout bounds the wait. */
-async function waitFor(condition: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 25));
-}
-
-async function withServer(
-  env: Record<string, string>,
-  body: (server: TestServer) => Promise<void>,
-  generator?: Generator,
-): Promise<void> {
-  const server = await startTestServer(env, generator ? { generator } : {});
-  try {
-    await body(server);
-  } finally {
-    await server.close();
-  }
-}
 
 /** Pictures the store holds: its records and, for SQLite, the files in the data folder. */
 async function pictureCount(server: TestServer): Promise<number> {

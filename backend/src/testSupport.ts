@@ -8,6 +8,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
+import sharp from 'sharp';
 
 import { loadConfig, type Config } from './config';
 import {
@@ -19,6 +20,7 @@ import {
 } from './crypto';
 import { DEMO_USER } from './devIdentityRoutes';
 import { freePort } from './freePort';
+import type { GeneratedPicture, GenerationRequest, Generator } from './generator';
 import { createDatabase } from './postgresServer';
 import { PostgresStore } from './postgresStore';
 import { buildServer, type ServerOptions } from './server';
@@ -153,6 +155,42 @@ export async function startTestServer(
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Polls `condition` until it holds; the test runner's own timeout bounds the wait. */
+export async function waitFor(condition: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+/** Runs `body` against a server started for it, and closes the server whatever happens. */
+export async function withServer(
+  env: Record<string, string>,
+  body: (server: TestServer) => Promise<void>,
+  generator?: Generator,
+): Promise<void> {
+  const server = await startTestServer(env, generator ? { generator } : {});
+  try {
+    await body(server);
+  } finally {
+    await server.close();
+  }
+}
+
+/** A generator that holds every job until released. */
+export function heldGenerator() {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const state = { calls: 0 };
+  const generator: Generator = {
+    name: 'held',
+    async generate(request: GenerationRequest): Promise<GeneratedPicture> {
+      state.calls += 1;
+      await gate;
+      const data = await sharp(request.image).jpeg().toBuffer();
+      return { data, contentType: 'image/jpeg', width: 320, height: 320, generator: 'held' };
+    },
+  };
+  return { generator, state, release: () => release() };
 }
 
 /** Every byte the server's store holds, to show that a secret is not among them. */
