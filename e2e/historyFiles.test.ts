@@ -60,8 +60,9 @@ for (const [stage, held] of [
       return JSON.parse(localStorage.getItem('@lapelo_run') ?? 'null')?.stage === wanted;
     }, stage);
 
-    await page.unroute(held);
+    // Reloaded while the request is still held: removing the route first would let it through.
     await page.reload();
+    await page.unroute(held);
 
     await page.getByText(INTERRUPTED).waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: 'Change photo' }).waitFor();

@@ -679,6 +679,21 @@ describe('a finished result across the death of its process', () => {
     expect(getAppState().history).toEqual([]);
   });
 
+  it('keeps one item for the result when the history is rebuilt from its file meanwhile', async () => {
+    // A run's item is made after its file is named, so the two times differ.
+    const made = { ...item('1766500000042'), processedUri: RESULT };
+    await AsyncStorage.setItem(
+      '@lapelo_run',
+      JSON.stringify({ photo, stage: 'saving', result: { processedUri: RESULT, item: made } }),
+    );
+    disk().writeFile(PHOTO, 'jpeg');
+    disk().writeFile(RESULT, 'jpeg');
+    await loadStoredState();
+    await settle();
+    expect(getAppState().history).toEqual([made]);
+    expect(await stored('@lapelo_history')).toEqual([made]);
+  });
+
   it('asks for a new run when the recorded result file is gone', async () => {
     await AsyncStorage.setItem(
       '@lapelo_run',

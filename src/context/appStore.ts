@@ -696,9 +696,12 @@ async function load(startedIn: number): Promise<void> {
     runResult = result;
     const { item } = result;
     if (item && !state.history.some((entry) => entry === item)) {
-      // The record's item is exact where one rebuilt from its file is not (its kept photo).
+      // The record's item is exact where one rebuilt from its file is not (its kept photo). The
+      // rebuilt one is named after the file, so it is found by its picture, not its id.
       restoredItem = true;
-      const others = state.history.filter((entry) => entry.id !== item.id);
+      const others = state.history.filter(
+        (entry) => entry.id !== item.id && entry.processedUri !== item.processedUri,
+      );
       dispatchAppAction({ type: 'SET_HISTORY', payload: byIdNewestFirst([item, ...others]) });
     }
     console.log('[App] Restored the finished result of the interrupted run');
