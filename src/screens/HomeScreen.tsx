@@ -11,12 +11,12 @@ import {
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import Svg, { Circle, Defs, Pattern, Rect } from 'react-native-svg';
 
 import { Button } from '../components/Button';
 import { ImagePreview } from '../components/ImagePreview';
 import { MIN_TOUCH_TARGET, touchTargetAround } from '../components/touchTarget';
 import { useAppContext } from '../context/AppContext';
+import { DotGrid } from '../platform/dotGrid';
 import { NATIVE_DRIVER } from '../platform/nativeDriver';
 import {
   BorderRadius,
@@ -270,14 +270,14 @@ function ScanBand({ progress, isDark }: ScanBandProps) {
         },
       ]}
     >
-      <Svg width="100%" height={SCAN_BAND_HEIGHT}>
-        <Defs>
-          <Pattern id="scanDots" patternUnits="userSpaceOnUse" width={12} height={12}>
-            <Circle cx={6} cy={6} r={1.5} fill={dot} />
-          </Pattern>
-        </Defs>
-        <Rect width="100%" height="100%" fill="url(#scanDots)" fillOpacity={0.8} />
-      </Svg>
+      <DotGrid
+        patternId="scanDots"
+        height={SCAN_BAND_HEIGHT}
+        spacing={12}
+        radius={1.5}
+        color={dot}
+        opacity={0.8}
+      />
     </Animated.View>
   );
 }
