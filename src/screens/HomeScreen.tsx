@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useEffect, useMemo, useState } from 'react';
 import {
   Animated,
@@ -13,6 +12,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Button } from '../components/Button';
+import { Icon } from '../components/Icon';
 import { ImagePreview } from '../components/ImagePreview';
 import { MIN_TOUCH_TARGET, touchTargetAround } from '../components/touchTarget';
 import { useAppContext } from '../context/AppContext';
@@ -171,7 +171,7 @@ export function HomeScreen() {
               android_ripple={{ color: colors.divider, borderless: true, radius: 26 }}
               style={[styles.clearButton, loading && styles.halfOpacity]}
             >
-              <Ionicons name="close" size={20} color={colors.textSecondary} />
+              <Icon name="close" size={20} color={colors.textSecondary} />
             </Pressable>
           ) : null}
         </View>
@@ -208,7 +208,7 @@ export function HomeScreen() {
           },
         ]}
       >
-        <Ionicons name="alert-circle" size={24} color={colors.error} />
+        <Icon name="alert-circle" size={24} color={colors.error} />
         <View style={styles.bannerBody}>
           <Text
             testID="error-banner-text"
@@ -233,7 +233,7 @@ export function HomeScreen() {
           onPress={() => setError(null)}
           style={styles.dismissTarget}
         >
-          <Ionicons name="close" size={BANNER_GLYPH} color={colors.textMuted} />
+          <Icon name="close" size={BANNER_GLYPH} color={colors.textMuted} />
         </Pressable>
       </Animated.View>
     </View>
