@@ -60,8 +60,10 @@ for (const [stage, held] of [
       return JSON.parse(localStorage.getItem('@lapelo_run') ?? 'null')?.stage === wanted;
     }, stage);
 
-    await page.unroute(held);
+    // Released only once the page is gone: an unroute lets the held request through, and the
+    // old page could then finish the stage before it unloads.
     await page.reload();
+    await page.unroute(held);
 
     await page.getByText(INTERRUPTED).waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: 'Change photo' }).waitFor();
