@@ -54,6 +54,21 @@ describe('scanning effect', () => {
     await page.getByRole('button', { name: 'TRANSFORM OUTFIT NOW', exact: true }).click();
     const started = Date.now();
     await page.getByTestId('scan-band').waitFor();
+    // The band is filled with dots: an SVG the band's size whose pattern draws a circle.
+    const dots = await page.evaluate(() => {
+      const band = document.querySelector('[data-testid="scan-band"]');
+      const svg = band?.querySelector('svg');
+      const fill = svg?.querySelector('rect')?.getAttribute('fill') ?? '';
+      const pattern = svg?.querySelector(`pattern${fill.replace(/^url\((#[^)]+)\)$/, '$1')}`);
+      if (!band || !svg) return null;
+      const [outer, inner] = [band.getBoundingClientRect(), svg.getBoundingClientRect()];
+      return {
+        width: Math.round(inner.width / outer.width),
+        height: Math.round(inner.height / outer.height),
+        circles: pattern?.querySelectorAll('circle').length ?? 0,
+      };
+    });
+    assert.deepEqual(dots, { width: 1, height: 1, circles: 1 });
     // One sweep takes 2 s; past 5 s a band that crossed once would sit still.
     await page.waitForTimeout(Math.max(0, 5000 - (Date.now() - started)));
 

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useMemo, useState } from 'react';
 import {
   Animated,
@@ -22,6 +21,8 @@ import {
   useTheme,
   type ThemeColors,
 } from '../theme';
+
+import { Icon } from './Icon';
 
 /** Drawing width until the frame has been measured. */
 export const FALLBACK_WIDTH = 300;
@@ -146,8 +147,8 @@ export function ComparisonSlider({ beforeUri, afterUri, style }: ComparisonSlide
       >
         <View style={styles.line} />
         <View style={styles.handle}>
-          <Ionicons name="caret-back" size={12} color={colors.primary} />
-          <Ionicons name="caret-forward" size={12} color={colors.primary} style={styles.caret} />
+          <Icon name="caret-back" size={12} color={colors.primary} />
+          <Icon name="caret-forward" size={12} color={colors.primary} style={styles.caret} />
         </View>
         <View style={styles.line} />
       </Animated.View>

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useMemo } from 'react';
 import { Image, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
@@ -7,6 +6,7 @@ import { BorderRadius, FontSize, FontWeight, Spacing, useTheme, type ThemeColors
 import { usePictureAvailable } from '../utils/fileAvailability';
 
 import { ComparisonSlider, comparisonFrameStyle } from './ComparisonSlider';
+import { Icon } from './Icon';
 
 export const MISSING_ORIGINAL_TEXT = 'Original photo no longer available';
 
@@ -62,7 +62,7 @@ function ResultWithoutOriginal({
         />
       ) : null}
       <View style={styles.notice}>
-        <Ionicons name="image-outline" size={16} color={colors.white} />
+        <Icon name="image-outline" size={16} color={colors.white} />
         <Text style={styles.noticeText}>{MISSING_ORIGINAL_TEXT}</Text>
       </View>
     </View>

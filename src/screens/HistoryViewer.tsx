@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -16,6 +15,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { HistoryComparison } from '../components/HistoryComparison';
+import { Icon } from '../components/Icon';
 import { ZoomableImage, type ZoomableImageHandle } from '../components/ZoomableImage';
 import { MIN_TOUCH_TARGET } from '../components/touchTarget';
 import type { HistoryItem } from '../context/appState';
@@ -182,7 +182,7 @@ function ViewerContent({
           hitSlop={8}
           style={styles.topButton}
         >
-          <Ionicons name="chevron-back" size={28} color="#FFFFFF" />
+          <Icon name="chevron-back" size={28} color="#FFFFFF" />
         </Pressable>
         <View style={styles.titleBlock}>
           <Text style={styles.title} numberOfLines={1}>
@@ -204,7 +204,7 @@ function ViewerContent({
           {saving ? (
             <ActivityIndicator testID="save-busy" color="#FFFFFF" />
           ) : (
-            <Ionicons name="download-outline" size={24} color="#FFFFFF" />
+            <Icon name="download-outline" size={24} color="#FFFFFF" />
           )}
         </Pressable>
       </View>
@@ -249,7 +249,7 @@ function ViewerContent({
 }
 
 interface ViewerActionProps {
-  icon: React.ComponentProps<typeof Ionicons>['name'];
+  icon: React.ComponentProps<typeof Icon>['name'];
   label: string;
   color?: string;
   onPress: () => void;
@@ -263,7 +263,7 @@ function ViewerAction({ icon, label, color = '#FFFFFF', onPress }: ViewerActionP
       onPress={onPress}
       style={({ pressed }) => [styles.action, pressed && styles.actionPressed]}
     >
-      <Ionicons name={icon} size={24} color={color} />
+      <Icon name={icon} size={24} color={color} />
       <Text style={styles.actionLabel}>{label}</Text>
     </Pressable>
   );

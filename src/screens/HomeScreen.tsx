@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useEffect, useMemo, useState } from 'react';
 import {
   Animated,
@@ -11,12 +10,13 @@ import {
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import Svg, { Circle, Defs, Pattern, Rect } from 'react-native-svg';
 
 import { Button } from '../components/Button';
+import { Icon } from '../components/Icon';
 import { ImagePreview } from '../components/ImagePreview';
 import { MIN_TOUCH_TARGET, touchTargetAround } from '../components/touchTarget';
 import { useAppContext } from '../context/AppContext';
+import { DotGrid } from '../platform/dotGrid';
 import { NATIVE_DRIVER } from '../platform/nativeDriver';
 import {
   BorderRadius,
@@ -171,7 +171,7 @@ export function HomeScreen() {
               android_ripple={{ color: colors.divider, borderless: true, radius: 26 }}
               style={[styles.clearButton, loading && styles.halfOpacity]}
             >
-              <Ionicons name="close" size={20} color={colors.textSecondary} />
+              <Icon name="close" size={20} color={colors.textSecondary} />
             </Pressable>
           ) : null}
         </View>
@@ -208,7 +208,7 @@ export function HomeScreen() {
           },
         ]}
       >
-        <Ionicons name="alert-circle" size={24} color={colors.error} />
+        <Icon name="alert-circle" size={24} color={colors.error} />
         <View style={styles.bannerBody}>
           <Text
             testID="error-banner-text"
@@ -233,7 +233,7 @@ export function HomeScreen() {
           onPress={() => setError(null)}
           style={styles.dismissTarget}
         >
-          <Ionicons name="close" size={BANNER_GLYPH} color={colors.textMuted} />
+          <Icon name="close" size={BANNER_GLYPH} color={colors.textMuted} />
         </Pressable>
       </Animated.View>
     </View>
@@ -270,14 +270,14 @@ function ScanBand({ progress, isDark }: ScanBandProps) {
         },
       ]}
     >
-      <Svg width="100%" height={SCAN_BAND_HEIGHT}>
-        <Defs>
-          <Pattern id="scanDots" patternUnits="userSpaceOnUse" width={12} height={12}>
-            <Circle cx={6} cy={6} r={1.5} fill={dot} />
-          </Pattern>
-        </Defs>
-        <Rect width="100%" height="100%" fill="url(#scanDots)" fillOpacity={0.8} />
-      </Svg>
+      <DotGrid
+        patternId="scanDots"
+        height={SCAN_BAND_HEIGHT}
+        spacing={12}
+        radius={1.5}
+        color={dot}
+        opacity={0.8}
+      />
     </Animated.View>
   );
 }

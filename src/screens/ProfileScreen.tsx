@@ -1,8 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useCallback, useMemo, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Icon } from '../components/Icon';
 import { SectionTitle, SettingsGroup, contentCardStyle } from '../components/settings';
 import { config } from '../config';
 import { useAppContext } from '../context/AppContext';
@@ -125,7 +125,7 @@ export function ProfileScreen() {
               accessibilityLabel="Profile picture"
             />
           ) : (
-            <Ionicons name="person" size={32} color={colors.primary} testID="avatar-placeholder" />
+            <Icon name="person" size={32} color={colors.primary} testID="avatar-placeholder" />
           )}
         </View>
         <View style={styles.userTexts}>

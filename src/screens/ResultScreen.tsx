@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useCallback, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
@@ -13,6 +12,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Button } from '../components/Button';
 import { ComparisonSlider } from '../components/ComparisonSlider';
+import { Icon } from '../components/Icon';
 import { showAlert } from '../platform/alert';
 import { SAVED_MESSAGE, saveImageToAlbum } from '../platform/gallery';
 import { getApiLevel, requestAndroidPermission } from '../platform/permissions';
@@ -128,7 +128,7 @@ export function ResultScreen({ visible, onClose, beforeUri, afterUri }: ResultSc
             title="TRY ANOTHER PHOTO"
             variant="primary"
             onPress={onClose}
-            icon={<Ionicons name="refresh-outline" size={20} color="#FFF" />}
+            icon={<Icon name="refresh-outline" size={20} color="#FFF" />}
             style={styles.mainButton}
           />
           <Pressable
@@ -141,7 +141,7 @@ export function ResultScreen({ visible, onClose, beforeUri, afterUri }: ResultSc
               pressed && styles.pressed,
             ]}
           >
-            <Ionicons
+            <Icon
               name="share-social-outline"
               size={24}
               color={isDark ? colors.textPrimary : colors.white}
@@ -162,7 +162,7 @@ export function ResultScreen({ visible, onClose, beforeUri, afterUri }: ResultSc
             {saving ? (
               <ActivityIndicator testID="save-busy" color="#FFF" />
             ) : (
-              <Ionicons name="download-outline" size={24} color="#FFF" />
+              <Icon name="download-outline" size={24} color="#FFF" />
             )}
           </Pressable>
         </View>

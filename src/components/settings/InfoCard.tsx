@@ -1,8 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { BorderRadius, FontSize, Spacing, useTheme } from '../../theme';
+import { Icon } from '../Icon';
 
 import type { IconName } from './IconName';
 
@@ -29,7 +29,7 @@ export function InfoCard({ icon, text, tint, iconSize = 20 }: InfoCardProps) {
 
   return (
     <View style={[styles.card, { backgroundColor: palette.background }]}>
-      <Ionicons name={icon} size={iconSize} color={palette.icon} />
+      <Icon name={icon} size={iconSize} color={palette.icon} />
       <Text style={[styles.text, { color: palette.text }]}>{text}</Text>
     </View>
   );

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useMemo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -10,6 +9,7 @@ import {
   useTheme,
   type ThemeColors,
 } from '../../theme';
+import { Icon } from '../Icon';
 
 import type { IconName } from './IconName';
 
@@ -44,7 +44,7 @@ export function SettingRow({
   const content = (
     <>
       <View style={[styles.iconBox, destructive && styles.iconBoxError]}>
-        <Ionicons name={icon} size={20} color={destructive ? colors.error : colors.primary} />
+        <Icon name={icon} size={20} color={destructive ? colors.error : colors.primary} />
       </View>
       <View style={styles.texts}>
         <Text style={[styles.label, destructive && styles.labelError]}>{label}</Text>
@@ -53,7 +53,7 @@ export function SettingRow({
         </Text>
       </View>
       {onPress ? (
-        <Ionicons name="chevron-forward-outline" size={20} color={colors.textMuted} />
+        <Icon name="chevron-forward-outline" size={20} color={colors.textMuted} />
       ) : (
         control
       )}

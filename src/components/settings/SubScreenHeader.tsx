@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -10,6 +9,7 @@ import {
   useTheme,
   type ThemeColors,
 } from '../../theme';
+import { Icon } from '../Icon';
 import { touchTargetAround } from '../touchTarget';
 
 const BUTTON_SIZE = 40;
@@ -33,7 +33,7 @@ export function SubScreenHeader({ title, onBack }: SubScreenHeaderProps) {
         accessibilityLabel="Back"
       >
         <View style={styles.backButton}>
-          <Ionicons name="arrow-back" size={24} color={colors.textPrimary} />
+          <Icon name="arrow-back" size={24} color={colors.textPrimary} />
         </View>
       </Pressable>
       <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React from 'react';
 import {
   Pressable,
@@ -9,6 +8,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { Icon } from '../../components/Icon';
 import { useTheme } from '../../theme';
 
 import type { FaqItem } from './faq';
@@ -44,10 +44,10 @@ export function AccordionItem({ item, isOpen, onToggle, styles }: AccordionItemP
     >
       <View style={styles.accordionHead}>
         <View style={styles.accordionIcon}>
-          <Ionicons name={item.icon} size={18} color={colors.primary} />
+          <Icon name={item.icon} size={18} color={colors.primary} />
         </View>
         <Text style={[styles.question, isOpen && styles.questionOpen]}>{item.question}</Text>
-        <Ionicons
+        <Icon
           name={isOpen ? 'chevron-up' : 'chevron-down'}
           size={20}
           color={isOpen ? colors.primary : colors.textMuted}

@@ -1,7 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Icon } from '../../components/Icon';
 import {
   InfoCard,
   SectionTitle,
@@ -98,7 +98,7 @@ export function AppearanceScreen({ onBack }: { onBack: () => void }) {
               style={[styles.themeCard, selected && styles.themeCardSelected]}
             >
               {selected && (
-                <Ionicons
+                <Icon
                   name="checkmark-circle"
                   size={18}
                   color={colors.primary}
@@ -106,7 +106,7 @@ export function AppearanceScreen({ onBack }: { onBack: () => void }) {
                 />
               )}
               <View style={[styles.themePlate, selected && styles.themePlateSelected]}>
-                <Ionicons
+                <Icon
                   name={choice.icon}
                   size={24}
                   color={selected ? '#FFF' : colors.textSecondary}

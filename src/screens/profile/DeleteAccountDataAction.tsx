@@ -1,7 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useMemo } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Icon } from '../../components/Icon';
 import { contentCardStyle } from '../../components/settings';
 import { config } from '../../config';
 import { useAuth } from '../../context/AuthContext';
@@ -55,7 +55,7 @@ export function DeleteAccountDataAction() {
         {busy ? (
           <ActivityIndicator color={colors.error} />
         ) : (
-          <Ionicons name="trash-outline" size={20} color={colors.error} />
+          <Icon name="trash-outline" size={20} color={colors.error} />
         )}
         <Text style={styles.buttonText}>{DELETE_ACCOUNT_TITLE}</Text>
       </Pressable>

@@ -1,7 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { Fragment, useMemo, useState } from 'react';
 import { LayoutAnimation, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Icon } from '../../components/Icon';
 import {
   SectionTitle,
   SettingsGroup,
@@ -44,7 +44,7 @@ export function HelpCenterScreen({ onBack }: { onBack: () => void }) {
     <SubScreenFrame title="Help Center" onBack={onBack}>
       <View style={styles.hero}>
         <View style={styles.heroCircle}>
-          <Ionicons name="help-buoy" size={32} color={colors.primary} />
+          <Icon name="help-buoy" size={32} color={colors.primary} />
         </View>
         <Text style={styles.heroTitle}>How can we help?</Text>
         <Text style={styles.heroText}>Find answers to frequently asked questions about Lapelo</Text>
@@ -68,7 +68,7 @@ export function HelpCenterScreen({ onBack }: { onBack: () => void }) {
       ))}
 
       <View style={styles.helpCard}>
-        <Ionicons name="help-circle-outline" size={32} color={colors.primary} />
+        <Icon name="help-circle-outline" size={32} color={colors.primary} />
         <Text style={styles.helpTitle}>Still need help?</Text>
         <Text style={styles.helpText}>Our support team is here to assist you</Text>
         <Pressable
@@ -79,7 +79,7 @@ export function HelpCenterScreen({ onBack }: { onBack: () => void }) {
         >
           {({ pressed }) => (
             <View style={[styles.contactButton, pressed && styles.contactPressed]}>
-              <Ionicons name="mail-outline" size={18} color="#FFFFFF" />
+              <Icon name="mail-outline" size={18} color="#FFFFFF" />
               <Text style={styles.contactLabel}>Contact Support</Text>
             </View>
           )}

@@ -1,7 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Icon } from '../../components/Icon';
 import {
   InfoCard,
   SectionTitle,
@@ -74,7 +74,7 @@ export function ImageQualityScreen({ onBack }: { onBack: () => void }) {
               style={[styles.card, selected && styles.cardSelected]}
             >
               <View style={[styles.iconBox, selected && styles.iconBoxSelected]}>
-                <Ionicons name={choice.icon} size={22} color={selected ? '#FFF' : colors.primary} />
+                <Icon name={choice.icon} size={22} color={selected ? '#FFF' : colors.primary} />
               </View>
               <View style={styles.cardTexts}>
                 <Text style={[styles.cardLabel, selected && styles.cardLabelSelected]}>
@@ -88,7 +88,7 @@ export function ImageQualityScreen({ onBack }: { onBack: () => void }) {
                 </Text>
               </View>
               {selected && (
-                <Ionicons
+                <Icon
                   name="checkmark-circle"
                   size={22}
                   color={colors.primary}

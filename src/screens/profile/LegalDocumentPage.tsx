@@ -1,7 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useMemo, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { Icon } from '../../components/Icon';
 import { InfoCard, SubScreenFrame, contentCardStyle } from '../../components/settings';
 import {
   BorderRadius,
@@ -29,12 +29,12 @@ export function LegalDocumentPage({ document, onBack, footer }: LegalDocumentPag
   return (
     <SubScreenFrame title={document.title} onBack={onBack}>
       <View style={styles.badge}>
-        <Ionicons name="time-outline" size={14} color={colors.primary} />
+        <Icon name="time-outline" size={14} color={colors.primary} />
         <Text style={styles.badgeText}>{document.lastUpdated}</Text>
       </View>
 
       <View style={styles.intro}>
-        <Ionicons name={document.introIcon} size={28} color={colors.primary} />
+        <Icon name={document.introIcon} size={28} color={colors.primary} />
         <Text style={styles.introTitle}>{document.introTitle}</Text>
         <Text style={styles.introText}>{document.introText}</Text>
       </View>

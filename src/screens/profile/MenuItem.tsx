@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React from 'react';
 import {
   Pressable,
@@ -9,6 +8,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { Icon } from '../../components/Icon';
 import type { IconName } from '../../components/settings';
 import type { ThemeColors } from '../../theme';
 
@@ -55,7 +55,7 @@ export function MenuItem({
       style={({ pressed }) => [styles.menuItem, pressed && styles.menuItemPressed]}
     >
       <View style={[styles.menuIcon, isDestructive && styles.menuIconDestructive]}>
-        <Ionicons name={icon} size={22} color={isDestructive ? colors.error : colors.primary} />
+        <Icon name={icon} size={22} color={isDestructive ? colors.error : colors.primary} />
       </View>
       <View style={styles.menuTexts}>
         <Text style={[styles.menuTitle, isDestructive && styles.menuTitleDestructive]}>
@@ -64,7 +64,7 @@ export function MenuItem({
         {subtitle ? <Text style={styles.menuSubtitle}>{subtitle}</Text> : null}
       </View>
       {showChevron !== false && (
-        <Ionicons name="chevron-forward-outline" size={20} color={colors.textMuted} />
+        <Icon name="chevron-forward-outline" size={20} color={colors.textMuted} />
       )}
     </Pressable>
   );

@@ -1,7 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { Icon } from '../../components/Icon';
 import {
   InfoCard,
   SectionTitle,
@@ -111,7 +111,7 @@ export function StorageScreen({ onBack }: { onBack: () => void }) {
       <View style={styles.overview}>
         <View style={styles.overviewTop}>
           <View style={styles.plate}>
-            <Ionicons name="pie-chart" size={28} color={colors.primary} />
+            <Icon name="pie-chart" size={28} color={colors.primary} />
           </View>
           <View>
             <Text style={styles.total}>{estimate.total}</Text>
