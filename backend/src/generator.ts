@@ -3,6 +3,11 @@ export type ImageQuality = 'standard' | 'high' | 'ultra';
 
 export const IMAGE_QUALITIES: readonly ImageQuality[] = ['standard', 'high', 'ultra'];
 
+/** The JPEG quality each setting asks of a generated picture. */
+export const JPEG_QUALITY: Record<ImageQuality, number> = { standard: 82, high: 90, ultra: 95 };
+/** Longest side of a picture a generator works on and hands back. */
+export const MAX_PICTURE_SIDE = 2048;
+
 export interface GenerationRequest {
   /** The uploaded photo: JPEG, PNG or WebP bytes, already checked. */
   image: Buffer;

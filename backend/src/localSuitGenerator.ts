@@ -1,18 +1,17 @@
 import sharp, { type OverlayOptions } from 'sharp';
 
 import {
+  JPEG_QUALITY,
+  MAX_PICTURE_SIDE,
   UnreadablePicture,
   type GeneratedPicture,
   type GenerationRequest,
   type Generator,
-  type ImageQuality,
 } from './generator';
 import { MAX_PICTURE_PIXELS } from './pictureSize';
 import { findPortraitLayout, type PortraitLayout } from './portraitLayout';
 import { drawSuitSvg } from './suitDrawing';
 
-const JPEG_QUALITY: Record<ImageQuality, number> = { standard: 82, high: 90, ultra: 95 };
-const MAX_SIDE = 2048;
 const THUMB_SIDE = 128;
 
 export interface LocalSuitGeneratorOptions {
@@ -50,7 +49,12 @@ export async function decodePhoto(request: GenerationRequest): Promise<DecodedPh
   // held in memory.
   let base = sharp(request.image, { limitInputPixels: MAX_PICTURE_PIXELS, sequentialRead: true })
     .rotate()
-    .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
+    .resize({
+      width: MAX_PICTURE_SIDE,
+      height: MAX_PICTURE_SIDE,
+      fit: 'inside',
+      withoutEnlargement: true,
+    })
     .flatten({ background: '#ffffff' })
     .removeAlpha();
   if (request.autoEnhance) {

@@ -10,6 +10,8 @@ import { Agent, fetch, FormData, type Response } from 'undici';
 import { CircuitBreaker } from './circuitBreaker';
 import { ConcurrencyLimit, LimitFull } from './concurrencyLimit';
 import {
+  JPEG_QUALITY,
+  MAX_PICTURE_SIDE,
   UnreadablePicture,
   type GeneratedPicture,
   type GenerationRequest,
@@ -22,9 +24,6 @@ import { sniffImageType } from './imageType';
 import { MAX_PICTURE_PIXELS } from './pictureSize';
 import { backoffDelay, parseRetryAfter, type BackoffOptions } from './retryTiming';
 
-const JPEG_QUALITY: Record<ImageQuality, number> = { standard: 82, high: 90, ultra: 95 };
-/** The photo sent and the picture kept are bounded like the local generator's. */
-const MAX_SIDE = 2048;
 /** How long a client is asked to wait when the service failed and gave no time of its own. */
 const DEFAULT_RETRY_AFTER_MS = 30_000;
 /** An attempt with less time than this left is not started. */
@@ -130,7 +129,12 @@ export async function checkedPicture(
   try {
     const { data, info } = await sharp(bytes, { limitInputPixels: MAX_PICTURE_PIXELS })
       .rotate()
-      .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
+      .resize({
+        width: MAX_PICTURE_SIDE,
+        height: MAX_PICTURE_SIDE,
+        fit: 'inside',
+        withoutEnlargement: true,
+      })
       .flatten({ background: '#ffffff' })
       .jpeg({ quality: JPEG_QUALITY[quality], mozjpeg: true })
       .toBuffer({ resolveWithObject: true });
@@ -147,7 +151,12 @@ async function photoToSend(image: Buffer): Promise<Buffer> {
   try {
     return await sharp(image, { limitInputPixels: MAX_PICTURE_PIXELS, sequentialRead: true })
       .rotate()
-      .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
+      .resize({
+        width: MAX_PICTURE_SIDE,
+        height: MAX_PICTURE_SIDE,
+        fit: 'inside',
+        withoutEnlargement: true,
+      })
       .flatten({ background: '#ffffff' })
       .jpeg({ quality: 92 })
       .toBuffer();
