@@ -6,31 +6,19 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { PORTRAIT_PATH, appUnderTest, newAppPage, signInAsDemoUser } from './support/harness';
+import {
+  PORTRAIT_PATH,
+  appUnderTest,
+  fileStoreKeys,
+  newAppPage,
+  signInAsDemoUser,
+} from './support/harness';
 
 const PORTRAIT = readFileSync(PORTRAIT_PATH);
 const RUN_TIMEOUT_MS = 60_000;
 const INTERRUPTED = 'Your last transformation was interrupted. Tap Retry.';
 
 const app = appUnderTest();
-
-/** The keys of the browser's file store (the documents and cache directories). */
-function storedFiles(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('lapelo-files', 1);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
-      const request = db.transaction('files', 'readonly').objectStore('files').getAllKeys();
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    db.close();
-    return keys.map(String);
-  });
-}
 
 const runStage = (page: Page) =>
   page.evaluate(() => JSON.parse(localStorage.getItem('@lapelo_run') ?? 'null')?.stage ?? null);
@@ -69,7 +57,7 @@ for (const [stage, held] of [
     assert.equal(await runStage(page), null);
     // No download left half done under a result's name.
     assert.deepEqual(
-      (await storedFiles(page)).filter((key) => /transformed_\d+\.(jpg|part)$/.test(key)),
+      (await fileStoreKeys(page)).filter((key) => /transformed_\d+\.(jpg|part)$/.test(key)),
       [],
     );
     await page.getByRole('button', { name: 'Retry', exact: true }).click();
@@ -94,7 +82,7 @@ test('deleting a result from the history removes its picture and its kept photo'
   assert.ok(item);
   const files = [item.processedUri, item.originalUri];
   assert.match(item.originalUri, /transformed_\d+_original\.png$/);
-  for (const file of files) assert.ok((await storedFiles(page)).includes(file), file);
+  for (const file of files) assert.ok((await fileStoreKeys(page)).includes(file), file);
 
   await page.getByRole('tab', { name: 'History' }).click();
   await page.getByRole('button', { name: /^Open the transformation of / }).click();

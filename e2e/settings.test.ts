@@ -7,7 +7,13 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import { PORTRAIT_PATH, appUnderTest, newAppPage, signInAsDemoUser } from './support/harness';
+import {
+  PORTRAIT_PATH,
+  appUnderTest,
+  fileStoreKeys,
+  newAppPage,
+  signInAsDemoUser,
+} from './support/harness';
 
 const PORTRAIT = readFileSync(PORTRAIT_PATH);
 const DOCUMENTS = 'file:///data/documents';
@@ -70,24 +76,6 @@ async function waitForBackground(page: Page, colour: string): Promise<void> {
 
 const storedSettings = async (page: Page) =>
   JSON.parse((await page.evaluate(() => localStorage.getItem('@lapelo_settings'))) ?? 'null');
-
-/** Every location in the app's browser file store. */
-function fileStoreKeys(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('lapelo-files', 1);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
-      const request = db.transaction('files').objectStore('files').getAllKeys();
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    db.close();
-    return keys.map(String);
-  });
-}
 
 /** Presses a button of the in-page system alert and waits for the alert to go. */
 async function answerAlert(page: Page, title: string, button: string): Promise<void> {
@@ -363,20 +351,7 @@ describe('settings', () => {
     await answerAlert(page, 'Success', 'OK');
     await page.getByText('Free up 0 MB of space').waitFor();
 
-    const left = await page.evaluate(async () => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open('lapelo-files', 1);
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
-        const request = db.transaction('files').objectStore('files').getAllKeys();
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      db.close();
-      return keys.map(String);
-    });
+    const left = await fileStoreKeys(page);
     assert.deepEqual(left, kept);
     assert.equal(await page.evaluate(() => localStorage.getItem('@lapelo_history')), '[]');
 

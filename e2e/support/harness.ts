@@ -173,6 +173,24 @@ export async function seedStorage(context: BrowserContext, entries: Record<strin
   }, entries);
 }
 
+/** Every location in the app's browser file store (its documents and cache directories). */
+export function fileStoreKeys(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('lapelo-files', 1);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
+      const request = db.transaction('files', 'readonly').objectStore('files').getAllKeys();
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    db.close();
+    return keys.map(String);
+  });
+}
+
 export interface AppUnderTest {
   readonly backend: RunningBackend;
   readonly browser: Browser;
