@@ -2,13 +2,12 @@ import sharp, { type OverlayOptions } from 'sharp';
 
 import {
   JPEG_QUALITY,
-  MAX_PICTURE_SIDE,
   UnreadablePicture,
   type GeneratedPicture,
   type GenerationRequest,
   type Generator,
 } from './generator';
-import { MAX_PICTURE_PIXELS } from './pictureSize';
+import { uprightWithinBounds } from './pictureSize';
 import { findPortraitLayout, type PortraitLayout } from './portraitLayout';
 import { drawSuitSvg } from './suitDrawing';
 
@@ -45,18 +44,7 @@ export interface DecodedPhoto {
 
 /** Decodes the upload once; every generator works on this copy. */
 export async function decodePhoto(request: GenerationRequest): Promise<DecodedPhoto> {
-  // The photo is read in one sequential pass and shrunk on the way, so its full size is never
-  // held in memory.
-  let base = sharp(request.image, { limitInputPixels: MAX_PICTURE_PIXELS, sequentialRead: true })
-    .rotate()
-    .resize({
-      width: MAX_PICTURE_SIDE,
-      height: MAX_PICTURE_SIDE,
-      fit: 'inside',
-      withoutEnlargement: true,
-    })
-    .flatten({ background: '#ffffff' })
-    .removeAlpha();
+  let base = uprightWithinBounds(request.image).removeAlpha();
   if (request.autoEnhance) {
     base = base
       .normalise({ lower: 1, upper: 99 })

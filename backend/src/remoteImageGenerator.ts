@@ -11,7 +11,6 @@ import { CircuitBreaker } from './circuitBreaker';
 import { ConcurrencyLimit, LimitFull } from './concurrencyLimit';
 import {
   JPEG_QUALITY,
-  MAX_PICTURE_SIDE,
   UnreadablePicture,
   type GeneratedPicture,
   type GenerationRequest,
@@ -21,7 +20,7 @@ import {
 import type { RemoteGeneratorSettings } from './generatorSettings';
 import { GeneratorUnavailable } from './generatorUnavailable';
 import { sniffImageType } from './imageType';
-import { MAX_PICTURE_PIXELS } from './pictureSize';
+import { MAX_PICTURE_PIXELS, uprightWithinBounds } from './pictureSize';
 import { backoffDelay, parseRetryAfter, type BackoffOptions } from './retryTiming';
 
 /** How long a client is asked to wait when the service failed and gave no time of its own. */
@@ -127,15 +126,7 @@ export async function checkedPicture(
     throw new ImageServiceError(`image service picture ${width}x${height} is over the pixel limit`);
   }
   try {
-    const { data, info } = await sharp(bytes, { limitInputPixels: MAX_PICTURE_PIXELS })
-      .rotate()
-      .resize({
-        width: MAX_PICTURE_SIDE,
-        height: MAX_PICTURE_SIDE,
-        fit: 'inside',
-        withoutEnlargement: true,
-      })
-      .flatten({ background: '#ffffff' })
+    const { data, info } = await uprightWithinBounds(bytes)
       .jpeg({ quality: JPEG_QUALITY[quality], mozjpeg: true })
       .toBuffer({ resolveWithObject: true });
     return { data, width: info.width, height: info.height };
@@ -149,17 +140,7 @@ export async function checkedPicture(
 /** The photo as it is sent: upright, bounded, JPEG, and without its metadata (place, device). */
 async function photoToSend(image: Buffer): Promise<Buffer> {
   try {
-    return await sharp(image, { limitInputPixels: MAX_PICTURE_PIXELS, sequentialRead: true })
-      .rotate()
-      .resize({
-        width: MAX_PICTURE_SIDE,
-        height: MAX_PICTURE_SIDE,
-        fit: 'inside',
-        withoutEnlargement: true,
-      })
-      .flatten({ background: '#ffffff' })
-      .jpeg({ quality: 92 })
-      .toBuffer();
+    return await uprightWithinBounds(image).jpeg({ quality: 92 }).toBuffer();
   } catch (error) {
     throw new UnreadablePicture((error as Error).message);
   }
