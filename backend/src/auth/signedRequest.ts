@@ -33,7 +33,8 @@ export class RequestRefused extends Error {
   }
 }
 
-const unauthorized = (reason: string): RequestRefused =>
+/** The refusal of a request that cannot be trusted; the client learns no more than that. */
+export const unauthorized = (reason: string): RequestRefused =>
   new RequestRefused(401, 'Unauthorized', reason);
 
 export interface SignedHeaders {

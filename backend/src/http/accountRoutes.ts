@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 
 import {
   type IdTokenVerifier,
@@ -9,6 +9,8 @@ import {
 } from '../auth';
 import type { Config } from '../operations';
 import { userRateBucket, type Store } from '../store';
+
+import { refuse } from './refusals';
 
 export const DELETE_ACCOUNT_PATH = '/auth/delete-account';
 /** The public page on deleting one's data, linked from the store listing. */
@@ -24,13 +26,6 @@ export interface AccountRouteServices {
   store: Store;
   /** The clock; tests move it. */
   now?: () => number;
-}
-
-function refuse(reply: FastifyReply, refusal: RequestRefused): FastifyReply {
-  if (refusal.retryAfterSeconds !== undefined) {
-    reply.header('Retry-After', String(refusal.retryAfterSeconds));
-  }
-  return reply.code(refusal.status).send({ error: refusal.publicMessage });
 }
 
 const escapeHtml = (text: string): string =>

@@ -30,7 +30,7 @@ import {
   REPLAY_MESSAGE,
 } from '../auth';
 
-import { UNREADABLE_PHOTO_MESSAGE } from './apiRoutes';
+import { UNREADABLE_PHOTO_MESSAGE } from './uploadRoute';
 
 const MiB = 1024 * 1024;
 const UNLIMITED = {

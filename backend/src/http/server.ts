@@ -25,9 +25,10 @@ import { SqliteStore, type Store } from '../store';
 import { logSuitPath, PersonSuitGenerator, visionThreadCount } from '../suit';
 
 import { registerAccountRoutes } from './accountRoutes';
-import { registerApiRoutes, type UploadTiming } from './apiRoutes';
+import { registerApiRoutes } from './apiRoutes';
 import { registerErrorHandler } from './errorHandler';
 import { registerStaticApp } from './staticApp';
+import type { UploadTiming } from './uploadRoute';
 
 export const ALLOWED_HEADERS = [
   'Authorization',

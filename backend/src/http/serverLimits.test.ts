@@ -28,7 +28,8 @@ import {
 import { DEMO_USER } from '../auth';
 import type { GeneratedPicture, GenerationRequest, Generator } from '../generation';
 
-import { BUSY_MESSAGE, TOO_MANY_MESSAGE } from './apiRoutes';
+import { TOO_MANY_MESSAGE } from './rateLimits';
+import { BUSY_MESSAGE } from './uploadRoute';
 
 const photo = sharp(portraitFixture()).jpeg({ quality: 80 }).toBuffer();
 
