@@ -36,7 +36,9 @@ if (require.main === module) {
   process.stdout.write = answer;
   if (problems.length) {
     process.stdout.write(
-      `a release build needs a production configuration:\n${problems.map((p) => `  - ${p}`).join('\n')}\n`,
+      `a release build needs a production configuration:\n${problems
+        .map((problem) => `  - ${problem.trim().replace(/\n+/g, '\n    ')}`)
+        .join('\n')}\n`,
     );
   }
 }
