@@ -379,7 +379,7 @@ async function main() {
 
     const moduleGradle = readIfExists(path.join(project, SECURITY_STORE.sourceDir, 'build.gradle'));
     await fact(
-      "the module's Gradle file fills BuildConfig.SIGNING_KEY from the build setting only, " +
+      "the module's Gradle file fills BuildConfig.SIGNING_KEY from the build setting only, untrimmed, " +
         'refuses a release without it and builds under android/build',
       () =>
         moduleGradle === null
