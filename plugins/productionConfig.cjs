@@ -159,10 +159,6 @@ function releaseProblems({ environment, config, signingKey }) {
 module.exports = {
   DEVELOPMENT_DEFAULTS,
   DEVELOPMENT_SIGNING_KEY,
-  MIN_SIGNING_KEY_BYTES,
-  MAX_VERSION_CODE,
-  SETTINGS,
-  isHttpsOrigin,
   productionExtraProblems,
   signingKeyProblems,
   versionCodeProblems,

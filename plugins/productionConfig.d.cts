@@ -8,10 +8,6 @@ export declare const DEVELOPMENT_DEFAULTS: Readonly<{
   postalAddress: string;
 }>;
 export declare const DEVELOPMENT_SIGNING_KEY: string;
-export declare const MIN_SIGNING_KEY_BYTES: number;
-export declare const MAX_VERSION_CODE: number;
-export declare const SETTINGS: Readonly<Record<string, string>>;
-export declare function isHttpsOrigin(value: string): boolean;
 export declare function productionExtraProblems(
   extra: Record<string, unknown> | undefined,
 ): string[];

@@ -13,6 +13,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(path.join(root, 'package.json'));
 const { AndroidConfig } = require('expo/config-plugins');
 
+const { DEVELOPMENT_SIGNING_KEY } = require('./plugins/productionConfig.cjs');
 const { APPLY_LINE: PRODUCTION_APPLY_LINE } = require('./plugins/withProductionRelease');
 const { APPLY_LINE: SIGNING_APPLY_LINE } = require('./plugins/withReleaseSigning');
 const { removeJitpack } = require('./plugins/withoutJitpack');
@@ -69,7 +70,6 @@ const BLOCKED_PERMISSIONS = [
   `${P}ACCESS_WIFI_STATE`, // NetInfo reads Wi-Fi details only with it; the app needs none
 ];
 const LOCAL_HOSTS = ['127.0.0.1', 'localhost', '10.0.2.2'];
-const DEVELOPMENT_SIGNING_KEY = 'lapelo-local-development-signing-key';
 // Handed to every build step as LAPELO_HMAC_SECRET; it must surface nowhere in the output.
 const SENTINEL_KEY = `check-android-key-${crypto.randomBytes(12).toString('hex')}`;
 
