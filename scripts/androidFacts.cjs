@@ -286,6 +286,31 @@ const MODULE_STATEMENTS = [
   ],
 ];
 const KEY_FIELD = "buildConfigField 'String', 'SIGNING_KEY', javaStringLiteral(signingKey)";
+// The rest of the file, so that nothing beside the statements above can undo them.
+const MODULE_FRAME = [
+  ['the plugins', "plugins { id 'com.android.library'\n id 'expo-module-gradle-plugin' }"],
+  ['the group', "group = 'expo.modules.securitystore'"],
+  ['the version', "version = '1.0.0'"],
+  [
+    'the android block',
+    `android {
+      namespace 'expo.modules.securitystore'
+      defaultConfig {
+        versionCode 1
+        versionName '1.0.0'
+        ${KEY_FIELD}
+      }
+      buildFeatures {
+        buildConfig true
+      }
+      buildTypes {
+        debugOptimized {
+          initWith debug
+        }
+      }
+    }`,
+  ],
+];
 const MODULE_WORDS = [
   'signingKey',
   'releaseWithoutKey',
@@ -301,12 +326,14 @@ const MODULE_WORDS = [
  * is, with the empty text as the only default, goes into BuildConfig.SIGNING_KEY through
  * javaStringLiteral, a key with a control character or white space around it stops every build,
  * an empty one stops every build type that is not debuggable, and the build output goes under the
- * generated project's build folder. Each of those is one whole statement, compared exactly, and
- * the names they use occur nowhere else.
+ * generated project's build folder. The file is compared statement by statement, and the names
+ * the refusals use occur nowhere else.
  */
 function moduleGradleProblems(gradleSource) {
   const code = normalized(gradleSource);
-  const problems = statementProblems(gradleSource, MODULE_STATEMENTS);
+  const problems = statementProblems(gradleSource, [...MODULE_STATEMENTS, ...MODULE_FRAME], {
+    only: true,
+  });
   const android = blockAfter(stripComments(gradleSource), /^android\s*\{/m);
   const defaultConfig = android === null ? null : blockAfter(android, /defaultConfig\s*\{/);
   if (defaultConfig === null || !statements(defaultConfig).includes(statement(KEY_FIELD))) {

@@ -227,6 +227,11 @@ describe('each fact fails on a mutated copy', () => {
       /requireSigningKey occurs 3 times, 2/,
     ],
     [
+      'a task rule beside the refusals that switches them off',
+      `${moduleGradle}\ntasks.matching { it.name.startsWith('requireRelease') }.configureEach { enabled = false }\n`,
+      /unexpected statement "tasks\.matching/,
+    ],
+    [
       'the build directory left beside the sources',
       mutate(moduleGradle, 'layout.buildDirectory.set(', '// layout.buildDirectory.set('),
       /build output under the generated project's android\/build is not exactly/,
