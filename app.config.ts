@@ -35,7 +35,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   const env = process.env;
   const production = isProduction(env);
   const fallback = (value: string) => (production ? '' : value);
-  const problems = versionCodeProblems(config.android?.versionCode);
+  // A release without one is refused where it is built (plugins/requireProductionConfig.cjs).
+  const versionCode = config.android?.versionCode;
+  const problems = versionCode === undefined ? [] : versionCodeProblems(versionCode);
   const extra = {
     backendUrl: setting(env, 'LAPELO_BACKEND_URL') ?? fallback(DEVELOPMENT_DEFAULTS.backendUrl),
     webClientId: setting(env, 'LAPELO_WEB_CLIENT_ID') ?? fallback(DEVELOPMENT_DEFAULTS.webClientId),

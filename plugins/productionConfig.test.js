@@ -124,3 +124,56 @@ describe('releaseProblems', () => {
     );
   });
 });
+
+describe('app.config.ts', () => {
+  const appConfig = require('../app.config').default;
+  const build = (env, android = { versionCode: 1 }) => {
+    const saved = process.env;
+    process.env = env;
+    try {
+      return appConfig({ config: { name: 'Lapelo', slug: 'lapelo', android } });
+    } finally {
+      process.env = saved;
+    }
+  };
+
+  it('a development build carries the local defaults and the development key', () => {
+    expect(build({}).extra).toMatchObject({
+      ...DEVELOPMENT_DEFAULTS,
+      localSigningKey: DEVELOPMENT_SIGNING_KEY,
+    });
+  });
+
+  it('a production build names every missing setting in one message', () => {
+    const names = [
+      'LAPELO_BACKEND_URL',
+      'LAPELO_WEB_CLIENT_ID',
+      'LAPELO_SUPPORT_EMAIL',
+      'LAPELO_CONTACT_EMAIL',
+      'LAPELO_PRIVACY_EMAIL',
+      'LAPELO_LEGAL_EMAIL',
+      'LAPELO_POSTAL_ADDRESS',
+    ];
+    expect(() => build({ LAPELO_ENV: 'production' })).toThrow(
+      new RegExp(names.map((name) => `- ${name} is missing`).join('[^]*')),
+    );
+  });
+
+  it('a production build with production settings carries them and no key', () => {
+    const env = {
+      LAPELO_ENV: 'production',
+      LAPELO_BACKEND_URL: production.backendUrl,
+      LAPELO_WEB_CLIENT_ID: production.webClientId,
+      LAPELO_SUPPORT_EMAIL: production.supportEmail,
+      LAPELO_CONTACT_EMAIL: production.contactEmail,
+      LAPELO_PRIVACY_EMAIL: production.privacyEmail,
+      LAPELO_LEGAL_EMAIL: production.legalEmail,
+      LAPELO_POSTAL_ADDRESS: production.postalAddress,
+    };
+    expect(build(env).extra).toEqual(production);
+  });
+
+  it.each([0, -3, 2.5, '7'])('refuses the version code %j in any build', (versionCode) => {
+    expect(() => build({}, { versionCode })).toThrow(/expo\.android\.versionCode in app\.json/);
+  });
+});
