@@ -18,7 +18,7 @@ export const ACCOUNT_DELETION_PAGE = '/account-deletion';
 /** Deletions one account may ask for in a rate window; each one resets its other counters. */
 export const DELETIONS_PER_USER = 3;
 /** The kinds of request the upload and registration routes count, per device and per account. */
-const COUNTED_KINDS = ['upload', 'register'] as const;
+const COUNTED_KINDS = ['upload', 'register', 'report'] as const;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 export interface AccountRouteServices {
