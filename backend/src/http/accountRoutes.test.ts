@@ -130,6 +130,7 @@ describe(`deleting an account's data (${STORE} store)`, () => {
       rateCounters: 2,
       idempotencyKeys: 1,
       devSessions: 0,
+      reports: 0,
     });
   });
 });
