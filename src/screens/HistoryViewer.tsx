@@ -16,6 +16,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { HistoryComparison } from '../components/HistoryComparison';
 import { Icon } from '../components/Icon';
+import { ReportPictureSheet, useResultId } from '../components/ReportPictureSheet';
 import { ZoomableImage, type ZoomableImageHandle } from '../components/ZoomableImage';
 import { MIN_TOUCH_TARGET } from '../components/touchTarget';
 import type { HistoryItem } from '../context/appState';
@@ -94,6 +95,8 @@ function ViewerContent({
   // The list opens at the index of the tap; later moves come from swipes and list changes.
   const [initialIndex] = useState(currentIndex);
   const item = history[currentIndex];
+  const resultId = useResultId(item?.processedUri ?? null);
+  const [reporting, setReporting] = useState(false);
 
   // The page is worked out from the offset and the width the list had at that moment. A rest
   // measured at another width than the pages have now belongs to a resize, not to a swipe: the
@@ -242,8 +245,18 @@ function ViewerContent({
           label={compareMode ? 'Photo' : 'Compare'}
           onPress={onToggleCompare}
         />
+        {resultId ? (
+          <ViewerAction icon="flag-outline" label="Report" onPress={() => setReporting(true)} />
+        ) : null}
         <ViewerAction icon="trash-outline" label="Delete" color={DELETE_COLOR} onPress={onDelete} />
       </View>
+      {resultId ? (
+        <ReportPictureSheet
+          visible={reporting}
+          resultId={resultId}
+          onClose={() => setReporting(false)}
+        />
+      ) : null}
     </View>
   );
 }
