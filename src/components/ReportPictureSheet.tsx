@@ -1,4 +1,4 @@
-import React, { useEffect, useMemo, useState } from 'react';
+import React, { useMemo, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -24,32 +24,34 @@ const OUTCOME_ALERTS: Record<ReportOutcome, [string, string]> = {
   refused: ['Report not sent', 'Your report could not be sent. Please try again later.'],
 };
 
-/** The backend's id of the picture at `uri` once known; null when the picture has none. */
-export function useResultId(uri: string | null): string | null | undefined {
-  const [resultId, setResultId] = useState<{ uri: string | null; id: string | null }>();
-  useEffect(() => {
-    let current = true;
-    if (!uri) return undefined;
-    resultIdFor(uri).then(
-      (id) => current && setResultId({ uri, id }),
-      () => current && setResultId({ uri, id: null }),
-    );
-    return () => {
-      current = false;
-    };
-  }, [uri]);
-  if (!uri) return null;
-  return resultId?.uri === uri ? resultId.id : undefined;
+/** Pictures made before their ids were kept cannot be reported: the backend would not know them. */
+const UNKNOWN_PICTURE_ALERT: [string, string] = [
+  'Report not possible',
+  'This picture was made before reports were possible and cannot be reported. You can delete it.',
+];
+
+/**
+ * The report action's state for the picture at `uri`: `open` looks its backend id up and shows
+ * the form, or tells the user why it cannot.
+ */
+export function useReportAction(uri: string | null) {
+  const [resultId, setResultId] = useState<string | null>(null);
+  const open = async () => {
+    const id = uri ? await resultIdFor(uri).catch(() => null) : null;
+    if (id) setResultId(id);
+    else showAlert(...UNKNOWN_PICTURE_ALERT);
+  };
+  return { resultId, open, close: () => setResultId(null) };
 }
 
 export interface ReportPictureSheetProps {
-  visible: boolean;
+  /** The picture being reported; the sheet is mounted only while there is one. */
   resultId: string;
   onClose: () => void;
 }
 
 /** A reason, an optional note, and a report that is kept until the backend has it. */
-export function ReportPictureSheet({ visible, resultId, onClose }: ReportPictureSheetProps) {
+export function ReportPictureSheet({ resultId, onClose }: ReportPictureSheetProps) {
   const { colors, isDark } = useTheme();
   const styles = useMemo(() => createStyles(colors), [colors]);
   const insets = useSafeAreaInsets();
@@ -82,7 +84,7 @@ export function ReportPictureSheet({ visible, resultId, onClose }: ReportPicture
 
   return (
     <Modal
-      visible={visible}
+      visible
       transparent
       animationType="fade"
       onRequestClose={close}

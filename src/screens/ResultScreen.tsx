@@ -16,7 +16,7 @@ import { Icon } from '../components/Icon';
 import {
   REPORT_ACTION_LABEL,
   ReportPictureSheet,
-  useResultId,
+  useReportAction,
 } from '../components/ReportPictureSheet';
 import { MIN_TOUCH_TARGET } from '../components/touchTarget';
 import { showAlert } from '../platform/alert';
@@ -84,8 +84,7 @@ export function ResultScreen({ visible, onClose, beforeUri, afterUri }: ResultSc
   const insets = useSafeAreaInsets();
   const [share] = useBusyAction(handleShare);
   const [download, saving] = useBusyAction(handleDownload);
-  const resultId = useResultId(visible ? afterUri : null);
-  const [reporting, setReporting] = useState(false);
+  const report = useReportAction(afterUri);
   // A landscape window is too low for a slider 500 points wide (and 667 high): it narrows to
   // the height the sheet leaves it, so that it never runs under the header or the buttons.
   const [middleHeight, setMiddleHeight] = useState(0);
@@ -174,24 +173,18 @@ export function ResultScreen({ visible, onClose, beforeUri, afterUri }: ResultSc
             )}
           </Pressable>
         </View>
-        {resultId ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={REPORT_ACTION_LABEL}
-            onPress={() => setReporting(true)}
-            style={({ pressed }) => [styles.reportLink, pressed && styles.pressed]}
-          >
-            <Icon name="flag-outline" size={16} color={colors.textSecondary} />
-            <Text style={styles.reportLabel}>{REPORT_ACTION_LABEL}</Text>
-          </Pressable>
-        ) : null}
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={REPORT_ACTION_LABEL}
+          onPress={report.open}
+          style={({ pressed }) => [styles.reportLink, pressed && styles.pressed]}
+        >
+          <Icon name="flag-outline" size={16} color={colors.textSecondary} />
+          <Text style={styles.reportLabel}>{REPORT_ACTION_LABEL}</Text>
+        </Pressable>
       </View>
-      {resultId ? (
-        <ReportPictureSheet
-          visible={reporting}
-          resultId={resultId}
-          onClose={() => setReporting(false)}
-        />
+      {report.resultId ? (
+        <ReportPictureSheet resultId={report.resultId} onClose={report.close} />
       ) : null}
     </Modal>
   );
