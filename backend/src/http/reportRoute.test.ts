@@ -64,7 +64,10 @@ describe(`reporting a picture (${STORE} store)`, () => {
   let idToken: string;
   let device: Device;
 
-  const send = (body: string, overrides: { bodyHash?: string; deviceToken?: string } = {}) =>
+  const send = (
+    body: string,
+    overrides: { bodyHash?: string; deviceToken?: string; from?: Device } = {},
+  ) =>
     fetch(`${server.baseUrl}${REPORTS_PATH}`, {
       method: 'POST',
       headers: {
@@ -72,8 +75,8 @@ describe(`reporting a picture (${STORE} store)`, () => {
           secret: server.config.hmacSecret,
           path: REPORTS_PATH,
           idToken,
-          deviceId: device.deviceId,
-          deviceToken: overrides.deviceToken ?? device.deviceToken,
+          deviceId: (overrides.from ?? device).deviceId,
+          deviceToken: overrides.deviceToken ?? (overrides.from ?? device).deviceToken,
           bodyHash: overrides.bodyHash ?? sha256Hex(body),
         }),
         'Content-Type': 'application/json',
@@ -148,21 +151,7 @@ describe(`reporting a picture (${STORE} store)`, () => {
     for (let i = 0; i < 14 && status !== 429; i += 1) {
       await new Promise((resolve) => setTimeout(resolve, 2));
       const body = report({ reportId: `${i}`.padStart(32, 'a') });
-      const response = await fetch(`${server.baseUrl}${REPORTS_PATH}`, {
-        method: 'POST',
-        headers: {
-          ...signedHeaders({
-            secret: server.config.hmacSecret,
-            path: REPORTS_PATH,
-            idToken,
-            deviceId: other.deviceId,
-            deviceToken: other.deviceToken,
-            bodyHash: sha256Hex(body),
-          }),
-          'Content-Type': 'application/json',
-        },
-        body,
-      });
+      const response = await send(body, { from: other });
       status = response.status;
       if (status === 429) assert.ok(Number(response.headers.get('retry-after')) >= 1);
     }

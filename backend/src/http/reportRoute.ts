@@ -13,7 +13,7 @@ import type { Store } from '../store';
 
 import type { RateLimiter } from './rateLimits';
 import { errorReply, refuse } from './refusals';
-import { signedRoute } from './signedRoute';
+import { requireDeviceToken, signedRoute } from './signedRoute';
 
 export const REPORTS_PATH = '/reports';
 /** The reasons the app offers, as the app sends them. */
@@ -98,14 +98,7 @@ export async function registerReportRoute(
             rateLimits.reportsPerDevice,
             rateLimits.reportsPerUser,
           );
-          const tokenValid = await store.useDeviceToken(
-            sha256Hex(headers.deviceToken),
-            deviceId,
-            identity.userId,
-            checks.now(),
-            options.deviceTokenIdleMs,
-          );
-          if (!tokenValid) throw unauthorized('device token not issued to this device and user');
+          await requireDeviceToken(request, checks, store, options.deviceTokenIdleMs);
           const body = request.body;
           if (!Buffer.isBuffer(body)) throw unauthorized('not a JSON body');
           if (!constantTimeEqual(sha256Hex(body), headers.bodyHash)) {
