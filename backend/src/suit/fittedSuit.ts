@@ -131,8 +131,12 @@ export function atNeckBase(analysis: RawAnalysis, g: SuitGeometry, rgb: Uint8Arr
 /** The top edge of the garment at `x`: the collar round the neck, then down the shoulders. */
 export function necklineAt(g: SuitGeometry, x: number): number {
   const d = Math.abs(x - g.centerX);
-  const collarSide = g.collarTop + g.faceWidth * 0.12;
-  if (d <= g.neckHalf) return g.collarTop + (d / g.neckHalf) ** 2 * (collarSide - g.collarTop);
+  // The collar stands round the neck, higher at its sides than at the knot; never on the chin.
+  const collarFront = g.collarTop + g.faceWidth * 0.04;
+  const collarSide = Math.max(g.chin[1] + g.faceWidth * 0.05, g.collarTop - g.faceWidth * 0.12);
+  if (d <= g.neckHalf) {
+    return collarFront + (d / g.neckHalf) ** 1.5 * (collarSide - collarFront);
+  }
   const shoulder = x < g.centerX ? g.shoulders[0] : g.shoulders[1];
   const reach = Math.max(g.neckHalf + 1, Math.abs(shoulder[0] - g.centerX));
   const t = (d - g.neckHalf) / (reach - g.neckHalf);
@@ -310,6 +314,8 @@ export function suitMasks(analysis: RawAnalysis, g: SuitGeometry, rgb: Uint8Arra
   const faceMask = new Uint8Array(width * height);
   const outline = face!.outline;
   const [bx, by, bw, bh] = face!.box;
+  const colourful = colourfulness(rgb) > 0.3;
+  const skinTinted = colourLike(rgb, faceColour(analysis, rgb), 255);
   for (
     let y = Math.max(0, Math.floor(by - bh * 0.2));
     y < Math.min(height, by + bh * 1.1);
@@ -327,8 +333,11 @@ export function suitMasks(analysis: RawAnalysis, g: SuitGeometry, rgb: Uint8Arra
       if (faceMask[i]) continue;
       const m = mask[i]!;
       if (m <= MASK_EDGE || y < tops[x]!) continue;
-      // Above the neckline the neck stays.
-      if (Math.abs(x - g.centerX) < g.neckHalf * 1.1 && y <= necklineAt(g, x)) continue;
+      // Above the neckline the neck stays; just above it, old collar that is not skin does not.
+      const neckline = necklineAt(g, x);
+      if (Math.abs(x - g.centerX) < g.neckHalf * 1.1 && y <= neckline) {
+        if (!colourful || y < neckline - g.faceWidth * 0.12 || skinTinted(i)) continue;
+      }
       suit[i] = Math.round(Math.min(1, (m - MASK_EDGE) / (MASK_FULL - MASK_EDGE)) * 255);
     }
   }
@@ -337,7 +346,16 @@ export function suitMasks(analysis: RawAnalysis, g: SuitGeometry, rgb: Uint8Arra
   const core = Uint8Array.from(suit, (v) => (v >= 128 ? 255 : 0));
   const band = dilate(core, width, height, Math.max(2, Math.round(g.faceWidth * 0.025)));
   for (let i = 0; i < band.length; i += 1) {
-    if (band[i] && suit[i]! < 128 && !faceMask[i] && mask[i]! > 10 && i >= g.chin[1] * width) {
+    // Only at the silhouette: the neck beside the collar is the person, not a fringe.
+    const m = mask[i]!;
+    if (
+      band[i] &&
+      suit[i]! < 128 &&
+      !faceMask[i] &&
+      m > 10 &&
+      m < MASK_FULL &&
+      i >= g.chin[1] * width
+    ) {
       clear[i] = 255;
     }
   }
@@ -405,7 +423,7 @@ export function suitDetailSvg(width: number, height: number, g: SuitGeometry, s:
       [cx, vBottom],
     ];
     const wing: Point[] = [
-      [cx + k * nh * 0.95, yc - fw * 0.06],
+      [cx + k * nh * 0.95, yc - fw * 0.14],
       [cx + k * fw * 0.03, yc + fw * 0.12],
       [cx + k * fw * 0.2, yc + fw * 0.46],
       [cx + k * nh * 1.02, yc + fw * 0.2],
@@ -423,9 +441,11 @@ export function suitDetailSvg(width: number, height: number, g: SuitGeometry, s:
   const stroke = Math.max(1, fw * s * 0.015).toFixed(1);
   const button = (fw * s * 0.05).toFixed(1);
   const shirt: Point[] = [
-    [cx - nh, yc - fw * 0.08],
-    [cx + nh, yc - fw * 0.08],
+    [cx - nh * 1.05, yc - fw * 0.16],
+    [cx + nh * 1.05, yc - fw * 0.16],
+    [cx + nh * 1.05, yc + fw * 0.2],
     [cx, vBottom + fw * 0.1],
+    [cx - nh * 1.05, yc + fw * 0.2],
   ];
   const knot: Point[] = [
     [cx - fw * 0.09, yc + fw * 0.1],

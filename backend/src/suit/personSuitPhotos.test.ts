@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 
 import { APP_PROMPT } from '../../test-support/testSupport';
 import { NotAPortrait } from '../generation';
@@ -17,11 +17,17 @@ const OUTPUT_DIR = path.resolve(__dirname, '../../../test-results/person-suit-ph
 type Box = [number, number, number, number];
 
 interface Photo {
+  /** The name results are written under. */
+  name: string;
   file: string;
+  /** A crop or change of the photo, for a case it does not show as it is. */
+  transform?: (photo: Sharp) => Sharp;
   /** Read off the photo by hand: x0, y0, x1, y1 in its own pixels. */
   face?: Box;
   background?: Box[];
   clothing?: Box[];
+  /** A greyscale photo, which must get a greyscale suit. */
+  greyscale?: true;
   /** Why it is refused, when it is. */
   refused?: string;
 }
@@ -29,6 +35,7 @@ interface Photo {
 const PHOTOS: Photo[] = [
   {
     // Dark uniform with a white collar, name tag and ribbons; a flag and a blue sky behind.
+    name: 'hopper',
     file: 'hopper.jpg',
     face: [200, 170, 340, 300],
     background: [
@@ -41,12 +48,46 @@ const PHOTOS: Photo[] = [
       [390, 420, 500, 480],
     ],
   },
+  {
+    // The same photo cut to a landscape frame: the shoulders run out at its foot.
+    name: 'hopper-landscape',
+    file: 'hopper.jpg',
+    transform: (photo) => photo.extract({ left: 0, top: 120, width: 512, height: 340 }),
+    face: [200, 50, 340, 180],
+    background: [
+      [0, 0, 120, 160],
+      [95, 150, 145, 205],
+      [390, 0, 512, 180],
+    ],
+    clothing: [
+      [40, 290, 150, 340],
+      [390, 300, 500, 340],
+    ],
+  },
+  {
+    name: 'hopper-greyscale',
+    file: 'hopper.jpg',
+    transform: (photo) => photo.greyscale(),
+    greyscale: true,
+    face: [200, 170, 340, 300],
+    background: [
+      [0, 0, 120, 280],
+      [95, 270, 145, 325],
+      [390, 40, 512, 300],
+    ],
+    clothing: [
+      [60, 440, 180, 580],
+      [390, 420, 500, 480],
+    ],
+  },
   // Greyscale, in profile at a camera on a tripod.
-  { file: 'cameraman.jpg', refused: 'face turned away' },
+  { name: 'cameraman', file: 'cameraman.jpg', refused: 'face turned away' },
+  // Greyscale, people climbing stairs with their backs to the camera.
+  { name: 'stairs', file: 'stairs.jpg', refused: 'no face found with confidence' },
   // No person at all: a cup of coffee, landscape.
-  { file: 'coffee.jpg', refused: 'no face found with confidence' },
+  { name: 'coffee', file: 'coffee.jpg', refused: 'no face found with confidence' },
   // A face, but a cat's.
-  { file: 'cat.jpg', refused: 'no face found with confidence' },
+  { name: 'cat', file: 'cat.jpg', refused: 'no face found with confidence' },
 ];
 
 interface Raw {
@@ -89,9 +130,12 @@ describe('person-aware suit generator on photos it was not tuned to', () => {
     });
     mkdirSync(OUTPUT_DIR, { recursive: true });
     for (const photo of PHOTOS) {
-      const input = readFileSync(path.join(PHOTOS_DIR, photo.file));
-      const name = photo.file.replace(/\.\w+$/, '');
-      writeFileSync(path.join(OUTPUT_DIR, photo.file), input);
+      const original = readFileSync(path.join(PHOTOS_DIR, photo.file));
+      const input = photo.transform
+        ? await photo.transform(sharp(original)).jpeg({ quality: 92 }).toBuffer()
+        : original;
+      const name = photo.name;
+      writeFileSync(path.join(OUTPUT_DIR, `${name}.jpg`), input);
       const from = lines.length;
       try {
         const output = (
@@ -104,20 +148,20 @@ describe('person-aware suit generator on photos it was not tuned to', () => {
           })
         ).data;
         writeFileSync(path.join(OUTPUT_DIR, `${name}-after.jpg`), output);
-        outcomes.set(photo.file, { input, output });
+        outcomes.set(photo.name, { input, output });
       } catch (error) {
         writeFileSync(path.join(OUTPUT_DIR, `${name}-refused.txt`), `${String(error)}\n`);
-        outcomes.set(photo.file, { input, error });
+        outcomes.set(photo.name, { input, error });
       }
-      logged.set(photo.file, lines.slice(from));
+      logged.set(photo.name, lines.slice(from));
     }
   });
 
   after(() => generator.close());
 
   for (const photo of PHOTOS.filter((p) => !p.refused)) {
-    it(`${photo.file}: dresses the clothing, keeps the face and the background`, async () => {
-      const { input, output, error } = outcomes.get(photo.file)!;
+    it(`${photo.name}: dresses the clothing, keeps the face and the background`, async () => {
+      const { input, output, error } = outcomes.get(photo.name)!;
       assert.ok(output, `refused: ${String(error)}`);
       const before = await rawOf(input);
       // The photo through the same encoder: where nothing was drawn, only its noise differs.
@@ -135,19 +179,27 @@ describe('person-aware suit generator on photos it was not tuned to', () => {
         const changed = meanDifference(before, picture, box);
         assert.ok(changed > 20, `clothing ${box} changed by only ${changed.toFixed(1)}`);
       }
-      assert.deepEqual(logged.get(photo.file), [
+      if (photo.greyscale) {
+        let spread = 0;
+        for (let i = 0; i < picture.data.length; i += 3) {
+          const [r, g, b] = [picture.data[i]!, picture.data[i + 1]!, picture.data[i + 2]!];
+          spread = Math.max(spread, Math.max(r, g, b) - Math.min(r, g, b));
+        }
+        assert.ok(spread <= 12, `colour in a greyscale picture: ${spread}`);
+      }
+      assert.deepEqual(logged.get(photo.name), [
         { details: { suit: 'fitted' }, message: 'suit fitted to the person' },
       ]);
     });
   }
 
   for (const photo of PHOTOS.filter((p) => p.refused)) {
-    it(`${photo.file}: refused as no person facing the camera (${photo.refused})`, () => {
-      const { output, error } = outcomes.get(photo.file)!;
+    it(`${photo.name}: refused as no person facing the camera (${photo.refused})`, () => {
+      const { output, error } = outcomes.get(photo.name)!;
       assert.equal(output, undefined, 'a picture was made');
       assert.ok(error instanceof NotAPortrait, String(error));
       assert.equal(error.message, photo.refused);
-      assert.deepEqual(logged.get(photo.file), [
+      assert.deepEqual(logged.get(photo.name), [
         {
           details: { suit: 'refused', reason: photo.refused },
           message: 'no person facing the camera',
