@@ -91,7 +91,7 @@ export function atNeckBase(analysis: RawAnalysis, g: SuitGeometry, rgb: Uint8Arr
   const { width, height } = analysis;
   const skin = faceColour(analysis, rgb);
   // Shadow under the chin is skin too: only the tint counts, where the photo has colour.
-  const isSkin = colourfulness(rgb) > 0.3 ? colourLike(rgb, skin, 255) : colourLike(rgb, skin);
+  const isSkin = colourfulness(rgb) > 0.3 ? skinInShadow(rgb, skin) : colourLike(rgb, skin);
   const fw = g.faceWidth;
   const first = Math.round(g.chin[1] + fw * 0.12);
   const shoulderTop = Math.min(g.shoulders[0][1], g.shoulders[1][1]);
@@ -192,6 +192,18 @@ function colourLike(
     const [y, cb, cr] = ycc(rgb[i * 3]!, rgb[i * 3 + 1]!, rgb[i * 3 + 2]!);
     return Math.abs(y - ry) < step && Math.abs(cb - rcb) < 10 && Math.abs(cr - rcr) < 10;
   };
+}
+
+/**
+ * Of the face's tint and down to well under its brightness (the shadow under the chin), but not
+ * near black, where a tint means nothing.
+ */
+function skinInShadow(
+  rgb: Uint8Array,
+  skin: [number, number, number] | null,
+): (i: number) => boolean {
+  const brightness = skin ? luma(...skin) : 255;
+  return colourLike(rgb, skin, brightness * 0.65);
 }
 
 function medianColour(channels: number[][]): [number, number, number] | null {
@@ -315,7 +327,7 @@ export function suitMasks(analysis: RawAnalysis, g: SuitGeometry, rgb: Uint8Arra
   const outline = face!.outline;
   const [bx, by, bw, bh] = face!.box;
   const colourful = colourfulness(rgb) > 0.3;
-  const skinTinted = colourLike(rgb, faceColour(analysis, rgb), 255);
+  const skinTinted = skinInShadow(rgb, faceColour(analysis, rgb));
   for (
     let y = Math.max(0, Math.floor(by - bh * 0.2));
     y < Math.min(height, by + bh * 1.1);
