@@ -159,7 +159,7 @@ function insidePolygon(polygon: Point[], x: number, y: number): boolean {
 export interface SuitMasks {
   /**
    * How much of the garment covers each pixel, 0–255: the clothing inside the person below the
-   * neck, as soft at the silhouette as the person mask is; the face, hair and bare skin left out.
+   * neck, as soft at the silhouette as the person mask is; the face and the neck left out.
    */
   suit: Uint8Array;
   /** A band a few pixels wide outside the garment where the old clothing's fringe is filled. */

@@ -9,7 +9,7 @@ import sharp, { type Sharp } from 'sharp';
 import { APP_PROMPT, portraitFixture } from '../../test-support/testSupport';
 import { NotAPortrait, type GenerationRequest } from '../generation';
 
-import { fitSuit } from './fittedSuit';
+import { fitSuit, necklineAt, suitMasks } from './fittedSuit';
 import type { RawAnalysis } from './personAnalysis';
 import { PersonSuitGenerator, type SuitPath } from './personSuitGenerator';
 import { visionThreadCount } from './visionPool';
@@ -220,6 +220,47 @@ describe('person-aware suit generator', () => {
       }
     });
   }
+
+  it('draws only inside the person, covers all of it below the neck, fills only a thin fringe', async () => {
+    for (const name of ['original', 'scaled', 'greyscale']) {
+      const { before: input, path: found } = results.get(name)!;
+      assert.equal(found.path, 'fitted');
+      if (found.path !== 'fitted') continue;
+      const { analysis, geometry: g } = found;
+      const { width, height } = analysis;
+      const small = await sharp(input.data, {
+        raw: { width: input.width, height: input.height, channels: 3 },
+      })
+        .resize(width, height, { fit: 'fill' })
+        .raw()
+        .toBuffer();
+      const masks = suitMasks(analysis, g, new Uint8Array(small));
+      const mask = analysis.mask!;
+      const fringe = Math.max(2, Math.round(g.faceWidth * 0.025));
+      let person = 0;
+      for (let y = 0; y < height; y += 1) {
+        for (let x = 0; x < width; x += 1) {
+          const i = y * width + x;
+          if (masks.suit[i])
+            assert.ok(mask[i]! > 24, `${name}: garment outside the person at ${x},${y}`);
+          if (mask[i]! > 128 && y > necklineAt(g, x) + 1 && !masks.face[i]) {
+            person += 1;
+            assert.equal(masks.suit[i], 255, `${name}: person left uncovered at ${x},${y}`);
+          }
+          if (!masks.clear[i]) continue;
+          assert.ok(mask[i]! < 128, `${name}: the person filled at ${x},${y}`);
+          let near = false;
+          for (let dy = -fringe; dy <= fringe && !near; dy += 1) {
+            for (let dx = -fringe; dx <= fringe && !near; dx += 1) {
+              near = masks.suit[(y + dy) * width + x + dx]! >= 128;
+            }
+          }
+          assert.ok(near, `${name}: fill away from the garment's edge at ${x},${y}`);
+        }
+      }
+      assert.ok(person > width * height * 0.1, `${name}: only ${person} person pixels checked`);
+    }
+  });
 
   it('gives a greyscale photo a greyscale suit and a darker photo a darker one', () => {
     assert.ok(largestChannelSpread(results.get('greyscale')!.after) <= 12);
