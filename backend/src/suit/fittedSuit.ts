@@ -691,7 +691,7 @@ export async function drawFittedSuit(
     const shade = shadeFull[i]! / 140;
     // The shirt is lit like the cloth but keeps its white: the old clothing under it may be dark.
     const bright = detail[i * 3]! > 150;
-    const k = (bright ? Math.sqrt(shade) : shade) * exposure;
+    const k = (bright ? shade ** 0.35 : shade) * exposure;
     const r = detail[i * 3]! * k;
     const gg = detail[i * 3 + 1]! * k;
     const b = detail[i * 3 + 2]! * k;
