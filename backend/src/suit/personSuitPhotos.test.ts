@@ -32,21 +32,26 @@ interface Photo {
   refused?: string;
 }
 
+/** Regions of hopper.jpg, read off it by hand. */
+const HOPPER_REGIONS = {
+  face: [200, 170, 340, 300],
+  background: [
+    [0, 0, 120, 280],
+    [95, 270, 145, 325],
+    [390, 40, 512, 300],
+  ],
+  clothing: [
+    [60, 440, 180, 580],
+    [390, 420, 500, 480],
+  ],
+} satisfies Partial<Photo>;
+
 const PHOTOS: Photo[] = [
   {
     // Dark uniform with a white collar, name tag and ribbons; a flag and a blue sky behind.
     name: 'hopper',
     file: 'hopper.jpg',
-    face: [200, 170, 340, 300],
-    background: [
-      [0, 0, 120, 280],
-      [95, 270, 145, 325],
-      [390, 40, 512, 300],
-    ],
-    clothing: [
-      [60, 440, 180, 580],
-      [390, 420, 500, 480],
-    ],
+    ...HOPPER_REGIONS,
   },
   {
     // The same photo cut to a landscape frame: the shoulders run out at its foot.
@@ -69,16 +74,7 @@ const PHOTOS: Photo[] = [
     file: 'hopper.jpg',
     transform: (photo) => photo.greyscale(),
     greyscale: true,
-    face: [200, 170, 340, 300],
-    background: [
-      [0, 0, 120, 280],
-      [95, 270, 145, 325],
-      [390, 40, 512, 300],
-    ],
-    clothing: [
-      [60, 440, 180, 580],
-      [390, 420, 500, 480],
-    ],
+    ...HOPPER_REGIONS,
   },
   // Greyscale, in profile at a camera on a tripod.
   { name: 'cameraman', file: 'cameraman.jpg', refused: 'face turned away' },
