@@ -21,6 +21,7 @@ import {
   QueueFull,
   readPictureSize,
   sniffImageType,
+  NotAPortrait,
   UnreadablePicture,
   type GenerationQueue,
   type Generator,
@@ -46,6 +47,8 @@ export const UPLOAD_FIELD_NAMES = [
 const GENERATION_FAILED = 'The picture could not be generated. Please try again.';
 export const UNREADABLE_PHOTO_MESSAGE =
   'This photo could not be read. Please choose another photo and try again.';
+export const NOT_A_PORTRAIT_MESSAGE =
+  'We could not find a person facing the camera. Please choose a photo of your head and shoulders.';
 export const BUSY_MESSAGE = 'The service is busy right now. Please try again in a minute.';
 
 /** How long one accepted upload spent in each stage, in milliseconds. */
@@ -247,6 +250,11 @@ export function registerUploadRoute(app: FastifyInstance, options: UploadRouteOp
       if (error instanceof UnreadablePicture) {
         request.log.info({ reason: error.message }, 'upload refused');
         return refuse(reply, unreadable(error.message), uploadReply);
+      }
+      if (error instanceof NotAPortrait) {
+        request.log.info({ reason: error.message }, 'upload refused');
+        const refused = new RequestRefused(422, NOT_A_PORTRAIT_MESSAGE, error.message);
+        return refuse(reply, refused, uploadReply);
       }
       request.log.error({ err: error }, 'picture generation failed');
       return reply.code(500).send(uploadReply(GENERATION_FAILED));
