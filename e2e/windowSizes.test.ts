@@ -18,6 +18,8 @@ const SHOTS = path.join(ROOT, 'e2e', 'artifacts', 'windows');
 const RUN_TIMEOUT_MS = 60_000;
 
 const SIZES = [
+  // The phone size the app is drawn for: its screenshots show that wider windows changed nothing.
+  { name: 'phone', width: 412, height: 915 },
   { name: 'landscape', width: 1280, height: 800 },
   { name: 'portrait', width: 800, height: 1280 },
 ];
@@ -171,12 +173,15 @@ describe('tablet and landscape windows', () => {
         buffer: await sharp(PORTRAIT_PATH).jpeg({ quality: 90 }).toBuffer(),
       });
       await button(page, 'Clear photo').waitFor();
-      const photo = await pictureShown(page, 'image-preview-photo');
-      assert.deepEqual(
-        { x: Number(photo.x.toFixed(3)), y: Number(photo.y.toFixed(3)) },
-        { x: 1, y: 1 },
-        'the picked photo shows whole, face and all',
-      );
+      // A phone's photo area crops to fill its frame; a wide window's must not cut the face off.
+      if (size.width >= 600) {
+        const photo = await pictureShown(page, 'image-preview-photo');
+        assert.deepEqual(
+          { x: Number(photo.x.toFixed(3)), y: Number(photo.y.toFixed(3)) },
+          { x: 1, y: 1 },
+          'the picked photo shows whole, face and all',
+        );
+      }
       await assertControlsReachable(page, 'home with a photo');
       await shoot(page, size.name, 'home-photo');
 

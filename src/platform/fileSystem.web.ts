@@ -93,6 +93,34 @@ export async function listDirectorySizes(
   });
 }
 
+/** Every file below a folder, at any depth, with its path inside the folder and its size. */
+export async function listFilesBelow(
+  directoryUri: string,
+): Promise<{ path: string; size: number }[]> {
+  const prefix = `${normalize(directoryUri)}/`;
+  const db = await openDatabase();
+  return new Promise((resolve, reject) => {
+    const found: { path: string; size: number }[] = [];
+    const request = db
+      .transaction(STORE_NAME, 'readonly')
+      .objectStore(STORE_NAME)
+      .openCursor(insideRange(directoryUri));
+    request.onsuccess = () => {
+      const cursor = request.result;
+      if (!cursor) {
+        resolve(found);
+        return;
+      }
+      const value: unknown = cursor.value;
+      if (value instanceof Blob) {
+        found.push({ path: String(cursor.key).slice(prefix.length), size: value.size });
+      }
+      cursor.continue();
+    };
+    request.onerror = () => reject(request.error ?? new Error('File store failure'));
+  });
+}
+
 /** Gives a file a new location in one transaction, so the new one is never partly there. */
 export async function moveFile(from: string, to: string): Promise<void> {
   const blob = await readFileBlob(from);
