@@ -174,20 +174,31 @@ export async function seedStorage(context: BrowserContext, entries: Record<strin
 }
 
 /** Every location in the app's browser file store (its documents and cache directories). */
-export function fileStoreKeys(page: Page): Promise<string[]> {
+export async function fileStoreKeys(page: Page): Promise<string[]> {
+  return Object.keys(await fileStoreSizes(page));
+}
+
+/** The size in bytes of every file in the app's browser file store, by location. */
+export function fileStoreSizes(page: Page): Promise<Record<string, number>> {
   return page.evaluate(async () => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const request = indexedDB.open('lapelo-files', 1);
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
     });
-    const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
-      const request = db.transaction('files', 'readonly').objectStore('files').getAllKeys();
-      request.onsuccess = () => resolve(request.result);
+    const sizes = await new Promise<Record<string, number>>((resolve, reject) => {
+      const found: Record<string, number> = {};
+      const request = db.transaction('files', 'readonly').objectStore('files').openCursor();
+      request.onsuccess = () => {
+        const cursor = request.result;
+        if (!cursor) return resolve(found);
+        found[String(cursor.key)] = cursor.value instanceof Blob ? cursor.value.size : 0;
+        cursor.continue();
+      };
       request.onerror = () => reject(request.error);
     });
     db.close();
-    return keys.map(String);
+    return sizes;
   });
 }
 
