@@ -24,17 +24,9 @@ import { requestGalleryPermission } from '../utils/permissions';
 import { shareResult } from '../utils/shareResult';
 import { useBusyAction } from '../utils/useBusyAction';
 import { indexAfterChange } from '../utils/viewerIndex';
+import { galleryGrid, TILE_GAP } from '../utils/windowLayout';
 
 import { HistoryViewer } from './HistoryViewer';
-
-// Three tiles and their two gaps fill a row between the side margins.
-const TILES_PER_ROW = 3;
-const TILE_GAP = 2;
-
-/** The side of a square tile in a window `windowWidth` wide. */
-export function tileSizeFor(windowWidth: number): number {
-  return (windowWidth - 2 * Spacing.lg - 2 * TILE_GAP) / TILES_PER_ROW;
-}
 
 const GALLERY_ALBUM = 'Lapelo';
 const SHARE_MESSAGE = 'Check out my professional suit transformation from Lapelo!';
@@ -58,16 +50,17 @@ export function HistoryScreen() {
   const haptics = useHaptics();
   const insets = useSafeAreaInsets();
   const styles = useMemo(() => createStyles(colors, isDark), [colors, isDark]);
-  const tileSize = tileSizeFor(useWindowDimensions().width);
+  // Three tiles to a row on a phone; a wider window gets more columns of about the same tiles.
+  const { columns, tileSize } = galleryGrid(useWindowDimensions().width);
 
   const sections = useMemo<GallerySection[]>(
     () =>
       groupHistoryByDate(history).map(({ title, items }) => ({
         key: title,
         title,
-        data: chunkIntoRows(items, TILES_PER_ROW),
+        data: chunkIntoRows(items, columns),
       })),
-    [history],
+    [history, columns],
   );
 
   const [currentIndex, setCurrentIndex] = useState(0);

@@ -27,6 +27,7 @@ import type { HistoryItem } from '../context/appState';
 import { useScrollSettle } from '../platform/scrollSettle';
 import { FontSize, FontWeight, Spacing } from '../theme';
 import { pageAtOffset } from '../utils/viewerIndex';
+import { compareFrameMaxWidth } from '../utils/windowLayout';
 
 const TOP_BAR_HEIGHT = 60;
 const DELETE_COLOR = '#FF4B4B';
@@ -156,7 +157,9 @@ function ViewerContent({
           <HistoryComparison
             originalUri={page.originalUri}
             processedUri={page.processedUri}
-            maxWidth={pageHeight ? pageHeight * COMPARE_ASPECT : undefined}
+            maxWidth={
+              pageHeight ? compareFrameMaxWidth(pageHeight, Spacing.lg, COMPARE_ASPECT) : undefined
+            }
           />
         ) : (
           <ZoomableImage
@@ -241,7 +244,10 @@ function ViewerContent({
         />
       </View>
 
-      <View style={[styles.bottomBar, { paddingBottom: Spacing.md + insets.bottom }]}>
+      <View
+        testID="viewer-bottom-bar"
+        style={[styles.bottomBar, { paddingBottom: Spacing.md + insets.bottom }]}
+      >
         <ViewerAction icon="share-outline" label="Share" onPress={onShare} />
         <ViewerAction
           icon={compareMode ? 'image' : 'git-compare-outline'}

@@ -18,6 +18,7 @@ import {
   type ThemeColors,
 } from '../theme';
 import { useHardwareBack } from '../utils/useHardwareBack';
+import { readableColumn } from '../utils/windowLayout';
 
 import { AppearanceScreen } from './profile/AppearanceScreen';
 import { HelpCenterScreen } from './profile/HelpCenterScreen';
@@ -237,7 +238,7 @@ function createStyles(colors: ThemeColors, isDark: boolean) {
   const card = contentCardStyle(colors, isDark);
   return StyleSheet.create({
     screen: { flex: 1, backgroundColor: colors.background },
-    content: { paddingHorizontal: Spacing.lg },
+    content: { ...readableColumn, paddingHorizontal: Spacing.lg },
     title: {
       fontSize: FontSize.xxxl,
       fontWeight: FontWeight.bold,

@@ -26,6 +26,7 @@ import { FontSize, FontWeight, getShadow, Spacing, useTheme, type ThemeColors } 
 import { galleryPermissionFor } from '../utils/permissions';
 import { shareResult } from '../utils/shareResult';
 import { useBusyAction } from '../utils/useBusyAction';
+import { readableColumn } from '../utils/windowLayout';
 
 export const GALLERY_ALBUM = 'Lapelo';
 export const SHARE_MESSAGE = 'Check out my professionally lapeloed photo from Lapelo!';
@@ -218,6 +219,7 @@ function createStyles(colors: ThemeColors, isDark: boolean) {
       paddingHorizontal: Spacing.xl,
     },
     footer: {
+      ...readableColumn,
       flexDirection: 'row',
       alignItems: 'center',
       gap: Spacing.md,

@@ -87,7 +87,7 @@ describe('figures', () => {
     const flexes = [0, 1, 2].map(
       (index) => screen.getByTestId(`storage-segment-${index}`).props.style[1].flex,
     );
-    expect(flexes).toEqual([2.4, 0.6, 5.5]);
+    [2.4, 0.6, 5.5].forEach((size, index) => expect(flexes[index]).toBeCloseTo(size / 8.5));
   });
 
   it('drops after "Clear Cache", with the success alert as before', async () => {

@@ -6,7 +6,7 @@ const MB = 1_000_000;
 
 describe('storageFigures', () => {
   it.each([
-    // bytes of cached images, temporary files, app data → total, rows, bar weights
+    // bytes of cached images, temporary files, app data → total, rows, relative bar widths
     [[0, 0, 0], '0 MB', ['0 MB', '0 MB', '0 MB'], [0.1, 0.1, 0.1]],
     [[2.44 * MB, 0.36 * MB, 0.1 * MB], '2.9 MB', ['2.4 MB', '0.4 MB', '0.1 MB'], [2.4, 0.4, 0.1]],
     // Each row is rounded first and the total adds the rounded rows, so they always add up.
@@ -28,7 +28,8 @@ describe('storageFigures', () => {
 
       expect(figures.total).toBe(total);
       expect(figures.rows.map((row) => row.size)).toEqual(sizes);
-      expect(figures.weights).toEqual(weights);
+      const whole = weights.reduce((sum, weight) => sum + weight, 0);
+      figures.weights.forEach((share, index) => expect(share).toBeCloseTo(weights[index]! / whole));
       expect(figures.known).toBe(true);
     },
   );
@@ -47,7 +48,7 @@ describe('storageFigures', () => {
     expect(figures.total).toBe('…');
     expect(figures.cache).toBe('…');
     expect(figures.rows.map((row) => row.size)).toEqual(['…', '…', '…']);
-    expect(figures.weights).toEqual([1, 1, 1]);
+    expect(figures.weights).toEqual([1 / 3, 1 / 3, 1 / 3]);
     expect(figures.known).toBe(false);
   });
 

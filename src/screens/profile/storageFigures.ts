@@ -24,7 +24,7 @@ export interface StorageFigures {
   /** What "Clear Cache" frees: the two cache rows. */
   cache: string;
   rows: StorageRow[];
-  /** Relative widths of the bar's segments, in the rows' order. */
+  /** The bar's segments' shares of its width, in the rows' order; they add up to 1. */
   weights: number[];
   /** False while the figures are not measured yet. */
   known: boolean;
@@ -57,12 +57,15 @@ export function storageFigures(usage: StorageUsage | null, colors: ThemeColors):
     { label: 'App Data', size: size(2), color: colors.success },
   ];
   const sum = (values: number[]) => values.reduce((total, value) => total + value, 0);
+  // Unknown figures draw three equal, faded segments.
+  const raw = rows.map((row) => (parts ? segmentWeight(row.size) : 1));
   return {
     total: parts ? megabytes(sum(parts)) : UNKNOWN_SIZE,
     cache: parts ? megabytes(sum(parts.slice(0, 2))) : UNKNOWN_SIZE,
     rows,
-    // Unknown figures draw three equal, faded segments.
-    weights: rows.map((row) => (parts ? segmentWeight(row.size) : 1)),
+    // Shares of the whole: a browser fills only part of the bar when the weights add up to
+    // less than 1 (three slivers would draw short).
+    weights: raw.map((weight) => weight / sum(raw)),
     known: parts !== null,
   };
 }
