@@ -26,6 +26,7 @@ import { MIN_TOUCH_TARGET } from '../components/touchTarget';
 import type { HistoryItem } from '../context/appState';
 import { useScrollSettle } from '../platform/scrollSettle';
 import { FontSize, FontWeight, Spacing } from '../theme';
+import { useHardwareBack } from '../utils/useHardwareBack';
 import { pageAtOffset } from '../utils/viewerIndex';
 import { compareFrameMaxWidth } from '../utils/windowLayout';
 
@@ -58,6 +59,11 @@ export interface HistoryViewerProps {
 
 /** The full-screen viewer over the whole app; its pages are built afresh at every opening. */
 export function HistoryViewer(props: HistoryViewerProps) {
+  // Android's back reaches the modal as a close request; the browser's Back comes this way.
+  useHardwareBack(props.visible, () => {
+    props.onClose();
+    return true;
+  });
   return (
     <Modal
       visible={props.visible}
