@@ -1,6 +1,5 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
-  Image,
   SectionList,
   StatusBar,
   StyleSheet,
@@ -12,6 +11,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AssetImage } from '../components/AssetImage';
 import { HistoryTile } from '../components/HistoryTile';
 import type { ZoomableImageHandle } from '../components/ZoomableImage';
 import { useAppContext } from '../context/AppContext';
@@ -228,7 +228,7 @@ export function HistoryScreen() {
   const emptyState = (
     <View style={styles.empty} testID="history-empty">
       <View style={styles.emptyCircle}>
-        <Image
+        <AssetImage
           source={require('../assets/icons/no-history-icon.png')}
           style={[styles.emptyPicture, isDark && { tintColor: colors.primary }]}
           resizeMode="contain"

@@ -2,7 +2,6 @@ import React, { useEffect, useMemo, useState } from 'react';
 import {
   Animated,
   Easing,
-  Image,
   Pressable,
   StyleSheet,
   Text,
@@ -11,6 +10,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AssetImage } from '../components/AssetImage';
 import { Button } from '../components/Button';
 import { Icon } from '../components/Icon';
 import { ImagePreview } from '../components/ImagePreview';
@@ -112,7 +112,7 @@ export function HomeScreen() {
     <View style={[styles.screen, { paddingTop: insets.top }]}>
       <View style={[styles.content, { paddingBottom: BOTTOM_CLEARANCE + insets.bottom }]}>
         <View style={styles.logoRow}>
-          <Image
+          <AssetImage
             testID="home-logo"
             source={LOGO}
             resizeMode="contain"
@@ -161,7 +161,9 @@ export function HomeScreen() {
             loading={loading}
             disabled={loading || status === 'done'}
             onPress={originalImage ? handleTransform : pickFromGallery}
-            icon={<Image source={CAMERA_ICON} resizeMode="contain" style={styles.cameraIcon} />}
+            icon={
+              <AssetImage source={CAMERA_ICON} resizeMode="contain" style={styles.cameraIcon} />
+            }
             style={styles.mainButton}
           />
           {originalImage ? (

@@ -2,6 +2,7 @@ import React, { useCallback, useMemo, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AssetImage } from '../components/AssetImage';
 import { Icon } from '../components/Icon';
 import { SectionTitle, SettingsGroup, contentCardStyle } from '../components/settings';
 import { config } from '../config';
@@ -220,7 +221,7 @@ export function ProfileScreen() {
       </View>
 
       <View style={styles.appInfo}>
-        <Image
+        <AssetImage
           source={require('../assets/icons/home-icon.png')}
           resizeMode="contain"
           style={[styles.appIcon, isDark && { tintColor: colors.primary }]}
