@@ -5,9 +5,14 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
-import sharp from 'sharp';
 
-import { PORTRAIT_PATH, appUnderTest, newAppPage, signInAsDemoUser } from './support/harness';
+import {
+  appUnderTest,
+  newAppPage,
+  pickPortrait,
+  seedStorage,
+  signInAsDemoUser,
+} from './support/harness';
 
 const app = appUnderTest();
 const RUN_TIMEOUT_MS = 60_000;
@@ -19,31 +24,25 @@ async function pressBack(page: Page): Promise<void> {
   await page.goBack({ waitUntil: 'commit' }).catch(() => null);
 }
 
-async function seedHistory(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    localStorage.setItem(
-      '@lapelo_history',
-      JSON.stringify([
-        {
-          id: '1700000000000',
-          originalUri: 'file:///data/documents/transformed_1700000000000_original.jpg',
-          processedUri: 'file:///data/documents/transformed_1700000000000.jpg',
-          date: '1/2/2026',
-          time: '10:00',
-        },
-      ]),
-    ),
-  );
-  await page.reload();
-  await page.getByRole('tab', { name: 'Home' }).waitFor();
-}
+const HISTORY = [
+  {
+    id: '1700000000000',
+    originalUri: 'file:///data/documents/transformed_1700000000000_original.jpg',
+    processedUri: 'file:///data/documents/transformed_1700000000000.jpg',
+    date: '1/2/2026',
+    time: '10:00',
+  },
+];
 
 describe('the browser Back button', () => {
   test('closes the viewer, then goes to the home tab, then leaves the app', async () => {
     const { context, page } = await newAppPage(app.browser);
+    await seedStorage(context, { '@lapelo_history': JSON.stringify(HISTORY) });
     await page.goto(app.backend.url);
     await signInAsDemoUser(page);
-    await seedHistory(page);
+    // A reload keeps the page on the entry Back pops, so Back still reaches the app.
+    await page.reload();
+    await page.getByRole('tab', { name: 'Home' }).waitFor();
     const appUrl = page.url();
 
     await page.getByRole('tab', { name: 'History' }).click();
@@ -89,15 +88,7 @@ describe('the browser Back button', () => {
     const { context, page } = await newAppPage(app.browser);
     await page.goto(app.backend.url);
     await signInAsDemoUser(page);
-    const [chooser] = await Promise.all([
-      page.waitForEvent('filechooser'),
-      page.getByTestId('photo-area').click(),
-    ]);
-    await chooser.setFiles({
-      name: 'portrait.jpg',
-      mimeType: 'image/jpeg',
-      buffer: await sharp(PORTRAIT_PATH).jpeg({ quality: 90 }).toBuffer(),
-    });
+    await pickPortrait(page);
     await button(page, 'TRANSFORM OUTFIT NOW').click();
     await page.getByText('Your New Look').waitFor({ timeout: RUN_TIMEOUT_MS });
 

@@ -9,9 +9,8 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
-import sharp from 'sharp';
 
-import { PORTRAIT_PATH, ROOT, appUnderTest, newAppPage, signInAsDemoUser } from './support/harness';
+import { ROOT, appUnderTest, newAppPage, pickPortrait, signInAsDemoUser } from './support/harness';
 
 const app = appUnderTest();
 const SHOTS = path.join(ROOT, 'e2e', 'artifacts', 'windows');
@@ -206,15 +205,7 @@ describe('tablet and landscape windows', () => {
       if (wide) await assertInColumn(page, 'the main button', 'TRANSFORM OUTFIT NOW');
       await shoot(page, size.name, 'home');
 
-      const [chooser] = await Promise.all([
-        page.waitForEvent('filechooser'),
-        page.getByTestId('photo-area').click(),
-      ]);
-      await chooser.setFiles({
-        name: 'portrait.jpg',
-        mimeType: 'image/jpeg',
-        buffer: await sharp(PORTRAIT_PATH).jpeg({ quality: 90 }).toBuffer(),
-      });
+      await pickPortrait(page);
       await button(page, 'Clear photo').waitFor();
       // A phone's photo area crops to fill its frame; a wide window's must not cut the face off.
       if (wide) {

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { after, before } from 'node:test';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import sharp from 'sharp';
 
 import { exportWebApp as exportWithCache } from '../../scripts/webExport.cjs';
 
@@ -162,6 +163,19 @@ export async function signInAsDemoUser(page: Page): Promise<void> {
   const [chooser] = await Promise.all([page.waitForEvent('popup'), button.click()]);
   await chooser.getByRole('button', { name: 'Continue' }).click();
   await page.getByRole('tab', { name: 'Home' }).waitFor();
+}
+
+/** Picks the shared portrait (as a JPEG) through the home screen's photo area. */
+export async function pickPortrait(page: Page): Promise<void> {
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByTestId('photo-area').click(),
+  ]);
+  await chooser.setFiles({
+    name: 'portrait.jpg',
+    mimeType: 'image/jpeg',
+    buffer: await sharp(PORTRAIT_PATH).jpeg({ quality: 90 }).toBuffer(),
+  });
 }
 
 /** Puts values into the app's key-value store (localStorage on the web) before it starts. */
