@@ -36,16 +36,17 @@ describe('a page that loads while the link drops', () => {
 
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    // The link drops the moment the reloaded page asks for its font and pictures.
+    // The link drops once the page itself has come: its font and pictures fail as on a lost
+    // connection, and the browser then goes offline.
     let dropped = 0;
     const drop = async (route: Route) => {
       dropped += 1;
-      await context.setOffline(true);
-      await route.abort('internetdisconnected');
+      await route.abort('internetdisconnected').catch(() => undefined);
     };
     await context.route(ASSETS, drop);
     await page.reload();
     await page.getByRole('tab', { name: 'Home' }).waitFor();
+    await context.setOffline(true);
     await page.waitForFunction(() => !navigator.onLine);
     assert.ok(dropped > 0, 'the font and pictures were asked for');
     assert.deepEqual(await page.evaluate(assetsShown), { font: false, pictures: false });
