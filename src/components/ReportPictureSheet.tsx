@@ -8,6 +8,7 @@ import { submitReport, type ReportOutcome } from '../services/reportOutbox';
 import { MAX_REPORT_NOTE_LENGTH, REPORT_REASONS, type ReportReason } from '../services/reports';
 import { resultIdFor } from '../services/resultIds';
 import { BorderRadius, FontSize, FontWeight, Spacing, useTheme, type ThemeColors } from '../theme';
+import { useHardwareBack } from '../utils/useHardwareBack';
 
 import { Button } from './Button';
 import { MIN_TOUCH_TARGET } from './touchTarget';
@@ -66,6 +67,11 @@ export function ReportPictureSheet({ resultId, onClose }: ReportPictureSheetProp
     setNote('');
     onClose();
   };
+  // Android's back reaches the modal as a close request; the browser's Back comes this way.
+  useHardwareBack(true, () => {
+    close();
+    return true;
+  });
 
   const handleSend = async () => {
     if (!reason || sending) return;

@@ -26,7 +26,9 @@ import { MIN_TOUCH_TARGET } from '../components/touchTarget';
 import type { HistoryItem } from '../context/appState';
 import { useScrollSettle } from '../platform/scrollSettle';
 import { FontSize, FontWeight, Spacing } from '../theme';
+import { useHardwareBack } from '../utils/useHardwareBack';
 import { pageAtOffset } from '../utils/viewerIndex';
+import { compareFrameMaxWidth } from '../utils/windowLayout';
 
 const TOP_BAR_HEIGHT = 60;
 const DELETE_COLOR = '#FF4B4B';
@@ -57,6 +59,11 @@ export interface HistoryViewerProps {
 
 /** The full-screen viewer over the whole app; its pages are built afresh at every opening. */
 export function HistoryViewer(props: HistoryViewerProps) {
+  // Android's back reaches the modal as a close request; the browser's Back comes this way.
+  useHardwareBack(props.visible, () => {
+    props.onClose();
+    return true;
+  });
   return (
     <Modal
       visible={props.visible}
@@ -156,7 +163,9 @@ function ViewerContent({
           <HistoryComparison
             originalUri={page.originalUri}
             processedUri={page.processedUri}
-            maxWidth={pageHeight ? pageHeight * COMPARE_ASPECT : undefined}
+            maxWidth={
+              pageHeight ? compareFrameMaxWidth(pageHeight, Spacing.lg, COMPARE_ASPECT) : undefined
+            }
           />
         ) : (
           <ZoomableImage
@@ -241,7 +250,10 @@ function ViewerContent({
         />
       </View>
 
-      <View style={[styles.bottomBar, { paddingBottom: Spacing.md + insets.bottom }]}>
+      <View
+        testID="viewer-bottom-bar"
+        style={[styles.bottomBar, { paddingBottom: Spacing.md + insets.bottom }]}
+      >
         <ViewerAction icon="share-outline" label="Share" onPress={onShare} />
         <ViewerAction
           icon={compareMode ? 'image' : 'git-compare-outline'}

@@ -26,6 +26,8 @@ import { FontSize, FontWeight, getShadow, Spacing, useTheme, type ThemeColors } 
 import { galleryPermissionFor } from '../utils/permissions';
 import { shareResult } from '../utils/shareResult';
 import { useBusyAction } from '../utils/useBusyAction';
+import { useHardwareBack } from '../utils/useHardwareBack';
+import { readableColumn } from '../utils/windowLayout';
 
 export const GALLERY_ALBUM = 'Lapelo';
 export const SHARE_MESSAGE = 'Check out my professionally lapeloed photo from Lapelo!';
@@ -85,6 +87,11 @@ export function ResultScreen({ visible, onClose, beforeUri, afterUri }: ResultSc
   const [share] = useBusyAction(handleShare);
   const [download, saving] = useBusyAction(handleDownload);
   const report = useReportAction(afterUri);
+  // Android's back reaches the modal as a close request; the browser's Back comes this way.
+  useHardwareBack(visible, () => {
+    onClose();
+    return true;
+  });
   // A landscape window is too low for a slider 500 points wide (and 667 high): it narrows to
   // the height the sheet leaves it, so that it never runs under the header or the buttons.
   const [middleHeight, setMiddleHeight] = useState(0);
@@ -218,6 +225,7 @@ function createStyles(colors: ThemeColors, isDark: boolean) {
       paddingHorizontal: Spacing.xl,
     },
     footer: {
+      ...readableColumn,
       flexDirection: 'row',
       alignItems: 'center',
       gap: Spacing.md,
