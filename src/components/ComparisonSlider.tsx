@@ -7,6 +7,7 @@ import {
   Text,
   View,
   type AccessibilityActionEvent,
+  type KeyDownEvent,
   type LayoutChangeEvent,
   type StyleProp,
   type ViewStyle,
@@ -21,6 +22,7 @@ import {
   useTheme,
   type ThemeColors,
 } from '../theme';
+import { pressedKey } from '../utils/pressedKey';
 
 import { Icon } from './Icon';
 
@@ -133,13 +135,6 @@ function createDividerTracker(position: Animated.Value, onPercent: (percent: num
 
 const ACCESSIBILITY_ACTIONS = [{ name: 'increment' }, { name: 'decrement' }];
 
-// react-native-web hands a view its key presses through a prop that the native types lack.
-function keyHandler(
-  onKeyDown: (event: { key: string; preventDefault: () => void }) => void,
-): Record<string, unknown> {
-  return { onKeyDown };
-}
-
 export interface ComparisonSliderProps {
   beforeUri: string;
   afterUri: string;
@@ -164,8 +159,8 @@ export function ComparisonSlider({ beforeUri, afterUri, style }: ComparisonSlide
   };
 
   // The web's twin of TalkBack's swipes: arrows step, Home and End go to the ends.
-  const handleKeyDown = (event: { key: string; preventDefault: () => void }) => {
-    if (tracker.key(event.key)) event.preventDefault();
+  const handleKeyDown = (event: KeyDownEvent) => {
+    if (tracker.key(pressedKey(event))) event.preventDefault();
   };
 
   const handleLayout = (event: LayoutChangeEvent) => {
@@ -194,7 +189,7 @@ export function ComparisonSlider({ beforeUri, afterUri, style }: ComparisonSlide
       aria-valuetext={comparisonValueText(percent)}
       accessibilityActions={ACCESSIBILITY_ACTIONS}
       onAccessibilityAction={handleAccessibilityAction}
-      {...keyHandler(handleKeyDown)}
+      onKeyDown={handleKeyDown}
       style={[styles.frame, style]}
       onLayout={handleLayout}
       {...tracker.panHandlers}

@@ -14,13 +14,20 @@ interface SubScreenFrameProps {
   title: string;
   onBack: () => void;
   children: ReactNode;
+  /** A body with no control in it takes the focus itself, so the keyboard can scroll it. */
+  bodyFocusable?: boolean;
 }
 
 /**
  * The frame of every profile sub-screen: the header with the back arrow above a scrolling body.
  * The top inset is kept clear; the tab bar, with the bottom inset under it, lies over the bottom.
  */
-export function SubScreenFrame({ title, onBack, children }: SubScreenFrameProps) {
+export function SubScreenFrame({
+  title,
+  onBack,
+  children,
+  bodyFocusable = false,
+}: SubScreenFrameProps) {
   const { colors } = useTheme();
   const insets = useSafeAreaInsets();
   const styles = useMemo(() => createStyles(colors), [colors]);
@@ -29,6 +36,7 @@ export function SubScreenFrame({ title, onBack, children }: SubScreenFrameProps)
     <View style={[styles.screen, { paddingTop: insets.top }]}>
       <SubScreenHeader title={title} onBack={onBack} />
       <ScrollView
+        focusable={bodyFocusable}
         style={styles.body}
         contentContainerStyle={[
           styles.content,
