@@ -252,6 +252,14 @@ describe('ComparisonSlider', () => {
       expect(revealedWidth()).toBe(expected * 4);
     });
 
+    it('takes the key from the native event, as Android hands it', async () => {
+      await renderSlider();
+      layout(400, 16);
+
+      fireEvent(slider(), 'keyDown', { nativeEvent: { key: 'End' }, preventDefault: jest.fn() });
+      expect(announced().now).toBe(100);
+    });
+
     it('leaves other keys to the page', async () => {
       await renderSlider();
 
