@@ -165,6 +165,12 @@ describe('accessibility audit', () => {
         await button(page, name).click();
         await page.getByRole('heading', { name, exact: true, level: 1 }).waitFor();
         await audit(page, name);
+        if (name === 'Help Center') {
+          // An open question shows its answer inside its row.
+          await page.locator('[aria-expanded="false"]').first().click();
+          await page.locator('[aria-expanded="true"]').waitFor();
+          await audit(page, 'Help Center with an open question');
+        }
         await button(page, 'Back').click();
         await page.getByRole('heading', { name: 'Profile', level: 1 }).waitFor();
       }

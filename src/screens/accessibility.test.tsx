@@ -153,6 +153,18 @@ describe('a control’s second line is its hint, not part of its name', () => {
     expect(high).toBeChecked();
   });
 
+  it('help center: an open question reads its answer as the hint', async () => {
+    await renderWithApp(<HelpCenterScreen onBack={noop} />);
+    const row = () => screen.getAllByRole('button', { expanded: false })[0]!;
+    const question = row().props.accessibilityLabel as string;
+    expect(row().props.accessibilityHint).toBeUndefined();
+
+    fireEvent.press(row());
+    const open = screen.getByRole('button', { name: question, expanded: true });
+    expect(open.props.accessibilityHint).toEqual(expect.stringMatching(/\S/));
+    expect(screen.getByText(open.props.accessibilityHint)).toBeTruthy();
+  });
+
   it('home: the empty photo area is named by its text, the accepted kinds are the hint', async () => {
     await renderWithApp(<HomeScreen />);
     const area = screen.getByTestId('photo-area');
