@@ -14,6 +14,8 @@ interface PendingAlert {
 
 const queue: PendingAlert[] = [];
 let showing = false;
+// The control that opened a dialog, handed on to the dialog queued behind it.
+let handedOnOpener: HTMLElement | null = null;
 
 // react-native-web's "System" stack, which every Text of the app is drawn in.
 const APP_FONT =
@@ -130,7 +132,10 @@ function showNext(): void {
 
   const row = element('div', { display: 'flex', justifyContent: 'flex-end', gap: '8px' });
   // The page behind is inert while the dialog shows: no focus, no presses, nothing read out.
-  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  const active = document.activeElement;
+  const opener =
+    active instanceof HTMLElement && active !== document.body ? active : handedOnOpener;
+  handedOnOpener = null;
   const behind = Array.from(document.body.children).filter(
     (node): node is HTMLElement => node instanceof HTMLElement && !node.inert,
   );
@@ -141,7 +146,9 @@ function showNext(): void {
     window.removeEventListener('keydown', onKey, true);
     window.removeEventListener('keyup', onKey, true);
     window.removeEventListener('focus', keepFocus, true);
-    if (!showing || queue.length === 0) opener?.focus();
+    // The control that opened the dialog gets the focus back, unless another dialog follows.
+    if (queue.length === 0) opener?.focus();
+    else handedOnOpener = opener;
   };
   const cancelButton = next.buttons.find((button) => button.style === 'cancel');
   // Keys go to the dialog alone: Escape closes it (as its cancel button) and not the screen or
