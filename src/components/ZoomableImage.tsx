@@ -126,23 +126,16 @@ export function ZoomableImage({
     node?.focus?.();
   }, [zoomed]);
 
-  const handleUnzoomedKey = useCallback(
+  // Enter or Space zooms in, or back out: the keyboard's double tap.
+  const handleZoomKey = useCallback(
     (event: KeyDownEvent) => {
       if (!ZOOM_KEYS.includes(pressedKey(event))) return;
       event.preventDefault();
       focusNextForm.current = true;
-      zoomIn();
+      if (isZoomed.current) reset();
+      else zoomIn();
     },
-    [zoomIn],
-  );
-  const handleZoomedKey = useCallback(
-    (event: KeyDownEvent) => {
-      if (!ZOOM_KEYS.includes(pressedKey(event))) return;
-      event.preventDefault();
-      focusNextForm.current = true;
-      reset();
-    },
-    [reset],
+    [reset, zoomIn],
   );
 
   const handleTap = useCallback(() => {
@@ -188,7 +181,7 @@ export function ZoomableImage({
           // TalkBack's actions menu and the keyboard zoom at once; a tap still needs its pair.
           accessibilityActions={ZOOM_IN_ACTIONS}
           onAccessibilityAction={zoomIn}
-          onKeyDown={handleUnzoomedKey}
+          onKeyDown={handleZoomKey}
           ref={unzoomedRef}
           onPress={handleTap}
         >
@@ -210,7 +203,7 @@ export function ZoomableImage({
       accessibilityHint="Double tap to zoom out"
       accessibilityActions={ZOOM_OUT_ACTIONS}
       onAccessibilityAction={reset}
-      onKeyDown={handleZoomedKey}
+      onKeyDown={handleZoomKey}
       ref={zoomedRef}
     >
       <PanZoomContainer

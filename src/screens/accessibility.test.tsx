@@ -66,18 +66,18 @@ function unnamed(): string[] {
     );
 }
 
-async function renderViewer(compareMode = false) {
+async function renderViewer(compareMode = false, items = 2, onScaleChange = noop) {
   await renderWithApp(
     <HistoryViewer
       visible
       openingKey={1}
-      history={historyItems(2)}
+      history={historyItems(items)}
       currentIndex={0}
       compareMode={compareMode}
       pagingEnabled
       onClose={noop}
       onPageSettle={noop}
-      onScaleChange={noop}
+      onScaleChange={onScaleChange}
       onZoomHandle={noop}
       onDownload={noop}
       onShare={noop}
@@ -225,24 +225,7 @@ describe('home screen', () => {
 describe('history viewer', () => {
   it('names the picture after its day, hints the double tap, and zooms by an action', async () => {
     const onScaleChange = jest.fn();
-    await renderWithApp(
-      <HistoryViewer
-        visible
-        openingKey={1}
-        history={historyItems(1)}
-        currentIndex={0}
-        compareMode={false}
-        pagingEnabled
-        onClose={noop}
-        onPageSettle={noop}
-        onScaleChange={onScaleChange}
-        onZoomHandle={noop}
-        onDownload={noop}
-        onShare={noop}
-        onDelete={noop}
-        onToggleCompare={noop}
-      />,
-    );
+    await renderViewer(false, 1, onScaleChange);
     const picture = screen.getByTestId('zoomable-image');
     expect(picture.props.accessibilityLabel).toBe(pictureName(historyItems(1)[0]!));
     expect(picture.props.accessibilityLabel).toMatch(/^Transformed photo, /);
@@ -255,6 +238,18 @@ describe('history viewer', () => {
     expect(zoomed.props.accessibilityActions).toEqual([{ name: 'zoom', label: 'Zoom out' }]);
 
     fireEvent(zoomed, 'accessibilityAction', { nativeEvent: { actionName: 'zoom' } });
+    expect(onScaleChange).toHaveBeenLastCalledWith(1);
+
+    // Enter is the keyboard's double tap, both ways.
+    fireEvent(screen.getByTestId('zoomable-image'), 'keyDown', {
+      key: 'Enter',
+      preventDefault: noop,
+    });
+    expect(onScaleChange).toHaveBeenLastCalledWith(2.5);
+    fireEvent(screen.getByTestId('zoomable-image-zoomed'), 'keyDown', {
+      key: 'Enter',
+      preventDefault: noop,
+    });
     expect(onScaleChange).toHaveBeenLastCalledWith(1);
   });
 
