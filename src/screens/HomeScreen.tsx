@@ -17,6 +17,7 @@ import { ImagePreview, PREVIEW_HINT } from '../components/ImagePreview';
 import { MIN_TOUCH_TARGET, touchTargetAround } from '../components/touchTarget';
 import { useAppContext } from '../context/AppContext';
 import { DotGrid } from '../platform/dotGrid';
+import { enterOnKeyUp } from '../platform/enterOnKeyUp';
 import { labelWithHint } from '../platform/labelWithHint';
 import { focusIsLost, moveFocus } from '../platform/moveFocus';
 import { NATIVE_DRIVER } from '../platform/nativeDriver';
@@ -187,6 +188,7 @@ export function HomeScreen() {
           accessibilityState={{ disabled: loading }}
           disabled={loading}
           onPress={pickFromGallery}
+          {...enterOnKeyUp(pickFromGallery)}
           style={styles.photoArea}
         >
           <Animated.View testID="preview-block" style={[styles.previewBlock, pulse]}>
