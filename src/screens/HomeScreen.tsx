@@ -431,13 +431,14 @@ function createStyles(colors: ThemeColors, isDark: boolean) {
       backgroundColor: colors.surface,
     },
     halfOpacity: { opacity: 0.5 },
-    // In the accessibility tree, not on the screen.
+    // In the accessibility tree, not on the screen: a clipped point of clear text. The view
+    // itself keeps its opacity, since TalkBack may pass over a view drawn at opacity 0.
     visuallyHidden: {
       position: 'absolute',
       width: 1,
       height: 1,
       overflow: 'hidden',
-      opacity: 0,
+      color: 'transparent',
     },
     banner: {
       position: 'absolute',
