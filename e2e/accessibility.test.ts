@@ -171,6 +171,14 @@ describe('accessibility audit', () => {
           await page.locator('[aria-expanded="true"]').waitFor();
           await audit(page, 'Help Center with an open question');
         }
+        if (name === 'Privacy Policy') {
+          await button(page, 'Delete my account data').click();
+          const confirm = page.getByRole('alertdialog', { name: 'Delete my account data' });
+          await confirm.waitFor();
+          await audit(page, 'delete-account confirmation');
+          await page.keyboard.press('Escape');
+          await confirm.waitFor({ state: 'detached' });
+        }
         await button(page, 'Back').click();
         await page.getByRole('heading', { name: 'Profile', level: 1 }).waitFor();
       }
