@@ -61,7 +61,9 @@ export function AppContent() {
       {/* Edge to edge, Android's bars are transparent and lie over this view, whose background
           shows through them; only the status bar's icons follow the theme. */}
       <StatusBar barStyle={isDark ? 'light-content' : 'dark-content'} />
-      <ActiveScreen />
+      <View style={styles.container} role="main">
+        <ActiveScreen />
+      </View>
       <BottomNavBar activeTab={activeTab} onTabPress={handleTabPress} />
     </View>
   );

@@ -18,6 +18,7 @@ import { useAppContext } from '../context/AppContext';
 import type { HistoryItem } from '../context/appState';
 import { showAlert } from '../platform/alert';
 import { SAVED_MESSAGE, saveImageToAlbum } from '../platform/gallery';
+import { focusIsLost, moveFocus } from '../platform/moveFocus';
 import { FontSize, FontWeight, Spacing, useHaptics, useTheme, type ThemeColors } from '../theme';
 import { chunkIntoRows, groupHistoryByDate } from '../utils/historySections';
 import { requestGalleryPermission } from '../utils/permissions';
@@ -107,6 +108,16 @@ export function HistoryScreen() {
   );
 
   const handleClose = useCallback(() => setViewerOpen(false), []);
+
+  // The viewer gives the focus back to the tile that opened it; where that tile went with its
+  // result, the focus goes to the screen's title rather than to nowhere.
+  const titleRef = useRef<React.ComponentRef<typeof Text>>(null);
+  const handleViewerGone = useCallback(() => {
+    // The viewer's content leaves with the redraw after its fade has ended.
+    setTimeout(() => {
+      if (focusIsLost()) moveFocus(titleRef.current);
+    }, 0);
+  }, []);
 
   const handleScaleChange = useCallback(
     (scale: number) => setPagingEnabled(scale <= PAGING_SCALE_LIMIT),
@@ -209,7 +220,7 @@ export function HistoryScreen() {
 
   const renderSectionHeader = useCallback(
     ({ section }: { section: SectionListData<TileRow, GallerySection> }) => (
-      <Text style={styles.sectionTitle} accessibilityRole="header">
+      <Text style={styles.sectionTitle} accessibilityRole="header" aria-level={2}>
         {section.title}
       </Text>
     ),
@@ -218,7 +229,7 @@ export function HistoryScreen() {
 
   const header = (
     <View style={styles.header}>
-      <Text style={styles.title} accessibilityRole="header">
+      <Text ref={titleRef} style={styles.title} accessibilityRole="header" aria-level={1}>
         Gallery
       </Text>
       <Text style={styles.count}>{`${history.length} professional transformations`}</Text>
@@ -261,6 +272,7 @@ export function HistoryScreen() {
       />
       <HistoryViewer
         visible={viewerOpen}
+        onDismiss={handleViewerGone}
         openingKey={openingKey}
         history={history}
         currentIndex={currentIndex}

@@ -109,6 +109,7 @@ export function ResultScreen({ visible, onClose, beforeUri, afterUri }: ResultSc
       visible={visible}
       animationType="slide"
       presentationStyle="pageSheet"
+      aria-label="Your New Look"
       onRequestClose={onClose}
       statusBarTranslucent
       navigationBarTranslucent
@@ -126,13 +127,13 @@ export function ResultScreen({ visible, onClose, beforeUri, afterUri }: ResultSc
         ]}
       >
         <View style={styles.header}>
-          <Text accessibilityRole="header" style={styles.title}>
+          <Text accessibilityRole="header" aria-level={1} style={styles.title}>
             Your New Look
           </Text>
           <Text style={styles.subtitle}>Here is your professionally lapeloed photo!</Text>
         </View>
 
-        {/* Starts at the screen's left edge: the slider measures its offset from here. */}
+        {/* The slider takes its screen position from the touch, so this may be inset. */}
         <View style={styles.middle} onLayout={handleMiddleLayout}>
           <ComparisonSlider beforeUri={beforeUri} afterUri={afterUri} style={sliderStyle} />
         </View>
