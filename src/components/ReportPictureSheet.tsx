@@ -93,6 +93,7 @@ export function ReportPictureSheet({ resultId, onClose }: ReportPictureSheetProp
       visible
       transparent
       animationType="fade"
+      aria-label={REPORT_ACTION_LABEL}
       onRequestClose={close}
       statusBarTranslucent
       navigationBarTranslucent
