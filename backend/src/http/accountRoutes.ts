@@ -58,9 +58,9 @@ service keeps only:</p>
   <li>counters of your recent requests, for the usage limits, and the identifiers of recent
     requests, against replays.</li>
 </ul>
-<p>Your photos are never stored: each one is turned into the picture and dropped, and the picture
-is deleted as soon as the app has downloaded it, or after ${resultMinutes} minutes. Your history and
-settings live only on your phone.</p>
+<p>Your photos are never stored: each one is turned into the picture and dropped. A generated
+picture is kept on the server for ${resultMinutes} minutes after it is made, so that the app can
+download it, and is then deleted. Your history and settings live only on your phone.</p>
 
 <h2>In the app</h2>
 <p>Open <strong>Profile → Privacy Policy</strong> and tap <strong>Delete my account data</strong>

@@ -27,7 +27,7 @@ export interface Config {
   databaseUrl: string | null;
   /** Connections each instance keeps open to PostgreSQL at most. */
   databasePoolSize: number;
-  /** A generated picture is deleted once delivered by a download, or this long after it was made. */
+  /** A generated picture is served as often as asked for this long after it was made, then deleted. */
   resultTtlMs: number;
   /** A device token unused for this long no longer signs anything. */
   deviceTokenIdleMs: number;

@@ -131,40 +131,48 @@ describe('drain', () => {
 });
 
 describe('metrics', () => {
-  it('counts requests by route and status, results stored and deleted, and rate-limit refusals', async () => {
-    await withServer({ LAPELO_UPLOADS_PER_DEVICE: '1' }, async (server) => {
-      const idToken = await demoIdToken(server);
-      const device = await registerTestDevice(server, idToken, 'metrics-phone');
-      const accepted = await signedUpload(server, idToken, device, await photo);
-      const { image_url: url } = (await accepted.json()) as { image_url: string };
-      assert.equal((await fetch(url)).status, 200);
-      assert.equal((await signedUpload(server, idToken, device, await photo)).status, 429);
-      await fetch(`${server.baseUrl}/results/${'0'.repeat(32)}.jpg`);
+  it('counts requests by route and status, results stored and expired, and rate-limit refusals', async () => {
+    await withServer(
+      { LAPELO_UPLOADS_PER_DEVICE: '1', LAPELO_RESULT_TTL_SECONDS: '3' },
+      async (server) => {
+        const idToken = await demoIdToken(server);
+        const device = await registerTestDevice(server, idToken, 'metrics-phone');
+        const accepted = await signedUpload(server, idToken, device, await photo);
+        const { image_url: url } = (await accepted.json()) as { image_url: string };
+        assert.equal((await fetch(url)).status, 200);
+        assert.equal((await signedUpload(server, idToken, device, await photo)).status, 429);
+        await fetch(`${server.baseUrl}/results/${'0'.repeat(32)}.jpg`);
 
-      let text = '';
-      await waitFor(async () => {
-        const response = await fetch(`${server.baseUrl}/metrics`);
-        assert.equal(response.status, 200);
-        assert.match(response.headers.get('content-type') ?? '', /^text\/plain/);
-        text = await response.text();
-        return sample(text, 'lapelo_results_deleted_total{reason="deleted"}') === 1;
-      });
-      const expected: [string, number][] = [
-        ['lapelo_http_requests_total{method="POST",route="/lapelo",status="200"}', 1],
-        ['lapelo_http_requests_total{method="POST",route="/lapelo",status="429"}', 1],
-        ['lapelo_http_requests_total{method="POST",route="/auth/register-device",status="200"}', 1],
-        ['lapelo_http_requests_total{method="GET",route="/results/:name",status="404"}', 1],
-        ['lapelo_http_request_duration_seconds_count{method="POST",route="/lapelo"}', 2],
-        ['lapelo_results_stored_total', 1],
-        ['lapelo_rate_limit_refusals_total{limit="upload"}', 1],
-        ['lapelo_generation_queue_length', 0],
-        ['lapelo_generation_slots_in_use', 0],
-        ['lapelo_generation_slots', server.config.generationConcurrency],
-      ];
-      for (const [series, value] of expected) assert.equal(sample(text, series), value, series);
-      // A result id is never a label.
-      assert.doesNotMatch(text, /[0-9a-f]{32}/);
-    });
+        let text = '';
+        await waitFor(async () => {
+          const response = await fetch(`${server.baseUrl}/metrics`);
+          assert.equal(response.status, 200);
+          assert.match(response.headers.get('content-type') ?? '', /^text\/plain/);
+          text = await response.text();
+          return sample(text, 'lapelo_results_deleted_total{reason="expired"}') === 1;
+        });
+        // The download itself deleted nothing.
+        assert.equal(sample(text, 'lapelo_results_deleted_total{reason="deleted"}'), 0);
+        const expected: [string, number][] = [
+          ['lapelo_http_requests_total{method="POST",route="/lapelo",status="200"}', 1],
+          ['lapelo_http_requests_total{method="POST",route="/lapelo",status="429"}', 1],
+          [
+            'lapelo_http_requests_total{method="POST",route="/auth/register-device",status="200"}',
+            1,
+          ],
+          ['lapelo_http_requests_total{method="GET",route="/results/:name",status="404"}', 1],
+          ['lapelo_http_request_duration_seconds_count{method="POST",route="/lapelo"}', 2],
+          ['lapelo_results_stored_total', 1],
+          ['lapelo_rate_limit_refusals_total{limit="upload"}', 1],
+          ['lapelo_generation_queue_length', 0],
+          ['lapelo_generation_slots_in_use', 0],
+          ['lapelo_generation_slots', server.config.generationConcurrency],
+        ];
+        for (const [series, value] of expected) assert.equal(sample(text, series), value, series);
+        // A result id is never a label.
+        assert.doesNotMatch(text, /[0-9a-f]{32}/);
+      },
+    );
   });
 
   it('is off in production unless a bearer token is set, and then asks for it', async () => {

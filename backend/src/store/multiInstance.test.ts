@@ -22,7 +22,6 @@ import {
   signedHeaders,
   testDatabaseServer,
   uploadForm,
-  waitFor,
 } from '../../test-support/testSupport';
 import { REPLAY_MESSAGE } from '../auth';
 import { TOO_MANY_MESSAGE } from '../http';
@@ -108,25 +107,29 @@ describe('three instances on one database', { skip: !testDatabaseServer() }, () 
     assert.equal(await resultCount(), before + 1);
   });
 
-  it('serves a result made by one instance from another, once, and keeps no picture on disk', async () => {
+  it('serves a result made by one instance from the others, as often as asked, until it expires', async () => {
     const device = await registerOn(b, 'device-download');
     const response = await signedUpload(device)(a);
     assert.equal(response.status, 200);
     const { image_url: imageUrl } = (await response.json()) as { image_url: string };
-    const picture = await fetch(`${c.baseUrl}${resultPath(imageUrl)}`);
-    assert.equal(picture.status, 200);
-    assert.equal(picture.headers.get('content-type'), 'image/jpeg');
-    assert.equal((await sharp(Buffer.from(await picture.arrayBuffer())).metadata()).format, 'jpeg');
-    // Fetched in full from C, so C deletes it, for all of them.
-    const id = /\/results\/([0-9a-f]{32})-[A-Za-z0-9_-]{43}\.jpg$/.exec(imageUrl)![1];
-    await waitFor(
-      async () =>
-        (await db.query('SELECT 1 FROM result_pictures WHERE id = $1', [id])).rowCount === 0,
-    );
+    const pictures: Buffer[] = [];
+    for (const instance of [c, b, c, a]) {
+      const picture = await fetch(`${instance.baseUrl}${resultPath(imageUrl)}`);
+      assert.equal(picture.status, 200);
+      assert.equal(picture.headers.get('content-type'), 'image/jpeg');
+      pictures.push(Buffer.from(await picture.arrayBuffer()));
+    }
+    assert.equal((await sharp(pictures[0]!).metadata()).format, 'jpeg');
+    for (const picture of pictures) assert.deepEqual(picture, pictures[0]);
     for (const instance of [a, b, c]) {
-      assert.equal((await fetch(`${instance.baseUrl}${resultPath(imageUrl)}`)).status, 404);
       const results = path.join(instance.dataDir, 'results');
       assert.deepEqual(fs.existsSync(results) ? fs.readdirSync(results) : [], []);
+    }
+    // Once its time is up, no instance serves it.
+    const id = /\/results\/([0-9a-f]{32})-[A-Za-z0-9_-]{43}\.jpg$/.exec(imageUrl)![1];
+    await db.query('UPDATE result_pictures SET expires_at = $2 WHERE id = $1', [id, Date.now()]);
+    for (const instance of [a, b, c]) {
+      assert.equal((await fetch(`${instance.baseUrl}${resultPath(imageUrl)}`)).status, 404);
     }
   });
 

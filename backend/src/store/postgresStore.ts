@@ -4,7 +4,6 @@ import {
   accountRateBuckets,
   idempotencyKeyPrefix,
   IDEMPOTENCY_TTL_MS,
-  type ClaimedResult,
   PRUNE_INTERVAL_MS,
   type AccountDeletion,
   PRUNE_SLICE_ROWS,
@@ -52,7 +51,8 @@ export const MIGRATIONS: readonly string[] = [
      created_at BIGINT NOT NULL,
      revoked_at BIGINT
    );`,
-  // A download holds its result until it has been delivered or has failed.
+  // Held a result for one download at a time. No longer used (a picture is served until it
+  // expires), but kept, so that instances of the version before go on working beside newer ones.
   `ALTER TABLE result_pictures ADD COLUMN leased_until BIGINT;`,
 ];
 
@@ -143,7 +143,7 @@ export interface PostgresStoreOptions {
 
 /**
  * The shared store: every instance of the server that points at one database sees one state.
- * Pictures live in the database too, sealed, for the few minutes until they are delivered, so
+ * Pictures live in the database too, sealed, for the few minutes until they expire, so
  * that any instance can serve a result that another one made.
  */
 export class PostgresStore implements Store {
@@ -279,29 +279,6 @@ export class PostgresStore implements Store {
       [id, now],
     );
     return rows[0]?.data ?? null;
-  }
-
-  async claimResult(id: string, now: number, leaseMs: number): Promise<ClaimedResult | null> {
-    const until = now + leaseMs;
-    // One statement, so that of two instances asked for the same result only one serves it.
-    const { rows } = await this.pool.query<{ data: Buffer }>(
-      `UPDATE result_pictures SET leased_until = $3
-       WHERE id = $1 AND expires_at > $2 AND (leased_until IS NULL OR leased_until <= $2)
-       RETURNING data`,
-      [id, now, until],
-    );
-    return rows[0] ? { data: rows[0].data, leasedUntil: until } : null;
-  }
-
-  async releaseResult(id: string, leasedUntil: number): Promise<void> {
-    await this.pool.query(
-      'UPDATE result_pictures SET leased_until = NULL WHERE id = $1 AND leased_until = $2',
-      [id, leasedUntil],
-    );
-  }
-
-  async deleteResult(id: string): Promise<void> {
-    await this.pool.query('DELETE FROM result_pictures WHERE id = $1', [id]);
   }
 
   async sweepResults(now: number): Promise<number> {

@@ -11,7 +11,6 @@ import {
   accountRateBuckets,
   idempotencyKeyPrefix,
   type AccountDeletion,
-  type ClaimedResult,
   type ResultRecord,
   type Store,
   type StoreCounts,
@@ -138,14 +137,6 @@ export class SqliteStore implements Store {
         'INSERT INTO result_pictures (id, created_at, expires_at) VALUES (@id, @createdAt, @expiresAt)',
       ),
       findResult: this.db.prepare('SELECT expires_at FROM result_pictures WHERE id = ?'),
-      claimResult: this.db.prepare(
-        `UPDATE result_pictures SET leased_until = @until
-         WHERE id = @id AND expires_at > @now AND (leased_until IS NULL OR leased_until <= @now)
-         RETURNING id`,
-      ),
-      releaseResult: this.db.prepare(
-        'UPDATE result_pictures SET leased_until = NULL WHERE id = ? AND leased_until = ?',
-      ),
       deleteResult: this.db.prepare('DELETE FROM result_pictures WHERE id = ?'),
       expiredResults: this.db.prepare('SELECT id FROM result_pictures WHERE expires_at <= ?'),
       allResults: this.db.prepare('SELECT id FROM result_pictures'),
@@ -259,14 +250,15 @@ export class SqliteStore implements Store {
     return path.join(this.resultsDir, `${id}.jpg`);
   }
 
-  /** Keeps a generated picture until it is delivered or `record.expiresAt` passes. */
+  /** Keeps a generated picture until `record.expiresAt` passes. */
   async addResult(record: ResultRecord, picture: Uint8Array): Promise<void> {
     // Record first: the sweeper deletes any picture file it finds without one.
     this.statements.addResult.run(record);
     try {
       await fsp.writeFile(this.resultFile(record.id), picture, { mode: 0o600 });
     } catch (error) {
-      await this.deleteResult(record.id);
+      this.statements.deleteResult.run(record.id);
+      await fsp.rm(this.resultFile(record.id), { force: true });
       throw error;
     }
   }
@@ -280,27 +272,6 @@ export class SqliteStore implements Store {
     } catch {
       return null;
     }
-  }
-
-  async claimResult(id: string, now: number, leaseMs: number): Promise<ClaimedResult | null> {
-    const until = now + leaseMs;
-    if (this.statements.claimResult.all({ id, now, until }).length === 0) return null;
-    try {
-      return { data: await fsp.readFile(this.resultFile(id)), leasedUntil: until };
-    } catch {
-      await this.releaseResult(id, until);
-      return null;
-    }
-  }
-
-  async releaseResult(id: string, leasedUntil: number): Promise<void> {
-    this.statements.releaseResult.run(id, leasedUntil);
-  }
-
-  /** Forgets a result and deletes its picture. */
-  async deleteResult(id: string): Promise<void> {
-    this.statements.deleteResult.run(id);
-    await fsp.rm(this.resultFile(id), { force: true });
   }
 
   /**

@@ -117,12 +117,15 @@ describe(`store (${testDatabaseServer() ? 'PostgreSQL' : 'SQLite'})`, () => {
     assert.equal(await store.pruneRateCounters(T0 + 2 * window - 1, window), 1);
   });
 
-  it('keeps a result picture byte for byte until it is deleted or expires', async () => {
+  it('keeps a result picture byte for byte, for every read, until it expires and is swept', async () => {
     const picture = Buffer.from([0xff, 0xd8, 0x00, 0x01, 0x7f, 0x80, 0xfe, 0xff, 0xd9]);
     const idA = 'a'.repeat(32);
     const idB = 'b'.repeat(32);
     await store.addResult({ id: idA, createdAt: 0, expiresAt: 1000 }, picture);
     await store.addResult({ id: idB, createdAt: 0, expiresAt: 5000 }, picture);
+    // Read as often as asked, also many at once: a read takes nothing away.
+    const reads = await Promise.all(Array.from({ length: 8 }, () => store.readResult(idA, 999)));
+    for (const read of reads) assert.deepEqual(read, picture);
     assert.deepEqual(await store.readResult(idA, 999), picture);
     assert.equal(await store.readResult(idA, 1000), null);
     assert.equal(await store.readResult('c'.repeat(32), 0), null);
@@ -130,47 +133,14 @@ describe(`store (${testDatabaseServer() ? 'PostgreSQL' : 'SQLite'})`, () => {
     await assert.rejects(
       store.addResult({ id: idB, createdAt: 0, expiresAt: 9000 }, Buffer.from([1])),
     );
-    assert.deepEqual(await store.readResult(idB, 0), picture);
+    assert.deepEqual(await store.readResult(idB, 4999), picture);
 
     assert.ok((await store.sweepResults(1000)) >= 1);
     assert.equal((await store.counts()).results, 1);
-    await store.deleteResult(idB);
-    assert.equal(await store.readResult(idB, 0), null);
+    assert.deepEqual(await store.readResult(idB, 4999), picture);
+    assert.ok((await store.sweepResults(5000)) >= 1);
+    assert.equal(await store.readResult(idB, 0), null, 'gone once swept, whatever the clock');
     assert.equal((await store.counts()).results, 0);
-  });
-
-  it('lets one download at a time hold a result, until it lets go or its lease ends', async () => {
-    const id = 'd'.repeat(32);
-    const picture = Buffer.from([1, 2, 3, 4]);
-    await store.addResult({ id, createdAt: T0, expiresAt: T0 + 300_000 }, picture);
-    const first = await store.claimResult(id, T0, 30_000);
-    assert.deepEqual(first, { data: picture, leasedUntil: T0 + 30_000 });
-    assert.equal(await store.claimResult(id, T0 + 29_999, 30_000), null);
-    // Only the holder's own lease is let go.
-    await store.releaseResult(id, T0 + 1);
-    assert.equal(await store.claimResult(id, T0 + 1, 30_000), null);
-    await store.releaseResult(id, first!.leasedUntil);
-    const second = await store.claimResult(id, T0 + 2, 30_000);
-    assert.equal(second?.leasedUntil, T0 + 30_002);
-    // A download that never reported back holds it no longer than its lease.
-    const third = await store.claimResult(id, T0 + 30_002, 30_000);
-    assert.deepEqual(third?.data, picture);
-    // The lease of the download before it is gone: its late release changes nothing.
-    await store.releaseResult(id, second!.leasedUntil);
-    assert.equal(await store.claimResult(id, T0 + 30_003, 30_000), null);
-    assert.equal(await store.claimResult(id, T0 + 300_000, 30_000), null, 'expired');
-    await store.deleteResult(id);
-    assert.equal(await store.claimResult(id, T0 + 60_003, 30_000), null);
-  });
-
-  it('gives a result to exactly one of many simultaneous downloads', async () => {
-    const id = 'e'.repeat(32);
-    await store.addResult({ id, createdAt: T0, expiresAt: T0 + 300_000 }, Buffer.from([9]));
-    const claims = await Promise.all(
-      Array.from({ length: 12 }, () => store.claimResult(id, T0 + 5, 30_000)),
-    );
-    assert.equal(claims.filter((claim) => claim !== null).length, 1);
-    await store.deleteResult(id);
   });
 
   it('ends and revokes development sessions', async () => {
@@ -208,7 +178,7 @@ describe('SQLite store files', () => {
 
       assert.equal(await store.sweepResults(1000), 2);
       assert.deepEqual(fs.readdirSync(path.join(dataDir, 'results')), [`${idB}.jpg`]);
-      await store.deleteResult(idB);
+      assert.equal(await store.sweepResults(5000), 1);
       assert.deepEqual(fs.readdirSync(path.join(dataDir, 'results')), []);
     } finally {
       await store.close();

@@ -5,7 +5,7 @@ export const PRUNE_INTERVAL_MS = 60 * 1000;
 /** Rows deleted by one statement of a prune; the event loop gets a turn between slices. */
 export const PRUNE_SLICE_ROWS = 1000;
 
-/** What is kept of a generated picture besides its sealed bytes, until delivered or expired. */
+/** What is kept of a generated picture besides its sealed bytes, until it expires. */
 export interface ResultRecord {
   id: string;
   createdAt: number;
@@ -16,12 +16,6 @@ export interface ResultRecord {
 export interface WindowCount {
   count: number;
   resetAt: number;
-}
-
-/** A result held for one download: its stored bytes, and the lease that holds it. */
-export interface ClaimedResult {
-  data: Buffer;
-  leasedUntil: number;
 }
 
 /** What the deletion of an account's data removed. */
@@ -65,7 +59,7 @@ export interface StoreCounts {
 
 /**
  * The server's state: device tokens (hashed), idempotency keys, rate counters, development
- * sessions, and each generated picture until it is delivered or expires. Whatever two requests could
+ * sessions, and each generated picture until it expires. Whatever two requests could
  * race for (a key claimed, a counter raised) is decided by the database in one statement, so that
  * several server processes can share one store.
  */
@@ -95,22 +89,13 @@ export interface Store {
   /** Sweeps keys older than 24 hours; returns how many went. */
   pruneIdempotencyKeys(now: number): Promise<number>;
   /**
-   * Keeps a generated picture (sealed: the store never sees it in the clear) until it is
-   * delivered or `record.expiresAt` passes; once this resolves every instance sharing the store
-   * can serve it.
+   * Keeps a generated picture (sealed: the store never sees it in the clear) until
+   * `record.expiresAt` passes; once this resolves every instance sharing the store can serve it,
+   * as often as asked, until then.
    */
   addResult(record: ResultRecord, picture: Uint8Array): Promise<void>;
   /** The stored bytes of a result that has not expired, or null. */
   readResult(id: string, now: number): Promise<Buffer | null>;
-  /**
-   * Holds a result that has not expired for one download until `now + leaseMs`: no other claim
-   * gets it meanwhile. Null when it is gone, expired or held by another download.
-   */
-  claimResult(id: string, now: number, leaseMs: number): Promise<ClaimedResult | null>;
-  /** Ends a download's hold on a result, if it still has it, so the result can be fetched again. */
-  releaseResult(id: string, leasedUntil: number): Promise<void>;
-  /** Forgets a result and deletes its picture. */
-  deleteResult(id: string): Promise<void>;
   /** Deletes expired results (and stray pictures); returns how many went. */
   sweepResults(now: number): Promise<number>;
   /**
