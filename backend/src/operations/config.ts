@@ -52,6 +52,8 @@ export interface Operations {
   firstByteTimeoutMs: number;
   /** Uploads of one account being read, waiting or generating at once on this instance. */
   uploadsInFlightPerUser: number;
+  /** On SIGTERM, how long readiness says "draining" on new connections before the listener closes. */
+  drainNoticeMs: number;
   /** On SIGTERM, how long requests in flight may take before the process exits anyway. */
   drainTimeoutMs: number;
   /** GET /metrics: off, open (development only), or behind this bearer token. */
@@ -346,6 +348,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       maxConnections: parseCount(env, 'LAPELO_MAX_CONNECTIONS', defaultMaxConnections()),
       firstByteTimeoutMs: parseCount(env, 'LAPELO_FIRST_BYTE_TIMEOUT_SECONDS', 20) * 1000,
       uploadsInFlightPerUser: parseCount(env, 'LAPELO_UPLOADS_IN_FLIGHT_PER_USER', 3),
+      drainNoticeMs: parseCount(env, 'LAPELO_DRAIN_NOTICE_SECONDS', 5, 0) * 1000,
       drainTimeoutMs: parseCount(env, 'LAPELO_DRAIN_TIMEOUT_SECONDS', 60) * 1000,
       metrics: parseMetrics(env.LAPELO_METRICS_TOKEN, production),
     },
