@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { loadGeneratorSettings, type GeneratorSettings } from '../generation';
+import { LOOPBACK_HOSTS, loadGeneratorSettings, type GeneratorSettings } from '../generation';
 import { DEFAULT_DATA_DIR } from '../paths';
 
 export type Environment = 'development' | 'production';
@@ -236,6 +236,23 @@ function parsePublicUrl(raw: string | undefined, port: number, production: boole
   return url.origin;
 }
 
+/**
+ * Where Google's signing keys come from. Whoever answers on this URL can mint ID tokens for any
+ * account, so production takes only https, or http to this machine.
+ */
+function parseJwksUrl(raw: string | undefined, production: boolean): string {
+  const value = raw?.trim() ?? '';
+  if (value === '') return GOOGLE_JWKS_URL;
+  const url = webUrl(value);
+  if (!url) throw new ConfigError('LAPELO_GOOGLE_JWKS_URL must be an http:// or https:// URL');
+  if (production && url.protocol === 'http:' && !LOOPBACK_HOSTS.has(url.hostname)) {
+    throw new ConfigError(
+      'LAPELO_GOOGLE_JWKS_URL must be https:// in production (http:// only on loopback)',
+    );
+  }
+  return url.href;
+}
+
 function parseWebClientId(raw: string | undefined, production: boolean): string {
   const value = raw?.trim() ?? '';
   if (!production) return value || DEFAULT_WEB_CLIENT_ID;
@@ -327,7 +344,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     logLevel,
     staticDir,
     corsOrigins: parseOrigins(env.LAPELO_CORS_ORIGINS, production ? [] : DEV_CORS_ORIGINS),
-    googleJwksUrl: env.LAPELO_GOOGLE_JWKS_URL?.trim() || GOOGLE_JWKS_URL,
+    googleJwksUrl: parseJwksUrl(env.LAPELO_GOOGLE_JWKS_URL, production),
     databaseUrl: parseDatabaseUrl(env.LAPELO_DATABASE_URL),
     databasePoolSize: parsePoolSize(env.LAPELO_DATABASE_POOL_SIZE),
     resultTtlMs: parseCount(env, 'LAPELO_RESULT_TTL_SECONDS', 300) * 1000,

@@ -31,6 +31,7 @@ const UPLOADS_PER_DEVICE = 4;
 interface Device {
   deviceId: string;
   deviceToken: string;
+  idToken: string;
 }
 
 describe('three instances on one database', { skip: !testDatabaseServer() }, () => {
@@ -63,9 +64,14 @@ describe('three instances on one database', { skip: !testDatabaseServer() }, () 
     await database?.drop();
   });
 
-  const registerOn = async (instance: BackendProcess, deviceId: string): Promise<Device> => ({
+  const registerOn = async (
+    instance: BackendProcess,
+    deviceId: string,
+    account = idToken,
+  ): Promise<Device> => ({
     deviceId,
-    deviceToken: await cluster.register(instance, idToken, deviceId),
+    deviceToken: await cluster.register(instance, account, deviceId),
+    idToken: account,
   });
 
   /** The request of one upload, signed once, so that it can be sent to several instances. */
@@ -75,7 +81,7 @@ describe('three instances on one database', { skip: !testDatabaseServer() }, () 
     const headers = signedHeaders({
       secret: CLUSTER_SECRET,
       path: '/lapelo',
-      idToken,
+      idToken: device.idToken,
       deviceId: device.deviceId,
       deviceToken: device.deviceToken,
       bodyHash: bodyHashFor(photo, fields),
@@ -153,15 +159,18 @@ describe('three instances on one database', { skip: !testDatabaseServer() }, () 
     for (const instance of [a, b]) {
       assert.equal((await signedUpload(device)(instance)).status, 200);
     }
-    const impostor = { deviceId: 'device-other', deviceToken: device.deviceToken };
+    const impostor = { ...device, deviceId: 'device-other' };
     assert.equal((await signedUpload(impostor)(b)).status, 401);
   });
 
   it('loses nothing the others acknowledged when one instance dies mid-upload', async () => {
     const perInstance = 6;
     const devices: Device[] = [];
-    for (let i = 0; i < 3 * perInstance; i += 1)
-      devices.push(await registerOn(c, `device-crash-${i}`));
+    // Phones of several accounts: one account holds only so many device tokens.
+    for (let i = 0; i < 3 * perInstance; i += 1) {
+      const account = await cluster.idToken(`user-crash-${i % 3}`);
+      devices.push(await registerOn(c, `device-crash-${i}`, account));
+    }
     const before = await resultCount();
     let firstFromB: () => void = () => undefined;
     const bAnswered = new Promise<void>((resolve) => (firstFromB = resolve));

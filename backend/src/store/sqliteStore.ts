@@ -8,7 +8,6 @@ import {
   IDEMPOTENCY_TTL_MS,
   PRUNE_INTERVAL_MS,
   PRUNE_SLICE_ROWS,
-  accountRateBuckets,
   idempotencyKeyPrefix,
   type AccountDeletion,
   type ResultRecord,
@@ -105,6 +104,14 @@ export class SqliteStore implements Store {
         `INSERT INTO device_tokens (token_hash, device_id, user_id, created_at, last_used_at)
          VALUES (?, ?, ?, ?, ?)`,
       ),
+      retireDeviceTokens: this.db.prepare(
+        'DELETE FROM device_tokens WHERE user_id = ? AND device_id = ?',
+      ),
+      capDeviceTokens: this.db.prepare(
+        `DELETE FROM device_tokens WHERE user_id = @userId AND token_hash NOT IN
+           (SELECT token_hash FROM device_tokens WHERE user_id = @userId
+            ORDER BY last_used_at DESC, created_at DESC, token_hash LIMIT @keep)`,
+      ),
       findDeviceToken: this.db.prepare(
         'SELECT device_id, user_id, last_used_at FROM device_tokens WHERE token_hash = ?',
       ),
@@ -164,8 +171,14 @@ export class SqliteStore implements Store {
     deviceId: string,
     userId: string,
     now: number,
+    maxPerUser: number,
   ): Promise<void> {
-    this.statements.addDeviceToken.run(tokenHash, deviceId, userId, now, now);
+    const { retireDeviceTokens, addDeviceToken, capDeviceTokens } = this.statements;
+    this.db.transaction(() => {
+      retireDeviceTokens.run(userId, deviceId);
+      addDeviceToken.run(tokenHash, deviceId, userId, now, now);
+      capDeviceTokens.run({ userId, keep: maxPerUser });
+    })();
   }
 
   /**
@@ -295,28 +308,18 @@ export class SqliteStore implements Store {
     return removed;
   }
 
-  async deleteAccountData(
-    userId: string,
-    deviceId: string,
-    keepKey: string,
-    rateKinds: readonly string[],
-  ): Promise<AccountDeletion> {
+  async deleteAccountData(userId: string, keepKey: string): Promise<AccountDeletion> {
     const db = this.db;
     return db.transaction((): AccountDeletion => {
       const rows = db
         .prepare('SELECT DISTINCT device_id FROM device_tokens WHERE user_id = ?')
         .all(userId) as { device_id: string }[];
-      const devices = new Set([deviceId, ...rows.map((row) => row.device_id)]);
-      const deleteCounter = db.prepare('DELETE FROM rate_counters WHERE bucket = ?');
+      const devices = rows.map((row) => row.device_id);
       const deleteKeys = db.prepare(
         `DELETE FROM idempotency_keys WHERE substr(key, 1, length(@prefix)) = @prefix
            AND substr(key, length(@prefix) + 1) <> '' AND substr(key, length(@prefix) + 1) NOT GLOB '*[^0-9]*'
            AND key <> @keep`,
       );
-      let rateCounters = 0;
-      for (const bucket of accountRateBuckets(userId, devices, rateKinds)) {
-        rateCounters += deleteCounter.run(bucket).changes;
-      }
       let idempotencyKeys = 0;
       for (const device of devices) {
         const prefix = idempotencyKeyPrefix(device);
@@ -324,7 +327,6 @@ export class SqliteStore implements Store {
       }
       return {
         deviceTokens: db.prepare('DELETE FROM device_tokens WHERE user_id = ?').run(userId).changes,
-        rateCounters,
         idempotencyKeys,
         devSessions: db.prepare('DELETE FROM dev_sessions WHERE user_id = ?').run(userId).changes,
       };

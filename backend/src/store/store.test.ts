@@ -64,27 +64,64 @@ describe(`store (${testDatabaseServer() ? 'PostgreSQL' : 'SQLite'})`, () => {
     assert.equal(await store.claimIdempotencyKey('device-2-5', T0 + 1), true);
   });
 
-  it('keeps every token a device was issued, each bound to that device and user', async () => {
-    await store.addDeviceToken('hash-1', 'device-1', 'user', 1);
-    await store.addDeviceToken('hash-2', 'device-1', 'user', 2);
+  it("keeps a device's newest token only, bound to that device and user", async () => {
+    await store.addDeviceToken('hash-1', 'device-1', 'user', 1, 10);
+    await store.addDeviceToken('hash-other', 'device-1', 'another-user', 1, 10);
+    await store.addDeviceToken('hash-2', 'device-1', 'user', 2, 10);
     const accepts = (hash: string, device: string, user: string): Promise<boolean> =>
       store.useDeviceToken(hash, device, user, 10, DAY);
-    assert.equal(await accepts('hash-1', 'device-1', 'user'), true);
+    assert.equal(await accepts('hash-1', 'device-1', 'user'), false, 'retired by the next one');
     assert.equal(await accepts('hash-2', 'device-1', 'user'), true);
     assert.equal(await accepts('hash-3', 'device-1', 'user'), false);
-    assert.equal(await accepts('hash-1', 'device-2', 'user'), false);
-    assert.equal(await accepts('hash-1', 'device-1', 'another-user'), false);
+    assert.equal(await accepts('hash-2', 'device-2', 'user'), false);
+    assert.equal(await accepts('hash-2', 'device-1', 'another-user'), false);
+    // Another account's token for the same device id is its own business.
+    assert.equal(await accepts('hash-other', 'device-1', 'another-user'), true);
+  });
+
+  it('leaves one token of a device registered many times at once', async () => {
+    const before = (await store.counts()).deviceTokens;
+    const hashes = Array.from({ length: 8 }, (_, i) => `race-${i}`);
+    await Promise.all(
+      hashes.map((hash) => store.addDeviceToken(hash, 'race-device', 'race-user', 5, 10)),
+    );
+    assert.equal((await store.counts()).deviceTokens, before + 1);
+    const live = await Promise.all(
+      hashes.map((hash) => store.useDeviceToken(hash, 'race-device', 'race-user', 6, DAY)),
+    );
+    assert.equal(live.filter(Boolean).length, 1);
+  });
+
+  it('caps the live tokens of an account, retiring the least recently used', async () => {
+    for (let i = 0; i < 5; i += 1) {
+      await store.addDeviceToken(`cap-${i}`, `cap-device-${i}`, 'cap-user', 20 + i, 3);
+    }
+    // cap-2 was used after cap-3 and cap-4 were issued: it stays, cap-3 goes next.
+    assert.equal(await store.useDeviceToken('cap-2', 'cap-device-2', 'cap-user', 30, DAY), true);
+    await store.addDeviceToken('cap-5', 'cap-device-5', 'cap-user', 31, 3);
+    const live = [];
+    for (let i = 0; i <= 5; i += 1) {
+      const used = await store.useDeviceToken(`cap-${i}`, `cap-device-${i}`, 'cap-user', 32, DAY);
+      if (used) live.push(i);
+    }
+    assert.deepEqual(live, [2, 4, 5]);
   });
 
   it('lets a device token expire after it has gone unused for the idle period', async () => {
     const idle = 180 * DAY;
     const before = (await store.counts()).deviceTokens;
-    await store.addDeviceToken('idle-1', 'device-1', 'user', 0);
-    await store.addDeviceToken('idle-2', 'device-2', 'user', 0);
+    await store.addDeviceToken('idle-1', 'device-1', 'idle-user', 0, 10);
+    await store.addDeviceToken('idle-2', 'device-2', 'idle-user', 0, 10);
     // Each use starts the period again.
-    assert.equal(await store.useDeviceToken('idle-1', 'device-1', 'user', idle, idle), true);
-    assert.equal(await store.useDeviceToken('idle-1', 'device-1', 'user', 2 * idle, idle), true);
-    assert.equal(await store.useDeviceToken('idle-2', 'device-2', 'user', idle + 1, idle), false);
+    assert.equal(await store.useDeviceToken('idle-1', 'device-1', 'idle-user', idle, idle), true);
+    assert.equal(
+      await store.useDeviceToken('idle-1', 'device-1', 'idle-user', 2 * idle, idle),
+      true,
+    );
+    assert.equal(
+      await store.useDeviceToken('idle-2', 'device-2', 'idle-user', idle + 1, idle),
+      false,
+    );
     assert.equal((await store.counts()).deviceTokens, before + 1);
     assert.equal(await store.pruneDeviceTokens(3 * idle + 1, idle), before + 1);
     assert.equal((await store.counts()).deviceTokens, 0);
@@ -198,7 +235,7 @@ describe('SQLite store files', () => {
       // A refused registration's device id, in its rate counter, until the window has passed.
       const deviceId = 'refused-device-7f3a9c1e';
       await store.countRequest(`register:device:${deviceId}`, 600_000, T0);
-      await store.addDeviceToken('hash-x', deviceId, 'user', T0);
+      await store.addDeviceToken('hash-x', deviceId, 'user', T0, 10);
       assert.ok(files().some((bytes) => bytes.includes(deviceId)));
       assert.equal(await store.pruneRateCounters(T0 + 1_200_000, 600_000), 1);
       assert.equal(await store.pruneDeviceTokens(T0 + 2 * DAY, DAY), 1);

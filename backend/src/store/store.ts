@@ -18,10 +18,12 @@ export interface WindowCount {
   resetAt: number;
 }
 
-/** What the deletion of an account's data removed. */
+/**
+ * What the deletion of an account's data removed. Its rate counters are not among it: they stay
+ * until their window ends, so that deleting cannot lift a usage limit.
+ */
 export interface AccountDeletion {
   deviceTokens: number;
-  rateCounters: number;
   idempotencyKeys: number;
   devSessions: number;
 }
@@ -37,19 +39,6 @@ export const userRateBucket = (kind: string, userId: string): string => `${kind}
 export const deviceRateBucket = (kind: string, userId: string, deviceId: string): string =>
   `${kind}:device:${JSON.stringify([userId, deviceId])}`;
 
-/** The rate counters of an account and of its devices, for each kind of counted request. */
-export function accountRateBuckets(
-  userId: string,
-  deviceIds: Iterable<string>,
-  kinds: readonly string[],
-): string[] {
-  const devices = [...deviceIds];
-  return kinds.flatMap((kind) => [
-    userRateBucket(kind, userId),
-    ...devices.map((deviceId) => deviceRateBucket(kind, userId, deviceId)),
-  ]);
-}
-
 export interface StoreCounts {
   deviceTokens: number;
   idempotencyKeys: number;
@@ -64,7 +53,17 @@ export interface StoreCounts {
  * several server processes can share one store.
  */
 export interface Store {
-  addDeviceToken(tokenHash: string, deviceId: string, userId: string, now: number): Promise<void>;
+  /**
+   * Issues a token to this device of this user and, in the same transaction, retires the user's
+   * other tokens for the device and, beyond the `maxPerUser` most recently used, its oldest.
+   */
+  addDeviceToken(
+    tokenHash: string,
+    deviceId: string,
+    userId: string,
+    now: number,
+    maxPerUser: number,
+  ): Promise<void>;
   /**
    * Whether a token hash was issued to this device for this user and was used within `maxIdleMs`;
    * a valid one counts as used now, an idle one is deleted.
@@ -99,16 +98,12 @@ export interface Store {
   /** Deletes expired results (and stray pictures); returns how many went. */
   sweepResults(now: number): Promise<number>;
   /**
-   * Deletes, in one transaction, everything kept for a Google account: its device tokens, the
-   * rate counters of `rateKinds` for the account and for its devices (those of its tokens and
-   * `deviceId`), those devices' idempotency keys except `keepKey`, and its development sessions.
+   * Deletes, in one transaction, what is kept for a Google account: its device tokens, the
+   * idempotency keys of the devices those tokens name except `keepKey` (never those of a device
+   * only the request names: it may be someone else's), and its development sessions. Its rate
+   * counters stay until their window ends.
    */
-  deleteAccountData(
-    userId: string,
-    deviceId: string,
-    keepKey: string,
-    rateKinds: readonly string[],
-  ): Promise<AccountDeletion>;
+  deleteAccountData(userId: string, keepKey: string): Promise<AccountDeletion>;
   addDevSession(tokenHash: string, userId: string, now: number): Promise<void>;
   devSessionUser(tokenHash: string): Promise<string | null>;
   /** Ends a session; nothing of it stays. */
