@@ -66,10 +66,24 @@ describe(`deleting an account's data (${STORE} store)`, () => {
     }
     await store.addDevSession('session-alice', 'alice', T0);
     await store.addDevSession('session-bob', 'bob', T0);
+    for (const [userId, reportId] of [
+      ['alice', 'a'],
+      ['bob', 'b'],
+    ] as const) {
+      await store.addReport({
+        reportId: reportId.repeat(32),
+        userId,
+        deviceId: 'phone-1',
+        resultId: 'c'.repeat(32),
+        reason: 'offensive',
+        note: '',
+        createdAt: T0,
+      });
+    }
 
     // Sent from a third phone, which holds no token: its keys are not known to be alice's.
     const removed = await store.deleteAccountData('alice', 'phone-9-1800000000009');
-    assert.deepEqual(removed, { deviceTokens: 2, idempotencyKeys: 2, devSessions: 1 });
+    assert.deepEqual(removed, { deviceTokens: 2, idempotencyKeys: 2, devSessions: 1, reports: 1 });
 
     const valid = (hash: string, device: string, user: string) =>
       store.useDeviceToken(hash, device, user, T0 + 1, WINDOW);
@@ -79,6 +93,10 @@ describe(`deleting an account's data (${STORE} store)`, () => {
     assert.equal(await valid('bob-2', 'phone-1-b', 'bob'), true);
     assert.equal(await store.devSessionUser('session-alice'), null);
     assert.equal(await store.devSessionUser('session-bob'), 'bob');
+    assert.deepEqual(
+      (await store.listReports(0, 10)).map((report) => report.userId),
+      ['bob'],
+    );
     // Every counter stays until its window ends, so that deleting lifts no limit.
     const next = async (bucket: string) => (await store.countRequest(bucket, WINDOW, T0)).count;
     assert.equal(await next(userRateBucket('upload', 'alice')), 2);
@@ -102,6 +120,7 @@ describe(`deleting an account's data (${STORE} store)`, () => {
       deviceTokens: 0,
       idempotencyKeys: 0,
       devSessions: 0,
+      reports: 0,
     });
   });
 });

@@ -35,6 +35,7 @@ export function accountDeletionPage(config: Config): string {
   const idleDays = Math.round(config.deviceTokenIdleMs / DAY_MS);
   const windowMinutes = Math.max(1, Math.round(config.rateLimits.windowMs / 60_000));
   const resultMinutes = Math.max(1, Math.round(config.resultTtlMs / 60_000));
+  const reportDays = Math.round(config.reportRetentionMs / DAY_MS);
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -54,7 +55,9 @@ service keeps only:</p>
   <li>the device tokens issued to the phones you signed in on (stored as hashes, with the device's
     identifier, your Google account's identifier and the times of issue and last use);</li>
   <li>counters of your recent requests, for the usage limits, and the identifiers of recent
-    requests, against replays.</li>
+    requests, against replays;</li>
+  <li>the reports you made of generated pictures (the reason, your note, the picture's identifier
+    and when), for ${reportDays} days.</li>
 </ul>
 <p>Your photos are never stored: each one is turned into the picture and dropped. A generated
 picture is kept on the server for ${resultMinutes} minutes after it is made, so that the app can

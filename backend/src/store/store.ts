@@ -26,6 +26,19 @@ export interface AccountDeletion {
   deviceTokens: number;
   idempotencyKeys: number;
   devSessions: number;
+  reports: number;
+}
+
+/** A user's report of a generated picture: which one, why, and when. No picture is kept. */
+export interface ReportRecord {
+  /** Chosen by the app, so that a report sent again after a lost answer is stored once. */
+  reportId: string;
+  userId: string;
+  deviceId: string;
+  resultId: string;
+  reason: string;
+  note: string;
+  createdAt: number;
 }
 
 /**
@@ -100,10 +113,16 @@ export interface Store {
   /**
    * Deletes, in one transaction, what is kept for a Google account: its device tokens, the
    * idempotency keys of the devices those tokens name except `keepKey` (never those of a device
-   * only the request names: it may be someone else's), and its development sessions. Its rate
+   * only the request names: it may be someone else's), its reports and its development sessions. Its rate
    * counters stay until their window ends.
    */
   deleteAccountData(userId: string, keepKey: string): Promise<AccountDeletion>;
+  /** Stores a report; false when this account sent a report with this id before. */
+  addReport(report: ReportRecord): Promise<boolean>;
+  /** Reports made at or after `since`, newest first, at most `limit`. */
+  listReports(since: number, limit: number): Promise<ReportRecord[]>;
+  /** Deletes the reports made before `createdBefore`; returns how many. */
+  pruneReports(createdBefore: number): Promise<number>;
   addDevSession(tokenHash: string, userId: string, now: number): Promise<void>;
   devSessionUser(tokenHash: string): Promise<string | null>;
   /** Ends a session; nothing of it stays. */
