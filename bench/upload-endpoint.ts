@@ -9,7 +9,10 @@
 // started for the run, with its durable default settings).
 //
 //   npx tsx bench/upload-endpoint.ts [--requests-per-client N] [--max-seconds S] [--skip-levels]
-//                                    [--stores-only] [--peaks-only]
+//                                    [--stores-only] [--peaks-only] [--fairness-only]
+//
+// --fairness-only: an upload from an account that is not bursting, alone and under a burst from
+// accounts at their in-flight cap, and 200 devices at once with the analysis threads they get.
 //
 // sharp and file writes share libuv's thread pool (4 threads by default); run with
 // UV_THREADPOOL_SIZE set to the number of cores to see what the machine can do.
@@ -20,6 +23,7 @@ import sharp from 'sharp';
 
 import { DEMO_USER } from '../backend/src/auth';
 import type { UploadTiming } from '../backend/src/http';
+import { MEMORY_PER_VISION_THREAD, visionThreadCount } from '../backend/src/suit';
 import { CLUSTER_SECRET, startCluster } from '../backend/test-support/backendCluster';
 import {
   createDatabase,
@@ -208,7 +212,7 @@ async function uploadAs(
   });
   const body = (await response.json()) as { image_url?: string };
   const ms = performance.now() - started;
-  // The app downloads its picture at once; that also frees it on the server.
+  // The app downloads its picture at once.
   if (body.image_url) await (await fetch(body.image_url)).arrayBuffer();
   return { status: response.status, ms };
 }
@@ -228,6 +232,73 @@ async function peakRss<T>(work: () => Promise<T>): Promise<{ result: T; peakMb: 
 
 const photoOf = (): Promise<Buffer> => sharp(portraitFixture()).jpeg({ quality: 80 }).toBuffer();
 
+/**
+ * An upload from an account that is not bursting, alone on the server and then sent while 32
+ * uploads from accounts at their in-flight cap are in it. Fair order across accounts lets it
+ * wait no longer than about twice the first.
+ */
+async function fairness(): Promise<void> {
+  // How long each generation itself takes, apart from its wait for a slot.
+  const generateMs: { alone: number[]; underBurst: number[] } = { alone: [], underBurst: [] };
+  let timings: number[] = generateMs.alone;
+  const server = await startTestServer({}, { onUploadTiming: (t) => timings.push(t.generateMs) });
+  try {
+    const photo = await photoOf();
+    const perAccount = server.config.operations.uploadsInFlightPerUser;
+    const accounts = Math.ceil(BURST / perAccount);
+    const bursting = await Promise.all(
+      Array.from({ length: accounts }, async (_, a) => {
+        const idToken = await server.app.lapelo.devKeys!.mint({
+          ...DEMO_USER,
+          id: `bursting-${a}`,
+        });
+        return Promise.all(
+          Array.from({ length: perAccount }, async (_, d) => ({
+            idToken,
+            device: await registerTestDevice(server, idToken, `bursting-${a}-phone-${d}`),
+          })),
+        );
+      }),
+    );
+    const burstPhones = bursting.flat().slice(0, BURST);
+    const probes = await phones(server, 2 * BURST_ROUNDS + 1, 'calm');
+    // Models loaded and caches warm before anything is timed.
+    await uploadAs(server, probes[2 * BURST_ROUNDS]!, photo);
+    const alone: number[] = [];
+    const underBurst: number[] = [];
+    for (let i = 0; i < BURST_ROUNDS; i += 1) {
+      timings = generateMs.alone;
+      alone.push((await uploadAs(server, probes[i]!, photo)).ms);
+      timings = generateMs.underBurst;
+      const burst = Promise.all(burstPhones.map((phone) => uploadAs(server, phone, photo)));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const probe = await uploadAs(server, probes[BURST_ROUNDS + i]!, photo);
+      const outcomes = await burst;
+      if (probe.status !== 200) throw new Error(`probe upload answered ${probe.status}`);
+      const failed = outcomes.filter((outcome) => outcome.status !== 200).length;
+      if (failed > 0) console.log(`  (${failed} of the burst answered other than 200)`);
+      underBurst.push(probe.ms);
+    }
+    const median = (values: number[]): number =>
+      percentile(
+        [...values].sort((a, b) => a - b),
+        0.5,
+      );
+    console.log('');
+    console.log(
+      `An upload from an account that is not bursting (${server.config.generationConcurrency} generations at once), median of ${BURST_ROUNDS} rounds:`,
+    );
+    console.log(
+      `  alone ${median(alone).toFixed(0)} ms   under a burst of ${BURST} from ${accounts} accounts at their in-flight cap of ${perAccount} ${median(underBurst).toFixed(0)} ms   ratio ${(median(underBurst) / median(alone)).toFixed(2)} (limit about 2)`,
+    );
+    console.log(
+      `  a generation itself (no wait for a slot): alone ${median(generateMs.alone).toFixed(0)} ms   during the bursts ${median(generateMs.underBurst).toFixed(0)} ms (median of all their uploads)`,
+    );
+  } finally {
+    await server.close();
+  }
+}
+
 /** 200 phones upload at the same moment with the default limits: no upload may fail. */
 async function concurrentDevices(): Promise<void> {
   const server = await startTestServer();
@@ -246,6 +317,9 @@ async function concurrentDevices(): Promise<void> {
     );
     console.log(
       `  errors ${errors} (limit 0)   p50 ${percentile(latencies, 0.5).toFixed(0)} ms   p99 ${percentile(latencies, 0.99).toFixed(0)} ms   peak RSS ${peakMb.toFixed(0)} MB (before ${baseMb.toFixed(0)} MB; client and server together)`,
+    );
+    console.log(
+      `  analysis threads ${visionThreadCount(server.config.generationConcurrency)} at ${(MEMORY_PER_VISION_THREAD / 1024 / 1024).toFixed(0)} MB each (the figure the count is bounded by)`,
     );
   } finally {
     await server.close();
@@ -550,8 +624,14 @@ async function main(): Promise<void> {
     await burstPeaks();
     return;
   }
+  if (process.argv.includes('--fairness-only')) {
+    await fairness();
+    await concurrentDevices();
+    return;
+  }
   if (!process.argv.includes('--stores-only')) {
     if (!process.argv.includes('--skip-levels')) await levels(requestsPerClient, maxSeconds);
+    await fairness();
     await concurrentDevices();
     await heavyBurst();
     await burstPeaks();

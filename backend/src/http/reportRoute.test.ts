@@ -194,7 +194,7 @@ describe(`kept reports (${STORE} store)`, () => {
     assert.equal(await store.pruneReports(T0 - 90 * DAY_MS), 1);
     assert.equal((await store.listReports(0, 10)).length, 2);
 
-    const removed = await store.deleteAccountData('alice', 'alice-phone', 'none', []);
+    const removed = await store.deleteAccountData('alice', 'none');
     assert.equal(removed.reports, 1);
     assert.deepEqual(
       (await store.listReports(0, 10)).map((kept) => kept.userId),

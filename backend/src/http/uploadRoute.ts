@@ -154,7 +154,7 @@ export function registerUploadRoute(app: FastifyInstance, options: UploadRouteOp
       // A place in the generation queue before a byte of the body is read.
       let place: Reservation;
       try {
-        place = queue.reserve();
+        place = queue.reserve(identity.userId);
       } catch (error) {
         inFlight.leave(identity.userId);
         if (!(error instanceof QueueFull)) throw error;

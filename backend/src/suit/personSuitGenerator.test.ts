@@ -359,7 +359,9 @@ describe('person-aware suit generator', () => {
   it('bounds the analysis threads by the slots and by memory', () => {
     const GB = 1024 ** 3;
     assert.equal(visionThreadCount(3, 64 * GB), 3);
-    assert.equal(visionThreadCount(15, 8 * GB), 8);
+    // An eighth of 8 GB holds three threads of 300 MB; of 24 GB, ten.
+    assert.equal(visionThreadCount(15, 8 * GB), 3);
+    assert.equal(visionThreadCount(15, 24 * GB), 10);
     assert.equal(visionThreadCount(4, 0.5 * GB), 1);
   });
 });

@@ -7,17 +7,24 @@ import { Worker } from 'node:worker_threads';
 import type { RawAnalysis } from './personAnalysis';
 import type { VisionJob, VisionReply } from './visionWorker';
 
-/** Memory one analysis thread holds once its models are loaded (measured near 0.4 GB). */
-export const MEMORY_PER_VISION_THREAD = 512 * 1024 * 1024;
-/** Memory the rest of one generation holds at its peak near 2048 px. */
-const MEMORY_PER_GENERATION = 512 * 1024 * 1024;
+/**
+ * Memory one analysis thread holds: its models (about 230 MB) and a picture's analysis at its
+ * peak (30 to 65 MB more), as bench/person-suit.ts measures them.
+ */
+export const MEMORY_PER_VISION_THREAD = 300 * 1024 * 1024;
+/**
+ * The share of the machine's memory the analysis threads may hold together. With a thread a slot
+ * they took 4 to 6 GB under 200 uploads at once on 15 slots, and drew the generations' cores;
+ * fewer threads let the slots take turns at the analysis, which is a third of a picture's time.
+ */
+const VISION_MEMORY_SHARE = 1 / 8;
 
 /**
- * Threads for `slots` generation slots: one a slot, but no more than the memory holds with each
- * slot's own generation beside it.
+ * Threads for `slots` generation slots: one a slot, but no more than an eighth of the memory
+ * holds at the measured memory per thread.
  */
 export function visionThreadCount(slots: number, totalMemory = os.totalmem()): number {
-  const byMemory = Math.floor(totalMemory / (MEMORY_PER_VISION_THREAD + MEMORY_PER_GENERATION));
+  const byMemory = Math.floor((totalMemory * VISION_MEMORY_SHARE) / MEMORY_PER_VISION_THREAD);
   return Math.max(1, Math.min(slots, byMemory));
 }
 
