@@ -47,6 +47,8 @@ const GENERATION_FAILED = 'The picture could not be generated. Please try again.
 export const UNREADABLE_PHOTO_MESSAGE =
   'This photo could not be read. Please choose another photo and try again.';
 export const BUSY_MESSAGE = 'The service is busy right now. Please try again in a minute.';
+export const BODY_TIMEOUT_MESSAGE =
+  'The photo took too long to arrive. Please check your connection and try again.';
 
 /** How long one accepted upload spent in each stage, in milliseconds. */
 export interface UploadTiming {
@@ -85,6 +87,9 @@ interface UploadBody {
 /** Reads the multipart form; any part that does not belong to an upload refuses the request. */
 async function readUploadBody(request: FastifyRequest): Promise<UploadBody> {
   if (!request.isMultipart()) throw unauthorized('not a multipart body');
+  // The form reader learns of a broken connection only from a close that comes after it starts;
+  // one that came while the upload was being checked would leave the read waiting for good.
+  if (request.raw.destroyed) throw unauthorized('connection closed before the body was read');
   let image: Buffer | null = null;
   const fields: Partial<Record<(typeof UPLOAD_FIELD_NAMES)[number], string>> = {};
   try {
@@ -117,6 +122,34 @@ async function readUploadBody(request: FastifyRequest): Promise<UploadBody> {
     throw unauthorized('form is missing a part');
   }
   return { image, fields: { prompt, imageQuality, preserveOriginal, autoEnhance } };
+}
+
+/**
+ * Refuses a body that has not arrived within the request timeout. Node times requests itself, but
+ * stops once the listener closes (a drain), and an upload must not hold its place past its time.
+ */
+async function readUploadBodyInTime(
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<UploadBody> {
+  const reading = readUploadBody(request);
+  const timeoutMs = request.server.server.requestTimeout;
+  if (!timeoutMs) return reading;
+  // A read that lost the race ends with its connection, which the refusal closes.
+  reading.catch(() => undefined);
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(
+      () =>
+        reject(new RequestRefused(408, BODY_TIMEOUT_MESSAGE, 'body not in by the request timeout')),
+      Math.max(0, timeoutMs - reply.elapsedTime),
+    );
+  });
+  try {
+    return await Promise.race([reading, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** The transformation upload: checked, counted and given a place before its body is read. */
@@ -194,7 +227,7 @@ export function registerUploadRoute(app: FastifyInstance, options: UploadRouteOp
     let autoEnhance: boolean;
     let pixels: number;
     try {
-      body = await readUploadBody(request);
+      body = await readUploadBodyInTime(request, reply);
       const expectedHash = uploadBodyHash(sha256Hex(body.image), body.fields);
       if (!constantTimeEqual(expectedHash, headers.bodyHash))
         throw unauthorized('body hash mismatch');
