@@ -275,6 +275,11 @@ describe('signed upload and registration', () => {
     { name: 'missing ID token', status: 401, change: (d) => void (d.idToken = null) },
     { name: 'empty bearer token', status: 401, change: (d) => void (d.idToken = '') },
     {
+      name: 'ID token with "==" appended',
+      status: 401,
+      change: (d) => void (d.idToken = `${d.idToken}==`),
+    },
+    {
       name: 'a bearer token followed by more text',
       status: 401,
       change: (d) => void (d.headers.Authorization = `Bearer ${d.idToken} junk`),
