@@ -23,6 +23,7 @@ import {
   type Device,
   type TestServer,
   waitFor,
+  within,
   withServer,
 } from '../../test-support/testSupport';
 import { DEMO_USER } from '../auth';
@@ -181,7 +182,7 @@ describe('a result is deleted only once it has been delivered', () => {
           ? new Promise<void>((resolve) => socket.once('data', () => resolve()))
           : Promise.resolve();
         socket.write(`GET ${url.pathname} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
-        await firstBytes;
+        await within(firstBytes, 'the first bytes of the picture');
         socket.pause();
         // The whole response is in the kernel's hands: this is when the old code deleted it.
         await waitFor(() => completed() > before);
@@ -232,7 +233,7 @@ describe('a result is deleted only once it has been delivered', () => {
         }),
       );
       socket.write(`GET ${url.pathname} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
-      await complete;
+      await within(complete, 'the whole picture');
       assert.match(received.toString('latin1'), /^HTTP\/1\.1 200 /);
       await waitFor(async () => (await pictureCount(server)) === 0);
       assert.equal(socket.destroyed, false);
@@ -399,7 +400,7 @@ describe('slow clients', () => {
       await waitFor(
         async () => (await server.app.lapelo.store.counts()).idempotencyKeys > keysBefore,
       );
-      await closed;
+      await within(closed, 'the server to close the stalled upload');
       await waitFor(
         async () => (await server.app.lapelo.store.counts()).idempotencyKeys === keysBefore,
       );
