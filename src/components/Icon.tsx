@@ -26,6 +26,7 @@ const GLYPHS = {
   'document-text': 62131,
   'document-text-outline': 62132,
   'download-outline': 62138,
+  'flag-outline': 62225,
   'git-compare-outline': 62273,
   'hand-left-outline': 62300,
   'help-buoy': 62330,

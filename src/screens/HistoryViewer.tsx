@@ -16,6 +16,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { HistoryComparison } from '../components/HistoryComparison';
 import { Icon } from '../components/Icon';
+import {
+  REPORT_ACTION_LABEL,
+  ReportPictureSheet,
+  useReportAction,
+} from '../components/ReportPictureSheet';
 import { ZoomableImage, type ZoomableImageHandle } from '../components/ZoomableImage';
 import { MIN_TOUCH_TARGET } from '../components/touchTarget';
 import type { HistoryItem } from '../context/appState';
@@ -94,6 +99,7 @@ function ViewerContent({
   // The list opens at the index of the tap; later moves come from swipes and list changes.
   const [initialIndex] = useState(currentIndex);
   const item = history[currentIndex];
+  const report = useReportAction(item?.processedUri ?? null);
 
   // The page is worked out from the offset and the width the list had at that moment. A rest
   // measured at another width than the pages have now belongs to a resize, not to a swipe: the
@@ -242,8 +248,17 @@ function ViewerContent({
           label={compareMode ? 'Photo' : 'Compare'}
           onPress={onToggleCompare}
         />
+        <ViewerAction
+          icon="flag-outline"
+          label="Report"
+          accessibilityLabel={REPORT_ACTION_LABEL}
+          onPress={report.open}
+        />
         <ViewerAction icon="trash-outline" label="Delete" color={DELETE_COLOR} onPress={onDelete} />
       </View>
+      {report.resultId ? (
+        <ReportPictureSheet resultId={report.resultId} onClose={report.close} />
+      ) : null}
     </View>
   );
 }
@@ -251,15 +266,23 @@ function ViewerContent({
 interface ViewerActionProps {
   icon: React.ComponentProps<typeof Icon>['name'];
   label: string;
+  /** When the visible label alone says too little. */
+  accessibilityLabel?: string;
   color?: string;
   onPress: () => void;
 }
 
-function ViewerAction({ icon, label, color = '#FFFFFF', onPress }: ViewerActionProps) {
+function ViewerAction({
+  icon,
+  label,
+  accessibilityLabel = label,
+  color = '#FFFFFF',
+  onPress,
+}: ViewerActionProps) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={accessibilityLabel}
       onPress={onPress}
       style={({ pressed }) => [styles.action, pressed && styles.actionPressed]}
     >

@@ -33,7 +33,7 @@ import { sealPicture, type Store } from '../store';
 import { BUSY_RETRY_AFTER_SECONDS, type InFlightUploads, type RateLimiter } from './rateLimits';
 import { refuse, uploadReply } from './refusals';
 import { RESULTS_PREFIX } from './resultRoute';
-import { signedRoute } from './signedRoute';
+import { requireDeviceToken, signedRoute } from './signedRoute';
 
 export const UPLOAD_PATH = '/lapelo';
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
@@ -163,7 +163,6 @@ export function registerUploadRoute(app: FastifyInstance, options: UploadRouteOp
     async (request, reply) => {
       const state = request.signed!;
       const { deviceId, identity } = state.verified!;
-      const headers = readSignedHeaders(request);
       const verifyStarted = performance.now();
 
       try {
@@ -175,14 +174,7 @@ export function registerUploadRoute(app: FastifyInstance, options: UploadRouteOp
           rateLimits.uploadsPerDevice,
           rateLimits.uploadsPerUser,
         );
-        const tokenValid = await store.useDeviceToken(
-          sha256Hex(headers.deviceToken),
-          deviceId,
-          identity.userId,
-          checks.now(),
-          options.deviceTokenIdleMs,
-        );
-        if (!tokenValid) throw unauthorized('device token not issued to this device and user');
+        await requireDeviceToken(request, checks, store, options.deviceTokenIdleMs);
         inFlight.enter(identity.userId);
       } catch (error) {
         if (!(error instanceof RequestRefused)) throw error;
