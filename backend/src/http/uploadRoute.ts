@@ -196,21 +196,26 @@ export function registerUploadRoute(app: FastifyInstance, options: UploadRouteOp
         );
       }
       try {
-        return await generateUpload(request, reply, place, verifyStarted);
+        await generateUpload(request, reply, place, verifyStarted);
       } finally {
         place.release();
         inFlight.leave(identity.userId);
       }
+      return reply;
     },
   );
 
-  /** Reads, checks and generates one upload that holds a place in the queue. */
+  /**
+   * Reads, checks and generates one upload that holds a place in the queue, and answers it. Ends
+   * when the work is done, not when the answer is out: a reply awaited (or returned from an async
+   * function) waits for its response to finish, which never comes on a connection already gone.
+   */
   const generateUpload = async (
     request: FastifyRequest,
     reply: FastifyReply,
     place: Reservation,
     verifyStarted: number,
-  ): Promise<FastifyReply> => {
+  ): Promise<void> => {
     const state = request.signed!;
     const headers = readSignedHeaders(request);
     let body: UploadBody;
@@ -242,7 +247,7 @@ export function registerUploadRoute(app: FastifyInstance, options: UploadRouteOp
     } catch (error) {
       if (!(error instanceof RequestRefused)) throw error;
       request.log.info({ reason: error.reason }, 'upload refused');
-      return refuse(reply, error, uploadReply);
+      return void refuse(reply, error, uploadReply);
     }
     const verifyMs = state.checksMs + (performance.now() - verifyStarted);
 
@@ -267,11 +272,15 @@ export function registerUploadRoute(app: FastifyInstance, options: UploadRouteOp
       // The place was taken before the body was read, so the queue cannot be full here.
       if (error instanceof JobCancelled) {
         request.log.info('client left while waiting for generation');
-        return refuse(reply, new RequestRefused(503, BUSY_MESSAGE, 'client left'), uploadReply);
+        return void refuse(
+          reply,
+          new RequestRefused(503, BUSY_MESSAGE, 'client left'),
+          uploadReply,
+        );
       }
       if (error instanceof GeneratorUnavailable) {
         request.log.warn({ reason: error.message }, 'image service unavailable');
-        return refuse(
+        return void refuse(
           reply,
           new RequestRefused(503, BUSY_MESSAGE, error.message, error.retryAfterSeconds),
           uploadReply,
@@ -279,10 +288,10 @@ export function registerUploadRoute(app: FastifyInstance, options: UploadRouteOp
       }
       if (error instanceof UnreadablePicture) {
         request.log.info({ reason: error.message }, 'upload refused');
-        return refuse(reply, unreadable(error.message), uploadReply);
+        return void refuse(reply, unreadable(error.message), uploadReply);
       }
       request.log.error({ err: error }, 'picture generation failed');
-      return reply.code(500).send(uploadReply(GENERATION_FAILED));
+      return void reply.code(500).send(uploadReply(GENERATION_FAILED));
     }
     const generateMs = performance.now() - generateStarted;
 
@@ -294,7 +303,7 @@ export function registerUploadRoute(app: FastifyInstance, options: UploadRouteOp
     state.succeeded = true;
     onUploadTiming?.({ verifyMs, generateMs, storeMs: performance.now() - storeStarted });
     request.log.info({ result: loggedId(id), generator: picture.generator }, 'picture generated');
-    return reply.send({
+    reply.send({
       success: true,
       image_url: `${publicUrl}${RESULTS_PREFIX}${id}-${key.toString('base64url')}.jpg`,
     });
