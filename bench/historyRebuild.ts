@@ -5,7 +5,7 @@
 // hold.
 //
 //   npx tsx bench/historyRebuild.ts [--count 10000]
-import { historyItemAt } from '../src/context/appState';
+import { historyDating, historyItemAt } from '../src/context/appState';
 
 const countArg = process.argv.indexOf('--count');
 const COUNT = countArg > 0 ? Number(process.argv[countArg + 1]) : 10_000;
@@ -31,16 +31,22 @@ function perItemFormatting(): void {
 }
 
 function oneFormatter(): void {
-  for (const stamp of stamps) historyItemAt(new Date(stamp), '', `transformed_${stamp}.jpg`);
+  const dating = historyDating();
+  for (const stamp of stamps) {
+    historyItemAt(new Date(stamp), '', `transformed_${stamp}.jpg`, dating);
+  }
 }
 
 function longestSlice(): number {
   let longest = 0;
+  const dating = historyDating();
   for (let start = 0; start < stamps.length; start += SLICE) {
     const piece = stamps.slice(start, start + SLICE);
     longest = Math.max(
       longest,
-      timed(() => piece.forEach((stamp) => historyItemAt(new Date(stamp), '', String(stamp)))),
+      timed(() =>
+        piece.forEach((stamp) => historyItemAt(new Date(stamp), '', String(stamp), dating)),
+      ),
     );
   }
   return longest;

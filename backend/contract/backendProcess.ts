@@ -24,6 +24,9 @@ export interface BackendProcess {
   stop(): Promise<void>;
 }
 
+/** How long `stop()` lets the server drain before it ends the process. */
+const STOP_GRACE_MS = 5_000;
+
 export interface BackendCommand {
   /** The program and its arguments; the sources under tsx unless given. */
   command?: string[];
@@ -119,7 +122,10 @@ export async function startBackend(
     },
     stop: async () => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      // A server still draining what a failed test left it ends at once: the run goes on.
+      const timer = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
       await exited;
+      clearTimeout(timer);
       if (groupAlive()) process.kill(-child.pid!, 'SIGKILL');
       fs.rmSync(dataDir, { recursive: true, force: true });
     },

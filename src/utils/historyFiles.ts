@@ -1,4 +1,9 @@
-import { historyItemAt, type HistoryItem, type SelectedImage } from '../context/appState';
+import {
+  historyDating,
+  historyItemAt,
+  type HistoryItem,
+  type SelectedImage,
+} from '../context/appState';
 import {
   copyFile,
   deleteEntry,
@@ -120,6 +125,7 @@ export async function historyFromFiles(): Promise<HistoryItem[]> {
     .filter((stamp): stamp is string => stamp !== undefined)
     .sort((a, b) => Number(b) - Number(a));
   const items: HistoryItem[] = [];
+  const dating = historyDating();
   for (const stamp of stamps) {
     if (items.length > 0 && items.length % REBUILD_SLICE === 0) await nextTask();
     items.push(
@@ -127,6 +133,7 @@ export async function historyFromFiles(): Promise<HistoryItem[]> {
         new Date(Number(stamp)),
         originals.get(stamp) ?? '',
         `${directory}/${RESULT_FILE_PREFIX}${stamp}.jpg`,
+        dating,
       ),
     );
   }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 
 import sharp from 'sharp';
 
@@ -8,7 +8,7 @@ import {
   STAND_IN_EDIT_PATH,
   type StandInReply,
 } from '../../test-support/imageServiceStandIn';
-import { APP_PROMPT, portraitFixture } from '../../test-support/testSupport';
+import { APP_PROMPT, portraitFixture, waitFor } from '../../test-support/testSupport';
 
 import type { GenerationRequest } from './generator';
 import type { RemoteGeneratorSettings } from './generatorSettings';
@@ -48,11 +48,6 @@ class FakeClock {
     this.sleeps.push(ms);
     this.time += ms;
   };
-}
-
-/** Polls `condition` until it holds; the test runner's own timeout bounds the wait. */
-async function waitFor(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 10));
 }
 
 describe('RemoteImageGenerator against a stand-in images edit service', () => {
@@ -95,12 +90,13 @@ describe('RemoteImageGenerator against a stand-in images edit service', () => {
     standIn.received.length = 0;
     standIn.maxInFlight = 0;
     standIn.reply([]);
-    // A test that failed while the stand-in held its requests must not hold up the next one.
-    standIn.release();
   });
+  // A test that failed while the stand-in held its requests must not hold up the next one, nor
+  // the end of the file.
+  afterEach(() => standIn.release());
   after(async () => {
-    await Promise.all(generators.map((made) => made.close()));
     await standIn.close();
+    await Promise.all(generators.map((made) => made.close()));
   });
 
   it('sends the upright photo without its metadata and the prompt, and returns a checked JPEG', async () => {

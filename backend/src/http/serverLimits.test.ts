@@ -21,6 +21,7 @@ import {
   type Device,
   type TestServer,
   waitFor,
+  within,
   withServer,
 } from '../../test-support/testSupport';
 import { DEMO_USER } from '../auth';
@@ -391,7 +392,7 @@ describe('slow clients', () => {
       await waitFor(
         async () => (await server.app.lapelo.store.counts()).idempotencyKeys > keysBefore,
       );
-      await closed;
+      await within(closed, 'the server to close the stalled upload');
       await waitFor(
         async () => (await server.app.lapelo.store.counts()).idempotencyKeys === keysBefore,
       );

@@ -22,6 +22,7 @@ import {
   signedHeaders,
   testDatabaseServer,
   uploadForm,
+  within,
 } from '../../test-support/testSupport';
 import { REPLAY_MESSAGE } from '../auth';
 import { TOO_MANY_MESSAGE } from '../http';
@@ -189,7 +190,7 @@ describe('three instances on one database', { skip: !testDatabaseServer() }, () 
       }),
     );
     // Once B has answered one, the rest of its uploads are in its hands when it goes.
-    await bAnswered;
+    await within(bAnswered, "B's first answer", 60_000);
     await b.kill();
     const outcomes = await Promise.all(attempts);
 

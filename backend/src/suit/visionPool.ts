@@ -39,10 +39,17 @@ interface Thread {
   busy: Pending | null;
   jobId: number;
   timer?: NodeJS.Timeout;
+  idleTimer?: NodeJS.Timeout;
 }
 
 /** An analysis this long has hung; the picture is drawn without it. */
 export const ANALYSIS_TIMEOUT_MS = 20_000;
+/**
+ * A thread this long without a picture ends, but for the last one: a WebAssembly memory never
+ * shrinks, so each thread that took part in a burst would keep its models and its largest
+ * working set for the life of the process.
+ */
+export const THREAD_IDLE_MS = 30_000;
 
 const require = createRequire(import.meta.url);
 const here = fileURLToPath(import.meta.url);
@@ -74,6 +81,7 @@ export class VisionPool {
   constructor(
     private readonly size: number,
     private readonly timeoutMs = ANALYSIS_TIMEOUT_MS,
+    private readonly idleMs = THREAD_IDLE_MS,
   ) {}
 
   get threadCount(): number {
@@ -109,6 +117,7 @@ export class VisionPool {
 
   async close(): Promise<void> {
     this.closed = true;
+    for (const thread of this.threads) clearTimeout(thread.idleTimer);
     for (const pending of this.waiting.splice(0)) pending.reject(new Error('vision pool closed'));
     await Promise.all(this.threads.splice(0).map((thread) => thread.worker.terminate()));
   }
@@ -127,6 +136,7 @@ export class VisionPool {
       if ('error' in reply) pending.reject(new Error(reply.error));
       else pending.resolve(reply.analysis);
       this.dispatch();
+      if (!thread.busy) this.rest(thread);
     });
     worker.on('error', (error) => this.fail(thread, error));
     worker.on('exit', () => this.fail(thread, new Error('vision thread exited')));
@@ -134,11 +144,24 @@ export class VisionPool {
     return thread;
   }
 
+  /** Ends `thread` once it has been idle for a while, unless it is the last one. */
+  private rest(thread: Thread): void {
+    clearTimeout(thread.idleTimer);
+    thread.idleTimer = setTimeout(() => {
+      const index = this.threads.indexOf(thread);
+      if (thread.busy || index < 0 || this.threads.length <= 1) return;
+      this.threads.splice(index, 1);
+      void thread.worker.terminate();
+    }, this.idleMs);
+    thread.idleTimer.unref();
+  }
+
   private fail(thread: Thread, error: Error): void {
     const index = this.threads.indexOf(thread);
     if (index >= 0) this.threads.splice(index, 1);
     void thread.worker.terminate();
     clearTimeout(thread.timer);
+    clearTimeout(thread.idleTimer);
     const pending = thread.busy;
     thread.busy = null;
     pending?.reject(error);
@@ -151,6 +174,7 @@ export class VisionPool {
       if (!thread && this.threads.length < this.size) thread = this.start();
       if (!thread) return;
       const pending = this.waiting.shift()!;
+      clearTimeout(thread.idleTimer);
       thread.busy = pending;
       thread.jobId = this.nextId++;
       // A thread that does not answer in time is replaced; its picture is drawn without it.
