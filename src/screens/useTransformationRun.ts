@@ -5,7 +5,6 @@ import { useAuth } from '../context/AuthContext';
 import { historyItemAt, type HistoryItem, type SelectedImage } from '../context/appState';
 import { recordRunResult } from '../context/appStore';
 import { currentConnection } from '../platform/connectivity';
-import { saveImageToAlbum } from '../platform/gallery';
 import {
   pickImage,
   takePendingPick,
@@ -18,11 +17,9 @@ import { persistRemoteImage } from '../utils/fileUtils';
 import { keepOriginalPhoto } from '../utils/historyFiles';
 import { compressImage } from '../utils/imageCompressor';
 import { validateImage } from '../utils/imageValidation';
-import { requestGalleryPermission } from '../utils/permissions';
 import { photoContentRefusal } from '../utils/photoSignature';
+import { saveRunResult } from '../utils/resultActions';
 import { pickerFailureText, userFacingError } from '../utils/userFacingError';
-
-import { GALLERY_ALBUM } from './ResultScreen';
 
 /** The selected photo made from the picker's asset; null for an asset without a location. */
 export function toSelectedImage(asset: PickedAsset): SelectedImage | null {
@@ -48,20 +45,6 @@ export function createHistoryItem(
 async function failureMessage(error: unknown): Promise<string> {
   console.error('[HomeScreen] Transformation failed:', error);
   return userFacingError(error, undefined, await currentConnection());
-}
-
-/** Saves a finished result into the gallery album. Background work: it only logs. */
-export async function saveResultToGallery(fileUri: string): Promise<void> {
-  try {
-    if (!(await requestGalleryPermission())) {
-      console.warn('[HomeScreen] Permission denied for auto-save to gallery');
-      return;
-    }
-    await saveImageToAlbum(fileUri, GALLERY_ALBUM);
-    console.log('[HomeScreen] Image saved to gallery');
-  } catch (error) {
-    console.error('[HomeScreen] Failed to save to gallery:', error);
-  }
 }
 
 export interface TransformationRun {
@@ -188,7 +171,7 @@ export function useTransformationRun(): TransformationRun {
       running.current = false;
     }
 
-    if (settings.saveToGallery) await saveResultToGallery(processedUri);
+    if (settings.saveToGallery) await saveRunResult(processedUri);
     latest.current.haptics.success();
   }, [addToHistory, setError, setProcessedImage, setStatus]);
 
