@@ -88,22 +88,24 @@ beforeEach(async () => {
   });
   google.getTokens.mockResolvedValue({ idToken: ID_TOKEN, accessToken: 'access-token' });
   serveBackend();
-  const { __disk } = jest.requireMock('expo-file-system');
-  __disk.writeFile(PHOTO, JPEG_HEAD);
   jest.requireMock('expo-image-manipulator').__images.add(PHOTO, 3000, 4000);
-  jest.mocked(launchImageLibraryAsync).mockResolvedValue({
-    canceled: false,
-    assets: [
-      {
-        uri: PHOTO,
-        width: 3000,
-        height: 4000,
-        mimeType: 'image/jpeg',
-        fileName: 'portrait.jpg',
-        fileSize: 2_000_000,
-        type: 'image',
-      },
-    ] as never,
+  // The picker copies the photo into its cache folder as it answers.
+  jest.mocked(launchImageLibraryAsync).mockImplementation(async () => {
+    jest.requireMock('expo-file-system').__disk.writeFile(PHOTO, JPEG_HEAD);
+    return {
+      canceled: false,
+      assets: [
+        {
+          uri: PHOTO,
+          width: 3000,
+          height: 4000,
+          mimeType: 'image/jpeg',
+          fileName: 'portrait.jpg',
+          fileSize: 2_000_000,
+          type: 'image',
+        },
+      ] as never,
+    };
   });
 });
 afterEach(() => jest.restoreAllMocks());

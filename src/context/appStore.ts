@@ -3,6 +3,7 @@
 // record of the run in progress (`runRecord`). Each keeps its state in one object that its reset
 // replaces; this is the one entry the rest of the app uses.
 import { resetWriteBack } from './historyWriteBack';
+import { resetPhotoCopies } from './photoCopies';
 import { resetRunRecord } from './runRecord';
 import { resetStore } from './store';
 import { resetStoredStateLoad } from './storedStateLoad';
@@ -35,4 +36,5 @@ export function resetAppStore(): void {
   resetStoredStateLoad();
   resetRunRecord();
   resetWriteBack();
+  resetPhotoCopies();
 }

@@ -18,6 +18,7 @@ import {
   startWriteBack,
   writeChanges,
 } from './historyWriteBack';
+import { startPhotoCopyCleanup } from './photoCopies';
 import {
   INTERRUPTED_RUN_MESSAGE,
   interruptedRun,
@@ -257,6 +258,7 @@ async function load(startedIn: number): Promise<void> {
   });
   markStoredStateLoaded(writeChanges);
   writeChanges();
+  void startPhotoCopyCleanup();
   // Readers of the load-finished flag draw again.
   notifySubscribers();
 }

@@ -4,6 +4,7 @@ import { useAppContext } from '../context/AppContext';
 import { useAuth } from '../context/AuthContext';
 import { historyItemAt, type HistoryItem, type SelectedImage } from '../context/appState';
 import { recordRunResult } from '../context/appStore';
+import { beginPick, discardShrunkUpload } from '../context/photoCopies';
 import { currentConnection } from '../platform/connectivity';
 import {
   pickImage,
@@ -111,22 +112,27 @@ export function useTransformationRun(): TransformationRun {
 
   const pickFromGallery = useCallback(async () => {
     latest.current.haptics.lightTap();
+    const endPick = beginPick();
     try {
       await applyPickerAnswer(await pickImage());
     } catch (error) {
       failPick(error);
+    } finally {
+      endPick();
     }
   }, [applyPickerAnswer, failPick]);
 
   // A pick that finished while Android had killed the app is kept by the picker; it counts as
   // a pick when the screen comes back, unless a run is working on the photo by then.
   useEffect(() => {
+    const endPick = beginPick();
     takePendingPick()
       .then((answer) => {
         if (answer && !latest.current.state.loading) return applyPickerAnswer(answer);
         return undefined;
       })
-      .catch(failPick);
+      .catch(failPick)
+      .finally(endPick);
   }, [applyPickerAnswer, failPick]);
 
   const handleTransform = useCallback(async () => {
@@ -143,9 +149,15 @@ export function useTransformationRun(): TransformationRun {
       if (start.error) setError(null);
       setStatus('compressing', 'OPTIMIZING IMAGE...');
       const compressed = await compressImage(originalImage.uri, settings.imageQuality);
-      setStatus('uploading', 'AI IS WORKING...');
-      const token = await idToken();
-      const { imageUrl } = await uploadImage(compressed.uri, token, settings);
+      let imageUrl: string;
+      try {
+        setStatus('uploading', 'AI IS WORKING...');
+        const token = await idToken();
+        ({ imageUrl } = await uploadImage(compressed.uri, token, settings));
+      } finally {
+        // The shrunk copy lives until its upload ends; a new run shrinks the photo afresh.
+        void discardShrunkUpload(compressed.uri);
+      }
       setStatus('saving', 'SAVING IMAGE...');
       processedUri = await persistRemoteImage(imageUrl, settings.autoSaveResults);
       // From here the result is complete: a process that dies shows it again, with its item.
