@@ -3,6 +3,7 @@ import { AppState as AppLifecycle, type AppStateStatus } from 'react-native';
 
 import { showAlert } from '../platform/alert';
 import { isPageUnloading } from '../platform/pageUnload';
+import { writeRunRecordCopy } from '../platform/runRecordCopy';
 import { deleteFiles, itemFiles } from '../utils/historyFiles';
 import { nextTask } from '../utils/nextTask';
 
@@ -290,6 +291,12 @@ async function writeRun(record: string | null): Promise<WriteOutcome> {
   } catch (error) {
     console.error("[App] Failed to save the run's progress", error);
     return 'failed';
+  }
+  try {
+    await writeRunRecordCopy(record);
+  } catch (error) {
+    // The store holds the record: only a browser closed in the next seconds would miss it.
+    console.warn("[App] Could not keep a second copy of the run's progress", error);
   }
   writeBack.storedRun = record;
   return 'stored';

@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { readRunRecordCopy } from '../platform/runRecordCopy';
 import { historyFromFiles, removeStrayDownloads } from '../utils/historyFiles';
 
 import { parseStoredHistory, parseStoredSettings, type HistoryItem } from './appState';
@@ -202,14 +203,26 @@ async function loadHistory(autoSaveResults: boolean | undefined): Promise<Loaded
   return { items, layout, rewrite: (recovered.length > 0 || damaged) && !held, held };
 }
 
+/** The run record, from its second copy where the store lost it (a browser closed at once). */
+async function readRunRecord(): Promise<string | null> {
+  const stored = await readKey(RUN_KEY);
+  if (stored.text !== null || stored.failed) return stored.text;
+  try {
+    return await readRunRecordCopy();
+  } catch (error) {
+    console.warn("[App] Could not read the second copy of the run's progress", error);
+    return null;
+  }
+}
+
 async function load(startedIn: number): Promise<void> {
   console.log('[App] Loading data from storage...');
   await removeStrayDownloads(PROCESS_START);
   const settingsRead = await readKey(SETTINGS_KEY);
   const settings = settingsRead.text ? parseStoredSettings(settingsRead.text) : undefined;
   const history = await loadHistory(settings?.autoSaveResults);
-  const run = await readKey(RUN_KEY);
-  const interrupted = await interruptedRun(run.text);
+  const run = await readRunRecord();
+  const interrupted = await interruptedRun(run);
   const { photo, result } = interrupted;
   if (startedIn !== storeGeneration()) return;
 
@@ -254,7 +267,7 @@ async function load(startedIn: number): Promise<void> {
     holdsCurrent: !holdsLoaded,
     // The merged settings go back once, completed with the defaults of missing fields.
     settings: settings ? null : getAppState().settings,
-    run: run.text,
+    run,
   });
   markStoredStateLoaded(writeChanges);
   writeChanges();
