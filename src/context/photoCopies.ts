@@ -87,11 +87,16 @@ async function sweepFolder(folder: string): Promise<void> {
     console.warn('[FileUtils] Could not list the copies of the photo:', error);
     return;
   }
+  const held = folder === PICKER_FOLDER ? heldCopies() : new Set<string>();
   for (const name of names) {
     const uri = `${location}/${name}`;
-    // Asked anew for each file: the user may pick a photo while the sweep goes on.
-    if (folder === PICKER_FOLDER && (copies.picksInFlight > 0 || heldCopies().has(uri))) continue;
-    if (folder === MANIPULATOR_FOLDER && getAppState().loading) continue;
+    // Asked anew for each file: the user may pick a photo or start a run while the sweep goes on.
+    if (folder === PICKER_FOLDER) {
+      if (copies.picksInFlight > 0 || held.has(uri)) continue;
+      if (getAppState().originalImage?.uri === uri) continue;
+    } else if (getAppState().loading) {
+      continue;
+    }
     await deleteCopy(uri);
   }
 }
