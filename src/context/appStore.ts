@@ -1,7 +1,7 @@
-// The process's app state, in four parts: the store and its subscribers (`store`), the history's
-// write-back (`historyWriteBack`), loading and recovery at start (`storedStateLoad`) and the
-// record of the run in progress (`runRecord`). Each keeps its state in one object that its reset
-// replaces; this is the one entry the rest of the app uses.
+// The process's app state, in parts: the store and its subscribers (`store`), the history's
+// write-back (`historyWriteBack`), loading and recovery at start (`storedStateLoad`), the record
+// of the run in progress (`runRecord`) and the copies of the photo (`photoCopies`). Each keeps
+// its state in one object that its reset replaces; this is the one entry the rest of the app uses.
 import { resetWriteBack } from './historyWriteBack';
 import { resetPhotoCopies } from './photoCopies';
 import { resetRunRecord } from './runRecord';
