@@ -43,6 +43,8 @@ import {
   type TestServer,
 } from '../backend/test-support/testSupport';
 
+import { median, numberArgument, percentile } from './support';
+
 const LEVELS = [1, 10, 50];
 /** The throughput table sends many uploads from a few accounts; the limits are for people. */
 const NO_RATE_LIMITS = {
@@ -59,18 +61,6 @@ const HEAVY_SIDE = 4990;
 const MIN_UPLOADS_PER_LEVEL = 40;
 /** Bursts of near-limit pictures sent at once to a fresh server process, whose peak is read. */
 const PEAK_BURSTS = [8, 32];
-
-function argument(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  const value = index >= 0 ? Number(process.argv[index + 1]) : fallback;
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
-
-function percentile(sorted: number[], share: number): number {
-  if (sorted.length === 0) return NaN;
-  const index = Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1);
-  return sorted[Math.max(0, index)]!;
-}
 
 /** Requests per second and latency at 1, 10 and 50 clients, and the server's share of the time. */
 async function levels(requestsPerClient: number, maxSeconds: number): Promise<void> {
@@ -355,11 +345,6 @@ async function heavyBurst(): Promise<void> {
       return probe.ms;
     };
 
-    const median = (values: number[]): number =>
-      percentile(
-        [...values].sort((a, b) => a - b),
-        0.5,
-      );
     const underOrdinary: number[] = [];
     const underHeavy: number[] = [];
     const peakMb = { ordinary: 0, heavy: 0 };
@@ -618,8 +603,8 @@ async function storeComparison(requestsPerClient: number, maxSeconds: number): P
 }
 
 async function main(): Promise<void> {
-  const requestsPerClient = argument('--requests-per-client', 8);
-  const maxSeconds = argument('--max-seconds', 30);
+  const requestsPerClient = numberArgument('--requests-per-client', 8);
+  const maxSeconds = numberArgument('--max-seconds', 30, false);
   if (process.argv.includes('--peaks-only')) {
     await burstPeaks();
     return;

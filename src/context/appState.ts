@@ -192,7 +192,7 @@ const HISTORY_TEXT_FIELDS: readonly (keyof HistoryItem)[] = [
   'time',
 ];
 
-function isHistoryItem(value: unknown): value is HistoryItem {
+export function isHistoryItem(value: unknown): value is HistoryItem {
   if (typeof value !== 'object' || value === null) return false;
   const record = value as Record<string, unknown>;
   return HISTORY_TEXT_FIELDS.every((field) => typeof record[field] === 'string');

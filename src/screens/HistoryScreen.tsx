@@ -17,19 +17,16 @@ import type { ZoomableImageHandle } from '../components/ZoomableImage';
 import { useAppContext } from '../context/AppContext';
 import type { HistoryItem } from '../context/appState';
 import { showAlert } from '../platform/alert';
-import { SAVED_MESSAGE, saveImageToAlbum } from '../platform/gallery';
 import { focusIsLost, moveFocus } from '../platform/moveFocus';
 import { FontSize, FontWeight, Spacing, useHaptics, useTheme, type ThemeColors } from '../theme';
 import { chunkIntoRows, groupHistoryByDate } from '../utils/historySections';
-import { requestGalleryPermission } from '../utils/permissions';
-import { shareResult } from '../utils/shareResult';
+import { saveResultAndTell, shareResult } from '../utils/resultActions';
 import { useBusyAction } from '../utils/useBusyAction';
 import { indexAfterChange } from '../utils/viewerIndex';
 import { galleryGrid, TILE_GAP } from '../utils/windowLayout';
 
 import { HistoryViewer } from './HistoryViewer';
 
-const GALLERY_ALBUM = 'Lapelo';
 const SHARE_MESSAGE = 'Check out my professional suit transformation from Lapelo!';
 /** Free space after the last row, clear of the tab bar (which grows by the bottom inset). */
 const GALLERY_BOTTOM_SPACE = 100;
@@ -147,30 +144,12 @@ export function HistoryScreen() {
     setCompareMode((on) => !on);
   }, [haptics]);
 
+  const { success } = haptics;
   const handleDownload = useCallback(async () => {
     const item = history[currentIndex];
     if (!item) return;
-    const granted = await requestGalleryPermission();
-    if (!granted) {
-      showAlert('Permission Denied', 'We need storage permission to save images to your gallery.');
-      return;
-    }
-    if (!item.processedUri.startsWith('file://')) {
-      showAlert(
-        'Image Not Found',
-        'This image was not saved to your device and can no longer be retrieved from the server.',
-      );
-      return;
-    }
-    try {
-      await saveImageToAlbum(item.processedUri, GALLERY_ALBUM);
-      haptics.success();
-      showAlert('Success', SAVED_MESSAGE);
-    } catch (error) {
-      console.error('Failed to save image to gallery:', error);
-      showAlert('Error', 'Failed to save image. Please try again.');
-    }
-  }, [history, currentIndex, haptics]);
+    await saveResultAndTell(item.processedUri, 'with-rationale', success);
+  }, [history, currentIndex, success]);
 
   const handleShare = useCallback(async () => {
     const item = history[currentIndex];

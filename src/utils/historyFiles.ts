@@ -14,6 +14,8 @@ import {
   listDirectorySizes,
 } from '../platform/fileSystem';
 
+import { nextTask } from './nextTask';
+
 /** The prefix of every file of the history; "Clear History" deletes by it. */
 const RESULT_FILE_PREFIX = 'transformed_';
 
@@ -103,7 +105,6 @@ export async function keepOriginalPhoto(
 
 /** Entries dated between two yields to the frame, when a long history is rebuilt. */
 const REBUILD_SLICE = 300;
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
  * Rebuilds history items from the result files of the documents directory: one per complete
