@@ -12,7 +12,7 @@ import {
   type Device,
   type TestServer,
 } from '../../test-support/testSupport';
-import { sha256Hex } from '../auth';
+import { DEMO_USER, sha256Hex } from '../auth';
 import { listReports } from '../operations/listReports';
 import type { Store } from '../store';
 
@@ -38,6 +38,13 @@ describe('reading a report body', () => {
   const refusals: [string, unknown, string][] = [
     ['not JSON', '{"reportId"', 'body is not JSON'],
     ['a list', [valid], 'body is not an object'],
+    ['null', 'null', 'body is not an object'],
+    ['a bare string', '"offensive"', 'body is not an object'],
+    ['a number', '7', 'body is not an object'],
+    ['a report id after other text', { ...valid, reportId: `z${REPORT_ID}` }, 'bad report id'],
+    ['a report id in a list', { ...valid, reportId: [REPORT_ID] }, 'bad report id'],
+    ['a result id in a list', { ...valid, resultId: [RESULT_ID] }, 'bad result id'],
+    ['a result id after other text', { ...valid, resultId: `0${RESULT_ID}` }, 'bad result id'],
     ['an extra field', { ...valid, picture: 'AAAA' }, 'unexpected field'],
     ['a short report id', { ...valid, reportId: REPORT_ID.slice(1) }, 'bad report id'],
     ['a result id in capitals', { ...valid, resultId: RESULT_ID.toUpperCase() }, 'bad result id'],
@@ -156,6 +163,138 @@ describe(`reporting a picture (${STORE} store)`, () => {
       if (status === 429) assert.ok(Number(response.headers.get('retry-after')) >= 1);
     }
     assert.equal(status, 429);
+    const metrics = await (await fetch(`${server.baseUrl}/metrics`)).text();
+    assert.match(metrics, /^lapelo_rate_limit_refusals_total\{limit="report"\} 1$/m);
+  });
+});
+
+describe(`reports as the app and other accounts send them (${STORE} store)`, () => {
+  let server: TestServer;
+  let aliceToken: string;
+  let bobToken: string;
+  let alice: Device;
+  let bob: Device;
+
+  const post = (
+    body: string | Buffer,
+    from: { idToken: string; device: Device },
+    options: { contentType?: string; bodyHash?: string; timestamp?: number } = {},
+  ) =>
+    fetch(`${server.baseUrl}${REPORTS_PATH}`, {
+      method: 'POST',
+      headers: {
+        ...signedHeaders({
+          secret: server.config.hmacSecret,
+          path: REPORTS_PATH,
+          idToken: from.idToken,
+          deviceId: from.device.deviceId,
+          deviceToken: from.device.deviceToken,
+          bodyHash: options.bodyHash ?? sha256Hex(body),
+          timestamp: options.timestamp,
+        }),
+        'Content-Type': options.contentType ?? 'application/json',
+      },
+      body,
+    });
+  const report = (fields: Record<string, unknown> = {}) =>
+    JSON.stringify({ reportId: REPORT_ID, resultId: RESULT_ID, reason: 'offensive', ...fields });
+  // Each request is signed with a new timestamp, as the app's are.
+  const tick = () => new Promise((resolve) => setTimeout(resolve, 2));
+
+  before(async () => {
+    server = await startTestServer({
+      LAPELO_REPORTS_PER_USER: '100',
+      LAPELO_REPORTS_PER_DEVICE: '100',
+    });
+    aliceToken = await demoIdToken(server);
+    bobToken = await server.app.lapelo.devKeys!.mint({ ...DEMO_USER, id: 'second-user' });
+    alice = await registerTestDevice(server, aliceToken, 'alice-phone');
+    bob = await registerTestDevice(server, bobToken, 'bob-phone');
+  });
+  after(async () => server.close());
+
+  it("keeps a second account's report with the first one's report id as a report of its own", async () => {
+    const since = Date.now();
+    assert.equal(
+      (await post(report({ note: 'first' }), { idToken: aliceToken, device: alice })).status,
+      200,
+    );
+    await tick();
+    const second = await post(report({ reason: 'not_me', note: 'second' }), {
+      idToken: bobToken,
+      device: bob,
+    });
+    assert.equal(second.status, 200);
+    assert.equal(second.headers.get('cache-control'), 'no-store');
+    assert.deepEqual(await second.json(), { received: true });
+    await tick();
+    // Bob's device cannot speak for Alice's account.
+    assert.equal((await post(report(), { idToken: aliceToken, device: bob })).status, 401);
+
+    const stored = await server.app.lapelo.store.listReports(since, 10);
+    assert.deepEqual(
+      stored
+        .map(({ userId, deviceId, reason, note }) => ({ userId, deviceId, reason, note }))
+        .sort((a, b) => a.userId.localeCompare(b.userId)),
+      [
+        { userId: 'demo-user-1', deviceId: 'alice-phone', reason: 'offensive', note: 'first' },
+        { userId: 'second-user', deviceId: 'bob-phone', reason: 'not_me', note: 'second' },
+      ],
+    );
+    const metrics = await (await fetch(`${server.baseUrl}/metrics`)).text();
+    assert.match(metrics, /^lapelo_reports_received_total\{reason="offensive"\} 1$/m);
+    assert.match(metrics, /^lapelo_reports_received_total\{reason="not_me"\} 1$/m);
+  });
+
+  it('hashes the bytes exactly as sent: white space, a charset and a note of 500 units', async () => {
+    const from = { idToken: bobToken, device: bob };
+    const note = '\u{1F454}'.repeat(250);
+    const cases: [string, () => Promise<Response>, number][] = [
+      [
+        'a body ending in a line break',
+        () => post(`${report({ reportId: 'a'.repeat(32) })}\n`, from),
+        200,
+      ],
+      [
+        'a charset in the Content-Type',
+        () =>
+          post(report({ reportId: 'b'.repeat(32) }), from, {
+            contentType: 'application/json; charset=utf-8',
+          }),
+        200,
+      ],
+      ['a note of 250 emoji', () => post(report({ reportId: 'c'.repeat(32), note }), from), 200],
+      [
+        'a note of 250 emoji and one more letter',
+        () => post(report({ reportId: 'd'.repeat(32), note: `${note}x` }), from),
+        400,
+      ],
+      [
+        'a hash of the body without its trailing space',
+        () => {
+          const body = report({ reportId: 'e'.repeat(32) });
+          return post(`${body} `, from, { bodyHash: sha256Hex(body) });
+        },
+        401,
+      ],
+      [
+        'a body that is not JSON text',
+        () => post(report({ reportId: 'f'.repeat(32) }), from, { contentType: 'text/plain' }),
+        401,
+      ],
+    ];
+    for (const [name, request, status] of cases) {
+      assert.equal((await request()).status, status, name);
+      await tick();
+    }
+    // A request taken once is not taken again when it is sent again byte for byte.
+    const timestamp = Date.now();
+    const body = report({ reportId: '9'.repeat(32) });
+    assert.equal((await post(body, from, { timestamp })).status, 200);
+    assert.equal((await post(body, from, { timestamp })).status, 409);
+    const stored = await server.app.lapelo.store.listReports(0, 10);
+    assert.equal(stored.find((kept) => kept.reportId === 'c'.repeat(32))?.note, note);
+    assert.ok(!stored.some((kept) => ['d', 'e', 'f'].includes(kept.reportId[0]!)));
   });
 });
 
