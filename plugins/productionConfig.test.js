@@ -52,6 +52,16 @@ describe('signingKeyProblems', () => {
   });
 });
 
+describe('the refusal of an untrimmed key', () => {
+  it('tells the operator why, in full', () => {
+    expect(signingKeyProblems(`${KEY} `)).toEqual([
+      'LAPELO_HMAC_SECRET (or -Plapelo.hmacSecret) begins or ends with white space or holds a ' +
+        'control character; set the key alone: the backend does not trim it, so it would sign ' +
+        'differently',
+    ]);
+  });
+});
+
 describe('productionExtraProblems', () => {
   it('accepts a production configuration', () => {
     expect(productionExtraProblems(production)).toEqual([]);
@@ -82,6 +92,16 @@ describe('productionExtraProblems', () => {
     ['contactEmail', 'hello@lapelo.local', /LAPELO_CONTACT_EMAIL .* an address no mail reaches/],
     ['privacyEmail', 'privacy@lapelo.test', /LAPELO_PRIVACY_EMAIL .* an address no mail reaches/],
     ['legalEmail', 'legal at lapelo.app', /LAPELO_LEGAL_EMAIL is not an e-mail address/],
+    [
+      'supportEmail',
+      'help desk@lapelo.app',
+      /^LAPELO_SUPPORT_EMAIL is not an e-mail address, got "help desk@lapelo.app"$/,
+    ],
+    [
+      'contactEmail',
+      'contact@lapelo.app (office)',
+      /LAPELO_CONTACT_EMAIL is not an e-mail address/,
+    ],
     ['postalAddress', '  ', /LAPELO_POSTAL_ADDRESS is missing/],
     ['postalAddress', 'Lapelo Ltd, 1 Example Street, Paris', /development placeholder/],
   ])('%s = %j is refused', (key, value, problem) => {
@@ -98,6 +118,16 @@ describe('versionCodeProblems', () => {
 
   it.each([undefined, 0, -1, 1.5, '1', 2100000001, Number.NaN])('refuses %j', (code) => {
     expect(versionCodeProblems(code).join()).toMatch(/expo\.android\.versionCode in app\.json/);
+  });
+
+  it.each([
+    ['7', 'got "7"'],
+    [0, 'got 0'],
+    [undefined, 'got none'],
+  ])('names the version code %j it was given', (code, got) => {
+    expect(versionCodeProblems(code)).toEqual([
+      `expo.android.versionCode in app.json must be an integer from 1 to 2100000000, ${got}`,
+    ]);
   });
 });
 
