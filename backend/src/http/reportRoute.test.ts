@@ -57,6 +57,8 @@ describe('reading a report body', () => {
     ['an unknown reason', { ...valid, reason: 'spam' }, 'unknown reason'],
     ['a note of 501 characters', { ...valid, note: 'x'.repeat(501) }, 'bad note'],
     ['a note that is no text', { ...valid, note: ['x'] }, 'bad note'],
+    // PostgreSQL cannot store the character; the app would send the report again forever.
+    ['a note holding a NUL character', { ...valid, note: 'a\u0000b' }, 'bad note'],
   ];
   for (const [name, body, reason] of refusals) {
     it(`refuses ${name}`, () => {
@@ -264,6 +266,11 @@ describe(`reports as the app and other accounts send them (${STORE} store)`, () 
         200,
       ],
       ['a note of 250 emoji', () => post(report({ reportId: 'c'.repeat(32), note }), from), 200],
+      [
+        'a note holding a NUL character',
+        () => post(report({ reportId: '8'.repeat(32), note: 'a\u0000b' }), from),
+        400,
+      ],
       [
         'a note of 250 emoji and one more letter',
         () => post(report({ reportId: 'd'.repeat(32), note: `${note}x` }), from),
