@@ -305,6 +305,84 @@ describe(`reports as the app and other accounts send them (${STORE} store)`, () 
   });
 });
 
+describe(`the report limits of a device and of an account (${STORE} store)`, () => {
+  let server: TestServer;
+
+  before(async () => {
+    server = await startTestServer({
+      LAPELO_REPORTS_PER_DEVICE: '2',
+      LAPELO_REPORTS_PER_USER: '4',
+      // A day-long window: the test does not straddle two, and Retry-After is far from 1.
+      LAPELO_RATE_WINDOW_SECONDS: String(DAY_MS / 1000),
+    });
+  });
+  after(async () => server.close());
+
+  const post = (idToken: string, device: Device, reportId: string) => {
+    const body = JSON.stringify({ reportId, resultId: RESULT_ID, reason: 'other', note: '' });
+    return fetch(`${server.baseUrl}${REPORTS_PATH}`, {
+      method: 'POST',
+      headers: {
+        ...signedHeaders({
+          secret: server.config.hmacSecret,
+          path: REPORTS_PATH,
+          idToken,
+          deviceId: device.deviceId,
+          deviceToken: device.deviceToken,
+          bodyHash: sha256Hex(body),
+        }),
+        'Content-Type': 'application/json',
+      },
+      body,
+    });
+  };
+
+  it("refuses a device over its limit while the account's other device and other accounts go on, keeping no key of a refusal", async () => {
+    const aliceToken = await demoIdToken(server);
+    const bobToken = await server.app.lapelo.devKeys!.mint({ ...DEMO_USER, id: 'limits-bob' });
+    const phone = await registerTestDevice(server, aliceToken, 'limits-phone');
+    const tablet = await registerTestDevice(server, aliceToken, 'limits-tablet');
+    const bobPhone = await registerTestDevice(server, bobToken, 'limits-bob-phone');
+    const keys = async () => (await server.app.lapelo.store.counts()).idempotencyKeys;
+
+    const started = Date.now();
+    const statuses: number[] = [];
+    const retryAfter: number[] = [];
+    let refusedKeys = 0;
+    const steps: [string, Device, string][] = [
+      [aliceToken, phone, '1'],
+      [aliceToken, phone, '2'],
+      [aliceToken, phone, '3'],
+      [aliceToken, tablet, '4'],
+      [aliceToken, tablet, '5'],
+      [bobToken, bobPhone, '6'],
+    ];
+    for (const [idToken, device, id] of steps) {
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      const before = await keys();
+      const response = await post(idToken, device, id.padStart(32, 'c'));
+      statuses.push(response.status);
+      if (response.status === 429) {
+        retryAfter.push(Number(response.headers.get('retry-after')));
+        refusedKeys += (await keys()) - before;
+      }
+    }
+
+    // The phone is over its own limit; the tablet then takes the account over the account's.
+    assert.deepEqual(statuses, [200, 200, 429, 200, 429, 200]);
+    // Windows start at multiples of their length; the counters are reset at the next one.
+    const windowEnd = (Math.floor(started / DAY_MS) + 1) * DAY_MS;
+    const finished = Date.now();
+    assert.equal(retryAfter.length, 2);
+    for (const seconds of retryAfter) {
+      assert.ok(seconds >= Math.max(1, Math.ceil((windowEnd - finished) / 1000)), `${seconds}`);
+      assert.ok(seconds <= Math.ceil((windowEnd - started) / 1000), `${seconds}`);
+    }
+    assert.equal(refusedKeys, 0);
+    assert.equal((await server.app.lapelo.store.listReports(0, 10)).length, 4);
+  });
+});
+
 describe(`kept reports (${STORE} store)`, () => {
   let store: Store;
   let close: () => Promise<void>;
