@@ -3,8 +3,8 @@ import { createHash, createHmac } from 'crypto';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 
-import { flushReports, REPORT_OUTBOX_KEY, resetReportOutbox, submitReport } from './reportOutbox';
 import { REGISTER_DEVICE_PATH } from './api';
+import { flushReports, REPORT_OUTBOX_KEY, resetReportOutbox, submitReport } from './reportOutbox';
 import { newReportId, REPORT_TIMEOUT_MS, REPORTS_PATH, resultIdFromUrl } from './reports';
 
 jest.mock('../config', () => ({

@@ -178,7 +178,7 @@ describe(`reports as the app and other accounts send them (${STORE} store)`, () 
   let bob: Device;
 
   const post = (
-    body: string | Buffer,
+    body: string,
     from: { idToken: string; device: Device },
     options: { contentType?: string; bodyHash?: string; timestamp?: number } = {},
   ) =>
