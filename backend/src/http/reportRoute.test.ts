@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import {
   demoIdToken,
   openTestStore,
+  rateCounterRows,
   registerTestDevice,
   signedHeaders,
   startTestServer,
@@ -380,6 +381,15 @@ describe(`the report limits of a device and of an account (${STORE} store)`, () 
     }
     assert.equal(refusedKeys, 0);
     assert.equal((await server.app.lapelo.store.listReports(0, 10)).length, 4);
+
+    // An account over its limit grows no counters by naming devices it never registered.
+    const rows = await rateCounterRows(server);
+    for (const deviceId of ['made-up-1', 'made-up-2']) {
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      const made = { deviceId, deviceToken: 'f'.repeat(64) };
+      assert.equal((await post(aliceToken, made, 'e'.repeat(32))).status, 429);
+    }
+    assert.equal(await rateCounterRows(server), rows);
   });
 });
 
