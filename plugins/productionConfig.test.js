@@ -67,6 +67,16 @@ describe('productionExtraProblems', () => {
     expect(productionExtraProblems(production)).toEqual([]);
   });
 
+  it('accepts addresses whose domain only begins like a special-use name', () => {
+    const emails = {
+      supportEmail: 'support@testing.lapelo.app',
+      contactEmail: 'contact@localhost-free.app',
+      privacyEmail: 'privacy@examples.lapelo.app',
+      legalEmail: 'legal@invalidation.lapelo.app',
+    };
+    expect(productionExtraProblems({ ...production, ...emails })).toEqual([]);
+  });
+
   it('names every development default, each by its setting', () => {
     expect(productionExtraProblems({ ...DEVELOPMENT_DEFAULTS, localSigningKey: 'x' })).toEqual([
       'LAPELO_BACKEND_URL must be an https:// origin, got "http://127.0.0.1:8787"',
@@ -87,6 +97,8 @@ describe('productionExtraProblems', () => {
     ['backendUrl', 'https://localhost:8787', /names this machine/],
     ['backendUrl', 'https://127.0.0.2', /names this machine/],
     ['backendUrl', 'https://[::1]:8787', /names this machine/],
+    // The Android emulator's name for the machine it runs on.
+    ['backendUrl', 'https://10.0.2.2:8787', /names this machine/],
     ['webClientId', '', /LAPELO_WEB_CLIENT_ID is missing/],
     ['supportEmail', undefined, /LAPELO_SUPPORT_EMAIL is missing/],
     ['contactEmail', 'hello@lapelo.local', /LAPELO_CONTACT_EMAIL .* an address no mail reaches/],
@@ -149,8 +161,18 @@ describe('releaseProblems', () => {
       expect.stringMatching(/^expo\.android\.versionCode in app\.json .* got none$/),
       expect.stringMatching(/^LAPELO_HMAC_SECRET .* begins or ends with white space/),
     ]);
-    expect(releaseProblems({ environment: 'development', config, signingKey: KEY })[0]).toMatch(
-      /^LAPELO_ENV is "development"/,
+    expect(releaseProblems({ environment: 'development', config, signingKey: KEY })[0]).toBe(
+      'LAPELO_ENV is "development": set LAPELO_ENV=production, or the release embeds the development configuration',
+    );
+  });
+
+  it.each([
+    ['no configuration', undefined],
+    ['a configuration without android', { extra: production }],
+  ])('refuses a release with %s, naming what is missing', (_name, given) => {
+    const problems = releaseProblems({ environment: 'production', config: given, signingKey: KEY });
+    expect(problems).toContain(
+      'expo.android.versionCode in app.json must be an integer from 1 to 2100000000, got none',
     );
   });
 });
