@@ -12,7 +12,10 @@ import { rememberResultId, resetResultIds } from '../services/resultIds';
 import { ReportPictureSheet, useReportAction } from './ReportPictureSheet';
 
 jest.mock('../context/AuthContext', () => ({
-  useAuth: () => ({ getIdToken: async () => 'header.id-token.signature' }),
+  useAuth: () => ({
+    getIdToken: async () => 'header.id-token.signature',
+    user: { id: 'demo-user-1' },
+  }),
 }));
 jest.mock('../config', () => ({
   config: { backendUrl: 'http://127.0.0.1:8799', webClientId: 'test-client', localSigningKey: '' },

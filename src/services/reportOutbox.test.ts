@@ -11,6 +11,7 @@ jest.mock('../config', () => ({
   config: { backendUrl: 'http://127.0.0.1:8799', webClientId: 'test-client', localSigningKey: '' },
 }));
 
+const ACCOUNT = 'demo-user-1';
 const ID_TOKEN = 'header.id-token-payload.signature';
 const RESULT_ID = '0123456789abcdef0123456789abcdef';
 const fetchMock = jest.fn();
@@ -58,6 +59,7 @@ describe('submitReport', () => {
     fetchMock.mockResolvedValue(reply(200, { received: true }));
 
     const outcome = await submitReport(getIdToken, {
+      accountId: ACCOUNT,
       resultId: RESULT_ID,
       reason: 'not_me',
       note: 'Not my face',
@@ -93,38 +95,58 @@ describe('submitReport', () => {
   it('keeps a report it could not send, and a later process sends it once', async () => {
     fetchMock.mockImplementation(offline);
     await expect(
-      submitReport(getIdToken, { resultId: RESULT_ID, reason: 'offensive', note: '' }),
+      submitReport(getIdToken, {
+        accountId: ACCOUNT,
+        resultId: RESULT_ID,
+        reason: 'offensive',
+        note: '',
+      }),
     ).resolves.toBe('saved');
     fetchMock.mockResolvedValue(reply(503));
     await expect(
-      submitReport(getIdToken, { resultId: RESULT_ID, reason: 'other', note: 'Second' }),
+      submitReport(getIdToken, {
+        accountId: ACCOUNT,
+        resultId: RESULT_ID,
+        reason: 'other',
+        note: 'Second',
+      }),
     ).resolves.toBe('saved');
     expect(await stored()).toHaveLength(2);
 
     // The app was closed; the next start finds the network back.
     resetReportOutbox();
     fetchMock.mockReset().mockResolvedValue(reply(200, { received: true }));
-    await flushReports(getIdToken);
+    await flushReports(getIdToken, ACCOUNT);
 
     const sent = fetchMock.mock.calls.map(
       ([, init]) => (JSON.parse((init as RequestInit).body as string) as { reason: string }).reason,
     );
     expect(sent).toEqual(['offensive', 'other']);
     expect(await stored()).toEqual([]);
-    await flushReports(getIdToken);
+    await flushReports(getIdToken, ACCOUNT);
     expect(fetchMock).toHaveBeenCalledTimes(2);
   });
 
   it('drops a report the backend refuses for good, and goes on with the next', async () => {
     fetchMock.mockImplementation(offline);
-    await submitReport(getIdToken, { resultId: RESULT_ID, reason: 'offensive', note: 'first' });
-    await submitReport(getIdToken, { resultId: RESULT_ID, reason: 'other', note: 'second' });
+    await submitReport(getIdToken, {
+      accountId: ACCOUNT,
+      resultId: RESULT_ID,
+      reason: 'offensive',
+      note: 'first',
+    });
+    await submitReport(getIdToken, {
+      accountId: ACCOUNT,
+      resultId: RESULT_ID,
+      reason: 'other',
+      note: 'second',
+    });
     fetchMock
       .mockReset()
       .mockResolvedValueOnce(reply(400, { error: 'This report could not be read.' }))
       .mockResolvedValueOnce(reply(200, { received: true }));
 
-    await flushReports(getIdToken);
+    await flushReports(getIdToken, ACCOUNT);
 
     expect(fetchMock).toHaveBeenCalledTimes(2);
     expect(await stored()).toEqual([]);
@@ -132,11 +154,21 @@ describe('submitReport', () => {
 
   it('stops at a report that cannot go now, keeping it and those after it in order', async () => {
     fetchMock.mockImplementation(offline);
-    await submitReport(getIdToken, { resultId: RESULT_ID, reason: 'offensive', note: 'a' });
-    await submitReport(getIdToken, { resultId: RESULT_ID, reason: 'poor_quality', note: 'b' });
+    await submitReport(getIdToken, {
+      accountId: ACCOUNT,
+      resultId: RESULT_ID,
+      reason: 'offensive',
+      note: 'a',
+    });
+    await submitReport(getIdToken, {
+      accountId: ACCOUNT,
+      resultId: RESULT_ID,
+      reason: 'poor_quality',
+      note: 'b',
+    });
     fetchMock.mockReset().mockResolvedValue(reply(429));
 
-    await flushReports(getIdToken);
+    await flushReports(getIdToken, ACCOUNT);
 
     expect(fetchMock).toHaveBeenCalledTimes(1);
     expect((await stored()).map((report) => (report as { note: string }).note)).toEqual(['a', 'b']);
@@ -150,7 +182,12 @@ describe('submitReport', () => {
     fetchMock.mockResolvedValue(reply(200, { received: true }));
     try {
       await expect(
-        submitReport(getIdToken, { resultId: RESULT_ID, reason: 'offensive', note: '' }),
+        submitReport(getIdToken, {
+          accountId: ACCOUNT,
+          resultId: RESULT_ID,
+          reason: 'offensive',
+          note: '',
+        }),
       ).resolves.toBe('sent');
     } finally {
       if (write) setItem.mockImplementation(write);
@@ -164,16 +201,22 @@ describe('flushes that meet', () => {
 
   it('sends a report submitted while a flush is sending, after the one being sent', async () => {
     fetchMock.mockImplementation(offline);
-    await submitReport(getIdToken, { resultId: RESULT_ID, reason: 'offensive', note: 'kept' });
+    await submitReport(getIdToken, {
+      accountId: ACCOUNT,
+      resultId: RESULT_ID,
+      reason: 'offensive',
+      note: 'kept',
+    });
     let answer: (response: Response) => void = () => undefined;
     fetchMock
       .mockReset()
       .mockImplementationOnce(() => new Promise<Response>((resolve) => (answer = resolve)));
     fetchMock.mockResolvedValue(reply(200, { received: true }));
 
-    const flush = flushReports(getIdToken);
+    const flush = flushReports(getIdToken, ACCOUNT);
     await waitForCalls(1);
     const submitted = submitReport(getIdToken, {
+      accountId: ACCOUNT,
       resultId: RESULT_ID,
       reason: 'other',
       note: 'new',
@@ -189,7 +232,12 @@ describe('flushes that meet', () => {
   it('asks once a flush while the backend answers 429, however often it is asked, and drops nothing', async () => {
     fetchMock.mockImplementation(offline);
     for (const text of ['a', 'b', 'c']) {
-      await submitReport(getIdToken, { resultId: RESULT_ID, reason: 'other', note: text });
+      await submitReport(getIdToken, {
+        accountId: ACCOUNT,
+        resultId: RESULT_ID,
+        reason: 'other',
+        note: text,
+      });
     }
     fetchMock
       .mockReset()
@@ -197,13 +245,13 @@ describe('flushes that meet', () => {
 
     // Start, the foreground and the timer all ask at once, then the timer twice more.
     await Promise.all([
-      flushReports(getIdToken),
-      flushReports(getIdToken),
-      flushReports(getIdToken),
+      flushReports(getIdToken, ACCOUNT),
+      flushReports(getIdToken, ACCOUNT),
+      flushReports(getIdToken, ACCOUNT),
     ]);
     expect(fetchMock).toHaveBeenCalledTimes(1);
-    await flushReports(getIdToken);
-    await flushReports(getIdToken);
+    await flushReports(getIdToken, ACCOUNT);
+    await flushReports(getIdToken, ACCOUNT);
 
     expect(fetchMock).toHaveBeenCalledTimes(3);
     expect(fetchMock.mock.calls.map(([, init]) => note(init))).toEqual(['a', 'a', 'a']);
@@ -219,7 +267,12 @@ describe('flushes that meet', () => {
     const emoji = '\u{1F454}'.repeat(250);
 
     await expect(
-      submitReport(getIdToken, { resultId: RESULT_ID, reason: 'other', note: emoji }),
+      submitReport(getIdToken, {
+        accountId: ACCOUNT,
+        resultId: RESULT_ID,
+        reason: 'other',
+        note: emoji,
+      }),
     ).resolves.toBe('sent');
 
     const [, init] = fetchMock.mock.calls[0] as [string, RequestInit];
@@ -238,7 +291,12 @@ async function waitForCalls(count: number): Promise<void> {
 
 describe('what the backend answers', () => {
   const submit = () =>
-    submitReport(getIdToken, { resultId: RESULT_ID, reason: 'offensive', note: 'n' });
+    submitReport(getIdToken, {
+      accountId: ACCOUNT,
+      resultId: RESULT_ID,
+      reason: 'offensive',
+      note: 'n',
+    });
 
   it.each([
     [400, 'refused', 0],
@@ -317,10 +375,15 @@ describe('reports saved by an earlier process', () => {
     await AsyncStorage.setItem('@lapelo_report_outbox', text);
     fetchMock.mockResolvedValue(reply(200, { received: true }));
 
-    await flushReports(getIdToken);
+    await flushReports(getIdToken, ACCOUNT);
     expect(fetchMock).not.toHaveBeenCalled();
     await expect(
-      submitReport(getIdToken, { resultId: RESULT_ID, reason: 'other', note: 'new' }),
+      submitReport(getIdToken, {
+        accountId: ACCOUNT,
+        resultId: RESULT_ID,
+        reason: 'other',
+        note: 'new',
+      }),
     ).resolves.toBe('sent');
     expect(fetchMock).toHaveBeenCalledTimes(1);
   });
@@ -328,14 +391,51 @@ describe('reports saved by an earlier process', () => {
   it('sends the reports among entries that are not, and only them', async () => {
     await AsyncStorage.setItem(
       '@lapelo_report_outbox',
-      JSON.stringify([null, { ...valid, reason: undefined }, valid, { ...valid, resultId: 1 }]),
+      JSON.stringify([
+        null,
+        { ...valid, accountId: ACCOUNT, reason: undefined },
+        { ...valid, accountId: ACCOUNT },
+        { ...valid, accountId: ACCOUNT, resultId: 1 },
+        // Saved by a version that did not note the account: nobody can say whose it is.
+        valid,
+      ]),
     );
     fetchMock.mockResolvedValue(reply(200, { received: true }));
 
-    await flushReports(getIdToken);
+    await flushReports(getIdToken, ACCOUNT);
 
     expect(fetchMock).toHaveBeenCalledTimes(1);
     expect(JSON.parse((fetchMock.mock.calls[0]![1] as RequestInit).body as string)).toEqual(valid);
+  });
+
+  it("sends each account's reports only while that account is signed in", async () => {
+    fetchMock.mockImplementation(offline);
+    await submitReport(getIdToken, {
+      accountId: 'alice',
+      resultId: RESULT_ID,
+      reason: 'offensive',
+      note: "alice's",
+    });
+    fetchMock.mockReset().mockResolvedValue(reply(200, { received: true }));
+
+    // Alice signed out and Bob signed in: her report waits, his goes.
+    await flushReports(getIdToken, 'bob');
+    expect(fetchMock).not.toHaveBeenCalled();
+    await submitReport(getIdToken, {
+      accountId: 'bob',
+      resultId: RESULT_ID,
+      reason: 'other',
+      note: "bob's",
+    });
+    const notes = () =>
+      fetchMock.mock.calls.map(
+        ([, init]) => (JSON.parse((init as RequestInit).body as string) as { note: string }).note,
+      );
+    expect(notes()).toEqual(["bob's"]);
+
+    await flushReports(getIdToken, 'alice');
+    expect(notes()).toEqual(["bob's", "alice's"]);
+    expect(JSON.parse((await AsyncStorage.getItem(REPORT_OUTBOX_KEY))!)).toEqual([]);
   });
 });
 
