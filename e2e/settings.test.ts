@@ -282,8 +282,8 @@ describe('settings', () => {
       autoEnhance: 'true',
     });
 
-    // ...and what the backend accepted under its signature checks and generated with: the
-    // picture carries its settings in its EXIF description (the server keeps no record of them).
+    // ...which the backend accepted under its signature checks (the body hash covers every
+    // field). The picture it made names only the app: no prompt, setting or generator.
     const bytes = await (
       await page.waitForFunction(
         () => (window as unknown as { resultPicture?: number[] }).resultPicture,
@@ -291,16 +291,13 @@ describe('settings', () => {
         { timeout: 60_000 },
       )
     ).jsonValue();
-    const exif = (await sharp(Buffer.from(bytes ?? [])).metadata()).exif ?? Buffer.alloc(0);
-    const description = /\{"generator"[^}]*\}/.exec(exif.toString('latin1'));
-    assert.ok(description, 'the picture has no settings in its description');
-    assert.deepEqual(JSON.parse(description[0]), {
-      generator: 'lapelo-local-suit',
-      prompt: 'a professional sharp formal sharp navy blue suit for a person',
-      imageQuality: 'standard',
-      preserveOriginal: false,
-      autoEnhance: true,
-    });
+    const exif = (
+      (await sharp(Buffer.from(bytes ?? [])).metadata()).exif ?? Buffer.alloc(0)
+    ).toString('latin1');
+    assert.match(exif, /Lapelo/);
+    for (const internal of ['navy blue suit', 'standard', 'generator', 'lapelo-local']) {
+      assert.ok(!exif.includes(internal), `the picture's EXIF holds "${internal}"`);
+    }
     await context.close();
   });
 
@@ -400,7 +397,14 @@ describe('settings', () => {
     assert.ok(result, 'the result is stored');
     const original = result.replace('.jpg', '_original.png');
     assert.ok(files.includes(original), 'the picked photo is kept beside it');
-    assert.ok(files.some((key) => key.startsWith('file:///data/cache/ImagePicker/')));
+    // The run's own copies went with it; the photo picked next lives in the cache while chosen.
+    assert.ok(!files.some((key) => key.startsWith('file:///data/cache/')));
+    const [nextChooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByRole('button', { name: 'Select a photo' }).click(),
+    ]);
+    await nextChooser.setFiles({ name: 'portrait.png', mimeType: 'image/png', buffer: PORTRAIT });
+    await page.getByRole('button', { name: 'TRANSFORM OUTFIT NOW' }).waitFor();
     await page.waitForFunction(
       (uri) => JSON.parse(localStorage.getItem('@lapelo_history') ?? '[]')[0]?.originalUri === uri,
       original,
@@ -408,17 +412,18 @@ describe('settings', () => {
 
     await openProfile(page);
     await openSubScreen(page, 'Storage');
-    // The figures are the file store's: the picked photo is a cached picture, the shrunk upload
-    // a work file, the result and its kept photo app data.
+    // The figures are the file store's: the picked photo is a cached picture, the result and
+    // its kept photo app data.
     const sizes = await fileStoreSizes(page);
     const sum = (keep: (key: string) => boolean) =>
       Object.entries(sizes).reduce((total, [key, size]) => total + (keep(key) ? size : 0), 0);
     const picked = sum((key) => key.startsWith('file:///data/cache/ImagePicker/'));
     const work = sum((key) => key.startsWith('file:///data/cache/ImageManipulator/'));
     const kept = sizes[result]! + sizes[original]!;
-    assert.ok(picked > 0 && work > 0, 'the run left its copies in the cache');
+    assert.ok(picked > 0, 'the chosen photo is in the cache');
+    assert.equal(work, 0, 'the shrunk upload went once its upload ended');
     await waitForRow(page, 0, megabytes(picked));
-    await waitForRow(page, 1, megabytes(work));
+    await waitForRow(page, 1, '0 MB');
     await waitForRow(page, 2, megabytes(kept));
     await page.getByText(`Free up ${megabytes(picked + work)} of space`).waitFor();
     await page.getByRole('button', { name: 'Clear Cache' }).click();
