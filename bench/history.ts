@@ -25,8 +25,8 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 
-import { freePort } from '../backend/src/freePort';
-import { LocalSuitGenerator } from '../backend/src/localSuitGenerator';
+import { FaceLayoutSuitGenerator } from '../backend/src/suit';
+import { freePort } from '../backend/test-support/freePort';
 import {
   exportWebApp,
   launchBrowser,
@@ -86,7 +86,7 @@ function makeHistory(count: number): HistoryItem[] {
 
 /** Real results of the local generator, one per quality and flag combination. */
 async function makeResultFiles(): Promise<Buffer[]> {
-  const generator = new LocalSuitGenerator();
+  const generator = new FaceLayoutSuitGenerator();
   const combos = [
     ['standard', true, true],
     ['high', true, true],

@@ -9,9 +9,9 @@
 //   npx tsx bench/upload-endpoint.ts --skip-levels
 import sharp from 'sharp';
 
-import { LocalSuitGenerator } from '../backend/src/localSuitGenerator';
-import { PersonSuitGenerator, type SuitPath } from '../backend/src/personSuitGenerator';
-import { APP_PROMPT, portraitFixture } from '../backend/src/testSupport';
+import { FaceLayoutSuitGenerator } from '../backend/src/suit';
+import { PersonSuitGenerator, type SuitPath } from '../backend/src/suit';
+import { APP_PROMPT, portraitFixture } from '../backend/test-support/testSupport';
 
 const SIZES = [512, 1024, 2048];
 
@@ -71,7 +71,7 @@ async function main(): Promise<void> {
       for (let i = 0; i < warmRuns; i += 1)
         warm.push(await measured(() => generator.generate(request)));
       // The drawing by the face layout alone, as the fallback (and the generator before) makes it.
-      const layout = new LocalSuitGenerator();
+      const layout = new FaceLayoutSuitGenerator();
       await layout.generate(request);
       const layoutMs: number[] = [];
       for (let i = 0; i < warmRuns; i += 1) {

@@ -9,9 +9,9 @@ import { performance } from 'node:perf_hooks';
 
 import sharp from 'sharp';
 
-import { ImageServiceStandIn } from '../backend/src/imageServiceStandIn';
-import { RemoteImageGenerator } from '../backend/src/remoteImageGenerator';
-import { APP_PROMPT, portraitFixture } from '../backend/src/testSupport';
+import { RemoteImageGenerator } from '../backend/src/generation';
+import { ImageServiceStandIn } from '../backend/test-support/imageServiceStandIn';
+import { APP_PROMPT, portraitFixture } from '../backend/test-support/testSupport';
 
 const roundsArg = process.argv.indexOf('--rounds');
 const ROUNDS = roundsArg > 0 ? Number(process.argv[roundsArg + 1]) : 8;

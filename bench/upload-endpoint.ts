@@ -18,10 +18,14 @@ import { availableParallelism, loadavg } from 'node:os';
 
 import sharp from 'sharp';
 
-import type { UploadTiming } from '../backend/src/apiRoutes';
-import { CLUSTER_SECRET, startCluster } from '../backend/src/backendCluster';
-import { DEMO_USER } from '../backend/src/devIdentityRoutes';
-import { createDatabase, findPostgresBin, startPostgres } from '../backend/src/postgresServer';
+import { DEMO_USER } from '../backend/src/auth';
+import type { UploadTiming } from '../backend/src/http';
+import { CLUSTER_SECRET, startCluster } from '../backend/test-support/backendCluster';
+import {
+  createDatabase,
+  findPostgresBin,
+  startPostgres,
+} from '../backend/test-support/postgresServer';
 import {
   bodyHashFor,
   defaultFields,
@@ -33,7 +37,7 @@ import {
   uploadForm,
   type Device,
   type TestServer,
-} from '../backend/src/testSupport';
+} from '../backend/test-support/testSupport';
 
 const LEVELS = [1, 10, 50];
 /** The throughput table sends many uploads from a few accounts; the limits are for people. */

@@ -19,10 +19,10 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import type { UploadTiming } from '../backend/src/apiRoutes';
-import { loadConfig } from '../backend/src/config';
-import { freePort } from '../backend/src/freePort';
-import { buildServer } from '../backend/src/server';
+import type { UploadTiming } from '../backend/src/http';
+import { buildServer } from '../backend/src/http';
+import { loadConfig } from '../backend/src/operations';
+import { freePort } from '../backend/test-support/freePort';
 import {
   exportWebApp,
   launchBrowser,

@@ -17,7 +17,7 @@ await build({
   entryPoints: {
     main: path.join(root, 'backend/src/main.ts'),
     // Started by the vision pool as a file of its own, beside main.mjs.
-    visionWorker: path.join(root, 'backend/src/visionWorker.ts'),
+    visionWorker: path.join(root, 'backend/src/suit/visionWorker.ts'),
   },
   outdir,
   outExtension: { '.js': '.mjs' },

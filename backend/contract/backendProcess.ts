@@ -4,7 +4,7 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 
-import { freePort } from '../src/freePort';
+import { freePort } from '../test-support/freePort';
 
 const REPO_ROOT = path.resolve(__dirname, '..', '..');
 

@@ -1,10 +1,7 @@
 import { readFileSync } from 'node:fs';
 
-import { ConfigError, loadConfig } from './config';
-import { drain } from './drain';
-import { listenFailureMessage } from './listenFailure';
-import { chooseLogFormat, LOG_FORMATS } from './logging';
-import { buildServer } from './server';
+import { listenFailureMessage, buildServer } from './http';
+import { ConfigError, loadConfig, drain, chooseLogFormat, LOG_FORMATS } from './operations';
 
 /** Whether with-jemalloc.sh (or the operator) preloaded jemalloc; Linux only. */
 function jemallocLoaded(): boolean {

@@ -1,0 +1,494 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { describe, it } from 'node:test';
+
+import sharp from 'sharp';
+
+import {
+  APP_PROMPT,
+  bodyHashFor,
+  defaultFields,
+  demoIdToken,
+  portraitFixture,
+  registerTestDevice,
+  signedHeaders,
+  signedUpload,
+  startTestServer,
+  storedBytes,
+  uploadForm,
+  type Device,
+  type TestServer,
+  waitFor,
+  withServer,
+} from '../../test-support/testSupport';
+import { DEMO_USER } from '../auth';
+import type { GeneratedPicture, GenerationRequest, Generator } from '../generation';
+
+import { TOO_MANY_MESSAGE } from './rateLimits';
+import { BUSY_MESSAGE } from './uploadRoute';
+
+const photo = sharp(portraitFixture()).jpeg({ quality: 80 }).toBuffer();
+
+/** Pictures the store holds: its records and, for SQLite, the files in the data folder. */
+async function pictureCount(server: TestServer): Promise<number> {
+  return (await server.app.lapelo.store.counts()).results + resultFiles(server).length;
+}
+
+/** The picture files in the data folder (there are none when the store is PostgreSQL). */
+function resultFiles(server: TestServer): string[] {
+  const dir = path.join(server.config.dataDir, 'results');
+  return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+}
+
+/** Every file under `dir`, recursively. */
+function filesUnder(dir: string): string[] {
+  return fs
+    .readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name));
+}
+
+async function uploadOnce(
+  server: TestServer,
+  device: Device,
+  idToken?: string,
+): Promise<{ status: number; body: Record<string, unknown>; retryAfter: string | null }> {
+  const token = idToken ?? (await demoIdToken(server));
+  const response = await signedUpload(server, token, device, await photo);
+  return {
+    status: response.status,
+    body: (await response.json()) as Record<string, unknown>,
+    retryAfter: response.headers.get('retry-after'),
+  };
+}
+
+describe('generated pictures are kept only until they are fetched', () => {
+  it('serves a result once in full with no-store, then answers 404', async () => {
+    await withServer({}, async (server) => {
+      const idToken = await demoIdToken(server);
+      const device = await registerTestDevice(server, idToken, 'fetch-once');
+      const { body } = await uploadOnce(server, device);
+      const url = body.image_url as string;
+
+      const head = await fetch(url, { method: 'HEAD' });
+      assert.equal(head.status, 200);
+      const first = await fetch(url);
+      assert.equal(first.status, 200);
+      assert.equal(first.headers.get('cache-control'), 'no-store');
+      assert.equal((await sharp(Buffer.from(await first.arrayBuffer())).metadata()).format, 'jpeg');
+
+      await waitFor(async () => (await pictureCount(server)) === 0);
+      const second = await fetch(url);
+      assert.equal(second.status, 404);
+      assert.equal(second.headers.get('cache-control'), 'no-store');
+    });
+  });
+
+  it('deletes a result nobody fetched once its expiry has passed', async () => {
+    await withServer({ LAPELO_RESULT_TTL_SECONDS: '1' }, async (server) => {
+      const device = await registerTestDevice(server, await demoIdToken(server), 'never-fetched');
+      const { body } = await uploadOnce(server, device);
+      assert.equal((await server.app.lapelo.store.counts()).results, 1);
+      // The sweeper removes the picture; the URL stops working at the expiry in any case.
+      await waitFor(async () => (await pictureCount(server)) === 0);
+      assert.equal((await fetch(body.image_url as string)).status, 404);
+    });
+  });
+
+  it('sweeps pictures left in the data folder before it starts serving', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lapelo-leftover-'));
+    const resultsDir = path.join(dataDir, 'results');
+    fs.mkdirSync(resultsDir);
+    const leftover = `${'d'.repeat(32)}.jpg`;
+    fs.writeFileSync(path.join(resultsDir, leftover), await photo);
+    try {
+      // The SQLite store's own folder, whichever store this run tests.
+      await withServer({ LAPELO_DATA_DIR: dataDir, LAPELO_DATABASE_URL: '' }, async (server) => {
+        assert.deepEqual(fs.readdirSync(resultsDir), []);
+        assert.equal((await fetch(`${server.baseUrl}/results/${leftover}`)).status, 404);
+      });
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('writes neither the photo nor the prompt to disk', async () => {
+    await withServer({}, async (server) => {
+      const device = await registerTestDevice(server, await demoIdToken(server), 'no-trace');
+      const { status } = await uploadOnce(server, device);
+      assert.equal(status, 200);
+      const photoStart = (await photo).subarray(0, 4096);
+      for (const file of filesUnder(server.config.dataDir)) {
+        const bytes = fs.readFileSync(file);
+        assert.equal(bytes.includes(photoStart), false, file);
+        if (file.includes('lapelo.sqlite')) assert.equal(bytes.includes(APP_PROMPT), false, file);
+      }
+      // And not into PostgreSQL, when this run's store is there (its text shows bytea as hex).
+      const stored = await storedBytes(server);
+      assert.equal(stored.includes(photoStart), false);
+      assert.equal(stored.includes(photoStart.toString('hex')), false);
+      assert.equal(stored.includes(APP_PROMPT), false);
+    });
+  });
+});
+
+/** Log lines of a server started with `logStream` from `collectLog`. */
+function collectLog(): { logStream: Writable; lines: () => Record<string, unknown>[] } {
+  let log = '';
+  const logStream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      log += chunk.toString();
+      done();
+    },
+  });
+  const lines = (): Record<string, unknown>[] =>
+    log
+      .split('\n')
+      .filter((line) => line !== '')
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+  return { logStream, lines };
+}
+
+/** The picture's bytes as the store keeps them: its file, or its row's text in PostgreSQL. */
+async function keptBytes(server: TestServer): Promise<Buffer> {
+  const files = resultFiles(server).map((name) =>
+    fs.readFileSync(path.join(server.config.dataDir, 'results', name)),
+  );
+  return Buffer.concat([...files, await storedBytes(server)]);
+}
+
+describe('a result is deleted only once it has been delivered', () => {
+  for (const readFirst of [false, true]) {
+    it(`keeps a result whose client hung up ${readFirst ? 'after its first bytes' : 'having read nothing'}, for the download to be tried again`, async () => {
+      const { logStream, lines } = collectLog();
+      const server = await startTestServer({ LAPELO_LOG_LEVEL: 'info' }, { logStream });
+      try {
+        const device = await registerTestDevice(server, await demoIdToken(server), 'hang-up');
+        const { body } = await uploadOnce(server, device);
+        const url = new URL(body.image_url as string);
+        const completed = (): number =>
+          lines().filter((line) => line.msg === 'request completed').length;
+        const before = completed();
+
+        const socket = net.connect(Number(url.port), '127.0.0.1');
+        socket.on('error', () => undefined);
+        if (!readFirst) socket.pause();
+        const firstBytes = readFirst
+          ? new Promise<void>((resolve) => socket.once('data', () => resolve()))
+          : Promise.resolve();
+        socket.write(`GET ${url.pathname} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+        await firstBytes;
+        socket.pause();
+        // The whole response is in the kernel's hands: this is when the old code deleted it.
+        await waitFor(() => completed() > before);
+        socket.resetAndDestroy();
+
+        let retried: Response | null = null;
+        await waitFor(async () => {
+          const attempt = await fetch(url);
+          if (attempt.status === 200) retried = attempt;
+          else await attempt.arrayBuffer();
+          return retried !== null || (await pictureCount(server)) === 0;
+        });
+        assert.ok(retried, 'the picture was deleted although nobody had read it');
+        const picture = Buffer.from(await (retried as Response).arrayBuffer());
+        assert.deepEqual(
+          await sharp(picture)
+            .metadata()
+            .then((meta) => [meta.format, meta.width, meta.height]),
+          ['jpeg', 512, 512],
+        );
+        assert.ok(lines().some((line) => line.msg === 'download broke off'));
+        // That download went through, so the picture is gone now.
+        await waitFor(async () => (await pictureCount(server)) === 0);
+        assert.equal((await fetch(url)).status, 404);
+      } finally {
+        await server.close();
+      }
+    });
+  }
+
+  it('deletes a result delivered to a client that keeps its connection open and quiet', async () => {
+    await withServer({}, async (server) => {
+      const device = await registerTestDevice(server, await demoIdToken(server), 'keeps-open');
+      const { body } = await uploadOnce(server, device);
+      const url = new URL(body.image_url as string);
+      // As a pooling HTTP client does: it reads the response and leaves the connection be.
+      const socket = net.connect(Number(url.port), '127.0.0.1');
+      socket.on('error', () => undefined);
+      let received = Buffer.alloc(0);
+      const complete = new Promise<void>((resolve) =>
+        socket.on('data', (chunk: Buffer) => {
+          received = Buffer.concat([received, chunk]);
+          const headEnd = received.indexOf('\r\n\r\n');
+          const length = /content-length: (\d+)/i.exec(received.toString('latin1'))?.[1];
+          if (headEnd !== -1 && length && received.length >= headEnd + 4 + Number(length)) {
+            resolve();
+          }
+        }),
+      );
+      socket.write(`GET ${url.pathname} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+      await complete;
+      assert.match(received.toString('latin1'), /^HTTP\/1\.1 200 /);
+      await waitFor(async () => (await pictureCount(server)) === 0);
+      assert.equal(socket.destroyed, false);
+      socket.destroy();
+      assert.equal((await fetch(url)).status, 404);
+    });
+  });
+
+  it('serves a result to one download at a time', async () => {
+    await withServer({}, async (server) => {
+      const device = await registerTestDevice(server, await demoIdToken(server), 'two-at-once');
+      const { body } = await uploadOnce(server, device);
+      const responses = await Promise.all(
+        Array.from({ length: 4 }, () => fetch(body.image_url as string)),
+      );
+      await Promise.all(responses.map((response) => response.arrayBuffer()));
+      assert.deepEqual(responses.map((response) => response.status).sort(), [200, 404, 404, 404]);
+    });
+  });
+
+  it('keeps the picture sealed under a key that only its URL carries', async () => {
+    await withServer({}, async (server) => {
+      const device = await registerTestDevice(server, await demoIdToken(server), 'sealed');
+      const { body } = await uploadOnce(server, device);
+      const url = new URL(body.image_url as string);
+      const [, id, key] = /^\/results\/([0-9a-f]{32})-([\w-]{43})\.jpg$/.exec(url.pathname)!;
+      const kept = await keptBytes(server);
+
+      // Neither the id alone nor another key opens it, and trying does not use it up.
+      const otherKey = Buffer.alloc(32, 7).toString('base64url');
+      for (const name of [
+        `${id}.jpg`,
+        `${id}-${otherKey}.jpg`,
+        `${id}-${key!.slice(0, 42)}A.jpg`,
+      ]) {
+        const refused = await fetch(`${server.baseUrl}/results/${name}`);
+        assert.equal(refused.status, 404, name);
+        await refused.arrayBuffer();
+      }
+      const picture = Buffer.from(await (await fetch(url)).arrayBuffer());
+      assert.deepEqual([...picture.subarray(0, 2)], [0xff, 0xd8]);
+      // What the store held is not the picture, in bytes or in the database's hex text.
+      const sample = picture.subarray(200, 1200);
+      assert.equal(kept.includes(sample), false);
+      assert.equal(kept.includes(sample.toString('hex')), false);
+      assert.equal(kept.includes(Buffer.from(key!)), false);
+    });
+  });
+
+  it('serves a picture an earlier version stored in the clear on its old URL, until it expires', async () => {
+    await withServer({}, async (server) => {
+      const { store } = server.app.lapelo;
+      const picture = await photo;
+      const id = 'c0ffee'.padEnd(32, '0');
+      await store.addResult({ id, createdAt: Date.now(), expiresAt: Date.now() + 60_000 }, picture);
+      const keyed = await fetch(`${server.baseUrl}/results/${id}-${'A'.repeat(43)}.jpg`);
+      assert.equal(keyed.status, 404);
+      await keyed.arrayBuffer();
+      const old = await fetch(`${server.baseUrl}/results/${id}.jpg`);
+      assert.equal(old.status, 200);
+      assert.deepEqual(Buffer.from(await old.arrayBuffer()), picture);
+      await waitFor(async () => (await pictureCount(server)) === 0);
+    });
+  });
+});
+
+describe('bounded generation', () => {
+  it('answers 503 with Retry-After when the queue is full, and keeps nothing of it', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let calls = 0;
+    const blocking: Generator = {
+      name: 'blocking',
+      async generate(request: GenerationRequest): Promise<GeneratedPicture> {
+        calls += 1;
+        await gate;
+        const data = await sharp(request.image).jpeg().toBuffer();
+        return { data, contentType: 'image/jpeg', width: 512, height: 512, generator: 'blocking' };
+      },
+    };
+    await withServer(
+      { LAPELO_GENERATION_CONCURRENCY: '1', LAPELO_GENERATION_QUEUE: '0' },
+      async (server) => {
+        const idToken = await demoIdToken(server);
+        const busy = await registerTestDevice(server, idToken, 'busy');
+        const late = await registerTestDevice(server, idToken, 'late');
+        const first = uploadOnce(server, busy);
+        await waitFor(() => calls === 1);
+
+        const keysBefore = (await server.app.lapelo.store.counts()).idempotencyKeys;
+        const timestamp = Date.now();
+        const send = (): Promise<Response> => {
+          const image = photo;
+          return image.then((bytes) =>
+            fetch(`${server.baseUrl}/lapelo`, {
+              method: 'POST',
+              headers: signedHeaders({
+                secret: server.config.hmacSecret,
+                path: '/lapelo',
+                idToken,
+                deviceId: late.deviceId,
+                deviceToken: late.deviceToken,
+                bodyHash: bodyHashFor(bytes, defaultFields()),
+                timestamp,
+              }),
+              body: uploadForm(bytes, defaultFields()),
+            }),
+          );
+        };
+        const refused = await send();
+        assert.equal(refused.status, 503);
+        assert.equal(refused.headers.get('retry-after'), '30');
+        assert.deepEqual(await refused.json(), { success: false, message: BUSY_MESSAGE });
+        assert.equal((await server.app.lapelo.store.counts()).idempotencyKeys, keysBefore);
+
+        release();
+        assert.equal((await first).status, 200);
+        // The refused request's key was released, so the very same request now goes through.
+        assert.equal((await send()).status, 200);
+      },
+      blocking,
+    );
+  });
+});
+
+describe('slow clients', () => {
+  it('closes a client that stalls its body and releases its idempotency key', async () => {
+    await withServer({ LAPELO_REQUEST_TIMEOUT_SECONDS: '1' }, async (server) => {
+      const idToken = await demoIdToken(server);
+      const device = await registerTestDevice(server, idToken, 'stalling');
+      const image = await photo;
+      const headers = signedHeaders({
+        secret: server.config.hmacSecret,
+        path: '/lapelo',
+        idToken,
+        deviceId: device.deviceId,
+        deviceToken: device.deviceToken,
+        bodyHash: bodyHashFor(image, defaultFields()),
+      });
+      const request = new Request(`${server.baseUrl}/lapelo`, {
+        method: 'POST',
+        headers,
+        body: uploadForm(image, defaultFields()),
+      });
+      const body = Buffer.from(await request.arrayBuffer());
+      const keysBefore = (await server.app.lapelo.store.counts()).idempotencyKeys;
+
+      // Headers and half of the body, then nothing.
+      const socket = net.connect(Number(new URL(server.baseUrl).port), '127.0.0.1');
+      const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+      socket.on('error', () => undefined);
+      socket.resume();
+      const head = [
+        'POST /lapelo HTTP/1.1',
+        `Host: 127.0.0.1`,
+        `Content-Type: ${request.headers.get('content-type')}`,
+        `Content-Length: ${body.length}`,
+        ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
+        '',
+        '',
+      ].join('\r\n');
+      socket.write(head);
+      socket.write(body.subarray(0, body.length >> 1));
+      await waitFor(
+        async () => (await server.app.lapelo.store.counts()).idempotencyKeys > keysBefore,
+      );
+      await closed;
+      await waitFor(
+        async () => (await server.app.lapelo.store.counts()).idempotencyKeys === keysBefore,
+      );
+
+      const retried = await fetch(`${server.baseUrl}/lapelo`, {
+        method: 'POST',
+        headers,
+        body: uploadForm(image, defaultFields()),
+      });
+      assert.equal(retried.status, 200);
+    });
+  });
+});
+
+describe('rate limits', () => {
+  const limits = {
+    LAPELO_UPLOADS_PER_DEVICE: '2',
+    LAPELO_UPLOADS_PER_USER: '3',
+    LAPELO_REGISTRATIONS_PER_DEVICE: '2',
+    LAPELO_REGISTRATIONS_PER_USER: '3',
+  };
+
+  it('refuses registrations over the per-device and per-account limits with 429', async () => {
+    await withServer(limits, async (server) => {
+      const idToken = await demoIdToken(server);
+      const other = await server.app.lapelo.devKeys!.mint({ ...DEMO_USER, id: 'another-user' });
+      const register = async (token: string, deviceId: string): Promise<number> => {
+        try {
+          await registerTestDevice(server, token, deviceId);
+          return 200;
+        } catch (error) {
+          return Number(/\d{3}/.exec((error as Error).message)?.[0]);
+        }
+      };
+      // Every request that passes the signature checks counts, refused or not.
+      const cases: [string, string, number][] = [
+        [idToken, 'phone-1', 200],
+        [idToken, 'phone-2', 200],
+        [idToken, 'phone-3', 200],
+        [idToken, 'phone-4', 429], // fourth for this account
+        [other, 'phone-5', 200], // another account has its own count
+        [other, 'phone-5', 200],
+        [other, 'phone-5', 429], // third for this device
+      ];
+      for (const [token, deviceId, status] of cases) {
+        assert.equal(await register(token, deviceId), status, deviceId);
+      }
+      const response = await fetch(`${server.baseUrl}/auth/register-device`, {
+        method: 'POST',
+        headers: signedHeaders({
+          secret: server.config.hmacSecret,
+          path: '/auth/register-device',
+          idToken,
+          deviceId: 'phone-5',
+        }),
+      });
+      assert.equal(response.status, 429);
+      assert.deepEqual(await response.json(), { error: TOO_MANY_MESSAGE });
+      assert.match(response.headers.get('retry-after') ?? '', /^[1-9][0-9]*$/);
+    });
+  });
+
+  it('refuses uploads over the per-device and per-account limits with 429', async () => {
+    await withServer(limits, async (server) => {
+      const idToken = await demoIdToken(server);
+      const other = await server.app.lapelo.devKeys!.mint({ ...DEMO_USER, id: 'another-user' });
+      const phone = await registerTestDevice(server, idToken, 'phone-a');
+      const tablet = await registerTestDevice(server, idToken, 'phone-b');
+      const theirs = await registerTestDevice(server, other, 'phone-c');
+      const keysBefore = (await server.app.lapelo.store.counts()).idempotencyKeys;
+      const cases: [string, Device, number][] = [
+        [idToken, phone, 200],
+        [idToken, tablet, 200],
+        [idToken, tablet, 200],
+        [idToken, phone, 429], // fourth for this account
+        [other, theirs, 200],
+        [other, theirs, 200],
+        [other, theirs, 429], // third for this device
+      ];
+      for (const [token, device, status] of cases) {
+        const result = await uploadOnce(server, device, token);
+        assert.equal(result.status, status, device.deviceId);
+        if (status === 429) {
+          assert.deepEqual(result.body, { success: false, message: TOO_MANY_MESSAGE });
+          assert.match(result.retryAfter ?? '', /^[1-9][0-9]*$/);
+        }
+      }
+      assert.equal((await server.app.lapelo.store.counts()).idempotencyKeys, keysBefore + 5);
+      assert.equal((await server.app.lapelo.store.counts()).results, 5);
+    });
+  });
+});

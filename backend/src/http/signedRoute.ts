@@ -1,0 +1,73 @@
+import { performance } from 'node:perf_hooks';
+
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import {
+  readSignedHeaders,
+  RequestRefused,
+  verifySignedRequest,
+  type CheckContext,
+  type VerifiedRequest,
+} from '../auth';
+import type { Store } from '../store';
+
+import { refuse, type ReplyShape } from './refusals';
+
+export interface SignedState {
+  verified: VerifiedRequest | null;
+  succeeded: boolean;
+  checksMs: number;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    signed: SignedState | null;
+  }
+}
+
+/**
+ * The hooks of a signed route: the signature, the ID token and the replay checks before any of
+ * the body is read, and the idempotency key let go again when the request does not succeed.
+ */
+export function signedRoute(
+  checks: CheckContext,
+  store: Store,
+  requestPath: string,
+  shape: ReplyShape,
+  signsBody: boolean,
+) {
+  return {
+    onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
+      const started = performance.now();
+      const state: SignedState = { verified: null, succeeded: false, checksMs: 0 };
+      request.signed = state;
+      const headers = readSignedHeaders(request);
+      try {
+        state.verified = await verifySignedRequest(
+          checks,
+          requestPath,
+          headers,
+          signsBody ? headers.bodyHash : '',
+        );
+        state.checksMs = performance.now() - started;
+      } catch (error) {
+        if (!(error instanceof RequestRefused)) throw error;
+        request.log.info({ reason: error.reason }, 'signed request refused');
+        return refuse(reply, error, shape);
+      }
+    },
+    // A refused or failed request leaves no idempotency key behind.
+    onSend: async (request: FastifyRequest, reply: FastifyReply) => {
+      const state = request.signed;
+      if (state?.verified && !state.succeeded && reply.statusCode >= 300) {
+        await store.releaseIdempotencyKey(state.verified.idempotencyKey);
+        state.verified = null;
+      }
+    },
+    onResponse: async (request: FastifyRequest) => {
+      const state = request.signed;
+      if (state?.verified && !state.succeeded)
+        await store.releaseIdempotencyKey(state.verified.idempotencyKey);
+    },
+  };
+}

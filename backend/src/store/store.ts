@@ -1,0 +1,139 @@
+/** Idempotency keys are remembered this long; a replay inside it is refused. */
+export const IDEMPOTENCY_TTL_MS = 24 * 60 * 60 * 1000;
+/** Expired keys and ended rate windows are swept at most this often, as requests come in. */
+export const PRUNE_INTERVAL_MS = 60 * 1000;
+/** Rows deleted by one statement of a prune; the event loop gets a turn between slices. */
+export const PRUNE_SLICE_ROWS = 1000;
+
+/** What is kept of a generated picture besides its sealed bytes, until delivered or expired. */
+export interface ResultRecord {
+  id: string;
+  createdAt: number;
+  expiresAt: number;
+}
+
+/** A request counted against a rate limit: how many in this window, and when it ends. */
+export interface WindowCount {
+  count: number;
+  resetAt: number;
+}
+
+/** A result held for one download: its stored bytes, and the lease that holds it. */
+export interface ClaimedResult {
+  data: Buffer;
+  leasedUntil: number;
+}
+
+/** What the deletion of an account's data removed. */
+export interface AccountDeletion {
+  deviceTokens: number;
+  rateCounters: number;
+  idempotencyKeys: number;
+  devSessions: number;
+}
+
+/**
+ * A device's id leads its idempotency keys ("<device id>-<timestamp>"); only digits follow it, so
+ * the keys of a device "a" are told apart from those of a device "a-1".
+ */
+export const idempotencyKeyPrefix = (deviceId: string): string => `${deviceId}-`;
+
+/** Rate counter names: the account's, and each of its devices' (which belong to the account). */
+export const userRateBucket = (kind: string, userId: string): string => `${kind}:user:${userId}`;
+export const deviceRateBucket = (kind: string, userId: string, deviceId: string): string =>
+  `${kind}:device:${JSON.stringify([userId, deviceId])}`;
+
+/** The rate counters of an account and of its devices, for each kind of counted request. */
+export function accountRateBuckets(
+  userId: string,
+  deviceIds: Iterable<string>,
+  kinds: readonly string[],
+): string[] {
+  const devices = [...deviceIds];
+  return kinds.flatMap((kind) => [
+    userRateBucket(kind, userId),
+    ...devices.map((deviceId) => deviceRateBucket(kind, userId, deviceId)),
+  ]);
+}
+
+export interface StoreCounts {
+  deviceTokens: number;
+  idempotencyKeys: number;
+  results: number;
+  devSessions: number;
+}
+
+/**
+ * The server's state: device tokens (hashed), idempotency keys, rate counters, development
+ * sessions, and each generated picture until it is delivered or expires. Whatever two requests could
+ * race for (a key claimed, a counter raised) is decided by the database in one statement, so that
+ * several server processes can share one store.
+ */
+export interface Store {
+  addDeviceToken(tokenHash: string, deviceId: string, userId: string, now: number): Promise<void>;
+  /**
+   * Whether a token hash was issued to this device for this user and was used within `maxIdleMs`;
+   * a valid one counts as used now, an idle one is deleted.
+   */
+  useDeviceToken(
+    tokenHash: string,
+    deviceId: string,
+    userId: string,
+    now: number,
+    maxIdleMs: number,
+  ): Promise<boolean>;
+  /** Deletes tokens unused for longer than `maxIdleMs`; returns how many. */
+  pruneDeviceTokens(now: number, maxIdleMs: number): Promise<number>;
+  /** Counts one request in `bucket` for the fixed window of `windowMs` that holds `now`. */
+  countRequest(bucket: string, windowMs: number, now: number): Promise<WindowCount>;
+  /** Deletes the counters of windows that have ended. */
+  pruneRateCounters(now: number, windowMs: number): Promise<number>;
+  /** Records a key; false when it was claimed within the last 24 hours. */
+  claimIdempotencyKey(key: string, now: number): Promise<boolean>;
+  /** Forgets a key whose request was refused later on, so that nothing of it stays. */
+  releaseIdempotencyKey(key: string): Promise<void>;
+  /** Sweeps keys older than 24 hours; returns how many went. */
+  pruneIdempotencyKeys(now: number): Promise<number>;
+  /**
+   * Keeps a generated picture (sealed: the store never sees it in the clear) until it is
+   * delivered or `record.expiresAt` passes; once this resolves every instance sharing the store
+   * can serve it.
+   */
+  addResult(record: ResultRecord, picture: Uint8Array): Promise<void>;
+  /** The stored bytes of a result that has not expired, or null. */
+  readResult(id: string, now: number): Promise<Buffer | null>;
+  /**
+   * Holds a result that has not expired for one download until `now + leaseMs`: no other claim
+   * gets it meanwhile. Null when it is gone, expired or held by another download.
+   */
+  claimResult(id: string, now: number, leaseMs: number): Promise<ClaimedResult | null>;
+  /** Ends a download's hold on a result, if it still has it, so the result can be fetched again. */
+  releaseResult(id: string, leasedUntil: number): Promise<void>;
+  /** Forgets a result and deletes its picture. */
+  deleteResult(id: string): Promise<void>;
+  /** Deletes expired results (and stray pictures); returns how many went. */
+  sweepResults(now: number): Promise<number>;
+  /**
+   * Deletes, in one transaction, everything kept for a Google account: its device tokens, the
+   * rate counters of `rateKinds` for the account and for its devices (those of its tokens and
+   * `deviceId`), those devices' idempotency keys except `keepKey`, and its development sessions.
+   */
+  deleteAccountData(
+    userId: string,
+    deviceId: string,
+    keepKey: string,
+    rateKinds: readonly string[],
+  ): Promise<AccountDeletion>;
+  addDevSession(tokenHash: string, userId: string, now: number): Promise<void>;
+  devSessionUser(tokenHash: string): Promise<string | null>;
+  /** Ends a session; nothing of it stays. */
+  revokeDevSession(tokenHash: string, now: number): Promise<void>;
+  /** Deletes sessions made before `createdBefore`, and all but the newest `keep`. */
+  pruneDevSessions(createdBefore: number, keep: number): Promise<number>;
+  counts(): Promise<StoreCounts>;
+  /** After a sweep: gives up the space of deleted rows where the store keeps old pages around. */
+  compact(): Promise<void>;
+  /** Resolves when the store answers a query; for the readiness probe. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,549 @@
+import sharp from 'sharp';
+
+import type { DecodedPhoto } from './faceLayoutSuitGenerator';
+import type { Point, RawAnalysis } from './personAnalysis';
+
+/** Below these the models are guessing; the face layout is used instead. */
+export const MIN_FACE_SCORE = 0.5;
+export const MIN_SHOULDER_SCORE = 0.3;
+
+/** Where the suit goes, in pixels of the analysed picture. */
+export interface SuitGeometry {
+  chin: Point;
+  centerX: number;
+  /** Width of the jaw, ear to ear; the collar, lapels and tie are sized from it. */
+  faceWidth: number;
+  /** Top of the collar at the centre line, just under the chin. */
+  collarTop: number;
+  neckHalf: number;
+  /** The shoulder tops, leftmost first in the picture. */
+  shoulders: [Point, Point];
+  shoulderWidth: number;
+  elbows: [Point | null, Point | null];
+  /** Horizontal bounds of the garment. */
+  left: number;
+  right: number;
+}
+
+export type FitResult = { geometry: SuitGeometry } | { reason: string };
+
+/** Decides from the analysis whether a suit can be fitted, and where. */
+export function fitSuit(analysis: RawAnalysis): FitResult {
+  const { face, body } = analysis;
+  if (!face || face.score < MIN_FACE_SCORE) return { reason: 'no face found with confidence' };
+  const shoulders = [body.leftShoulder, body.rightShoulder];
+  if (shoulders.some((s) => !s || s.score < MIN_SHOULDER_SCORE)) {
+    return { reason: 'no shoulders found with confidence' };
+  }
+  if (!analysis.mask) return { reason: 'no person mask' };
+  const [a, b] = shoulders.map((s) => s!.point) as [Point, Point];
+  const [first, second] = a[0] <= b[0] ? [a, b] : [b, a];
+  const jawXs = face.jaw.map((p) => p[0]);
+  const faceWidth = Math.max(...jawXs) - Math.min(...jawXs);
+  const shoulderWidth = second[0] - first[0];
+  const chin = face.chin;
+  // Shoulders above the chin, or narrower than the face, are a misread pose.
+  if (first[1] <= chin[1] || second[1] <= chin[1] || shoulderWidth < faceWidth * 1.1) {
+    return { reason: 'shoulders do not fit the face' };
+  }
+  // Each shoulder takes the elbow on its own side of the body, if one was found.
+  const elbows = [body.leftElbow, body.rightElbow]
+    .filter((e) => e && e.score >= MIN_SHOULDER_SCORE)
+    .map((e) => e!.point);
+  const elbowOf = (shoulder: Point, other: Point): Point | null =>
+    elbows.find(
+      (e) => e[1] > shoulder[1] && Math.abs(e[0] - shoulder[0]) < Math.abs(e[0] - other[0]),
+    ) ?? null;
+  // MoveNet marks the joint; the top of the shoulder lies above it and a little outside.
+  const top = (p: Point, side: -1 | 1): Point => [
+    p[0] + side * shoulderWidth * 0.04,
+    p[1] - shoulderWidth * 0.1,
+  ];
+  const centerX = (chin[0] + (first[0] + second[0]) / 2) / 2;
+  return {
+    geometry: {
+      chin,
+      centerX,
+      faceWidth,
+      collarTop: chin[1] - faceWidth * 0.02,
+      neckHalf: faceWidth * 0.3,
+      shoulders: [top(first, -1), top(second, 1)],
+      shoulderWidth,
+      elbows: [elbowOf(first, second), elbowOf(second, first)],
+      left: Math.max(0, first[0] - shoulderWidth * 0.45),
+      right: Math.min(analysis.width, second[0] + shoulderWidth * 0.45),
+    },
+  };
+}
+
+/** The top edge of the garment at `x`: the collar round the neck, then down the shoulders. */
+export function necklineAt(g: SuitGeometry, x: number): number {
+  const d = Math.abs(x - g.centerX);
+  const collarSide = g.collarTop + g.faceWidth * 0.12;
+  if (d <= g.neckHalf) return g.collarTop + (d / g.neckHalf) ** 2 * (collarSide - g.collarTop);
+  const shoulder = x < g.centerX ? g.shoulders[0] : g.shoulders[1];
+  const reach = Math.max(g.neckHalf + 1, Math.abs(shoulder[0] - g.centerX));
+  const t = (d - g.neckHalf) / (reach - g.neckHalf);
+  if (t <= 1) return collarSide + (shoulder[1] - collarSide) * (1 - (1 - t) ** 2);
+  // Past the shoulder the edge falls away down the arm.
+  return shoulder[1] + (d - reach) * 1.5;
+}
+
+function insidePolygon(polygon: Point[], x: number, y: number): boolean {
+  let inside = false;
+  for (let i = 0, j = polygon.length - 1; i < polygon.length; j = i, i += 1) {
+    const [xi, yi] = polygon[i]!;
+    const [xj, yj] = polygon[j]!;
+    if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
+  }
+  return inside;
+}
+
+/** The masks of one picture at analysis size, one byte a pixel. */
+export interface SuitMasks {
+  /** The garment: the body below the neckline, the face and hair left out. */
+  suit: Uint8Array;
+  /** Old clothing the garment does not reach: filled from the background around it. */
+  clear: Uint8Array;
+  /** The face itself. */
+  face: Uint8Array;
+}
+
+function ycc(r: number, g: number, b: number): [number, number, number] {
+  return [
+    0.299 * r + 0.587 * g + 0.114 * b,
+    128 - 0.168736 * r - 0.331264 * g + 0.5 * b,
+    128 + 0.5 * r - 0.418688 * g - 0.081312 * b,
+  ];
+}
+
+/**
+ * Whether a pixel has about the colour `reference`: brightness within a third, tint within a small
+ * step, so dark clothing is not dark hair. Without a reference everything matches.
+ */
+function colourLike(
+  rgb: Uint8Array,
+  reference: [number, number, number] | null,
+): (i: number) => boolean {
+  if (!reference) return () => true;
+  const [ry, rcb, rcr] = ycc(...reference);
+  return (i) => {
+    const [y, cb, cr] = ycc(rgb[i * 3]!, rgb[i * 3 + 1]!, rgb[i * 3 + 2]!);
+    return (
+      Math.abs(y - ry) < Math.max(18, ry * 0.33) &&
+      Math.abs(cb - rcb) < 10 &&
+      Math.abs(cr - rcr) < 10
+    );
+  };
+}
+
+function medianColour(channels: number[][]): [number, number, number] | null {
+  if (channels[0]!.length < 20) return null;
+  const median = (values: number[]) => values.sort((a, b) => a - b)[values.length >> 1]!;
+  return [median(channels[0]!), median(channels[1]!), median(channels[2]!)];
+}
+
+/** The median colour inside the face outline. */
+function faceColour(analysis: RawAnalysis, rgb: Uint8Array): [number, number, number] | null {
+  const { width, height, face } = analysis;
+  const [bx, by, bw, bh] = face!.box;
+  const channels: number[][] = [[], [], []];
+  for (let y = Math.max(0, Math.floor(by)); y < Math.min(height, by + bh); y += 2) {
+    for (let x = Math.max(0, Math.floor(bx)); x < Math.min(width, bx + bw); x += 2) {
+      if (!insidePolygon(face!.outline, x, y)) continue;
+      for (let c = 0; c < 3; c += 1) channels[c]!.push(rgb[(y * width + x) * 3 + c]!);
+    }
+  }
+  return medianColour(channels);
+}
+
+/** The median colour of the person above the forehead, or null when too little of it shows. */
+function hairColour(
+  analysis: RawAnalysis,
+  rgb: Uint8Array,
+  head: { hx: number; hy: number; rx: number; ry: number },
+): [number, number, number] | null {
+  const { width, height, face } = analysis;
+  const mask = analysis.mask!;
+  const forehead = Math.min(...face!.outline.map((p) => p[1]));
+  const channels: number[][] = [[], [], []];
+  for (let y = Math.max(0, Math.floor(head.hy - head.ry)); y < Math.min(height, forehead); y += 1) {
+    for (
+      let x = Math.max(0, Math.floor(head.hx - head.rx));
+      x < Math.min(width, head.hx + head.rx);
+      x += 1
+    ) {
+      const i = y * width + x;
+      if (mask[i]! <= 128) continue;
+      for (let c = 0; c < 3; c += 1) channels[c]!.push(rgb[i * 3 + c]!);
+    }
+  }
+  return medianColour(channels);
+}
+
+export function suitMasks(analysis: RawAnalysis, g: SuitGeometry, rgb: Uint8Array): SuitMasks {
+  const { width, height, face } = analysis;
+  const mask = analysis.mask!;
+  const suit = new Uint8Array(width * height);
+  const clear = new Uint8Array(width * height);
+  const faceMask = new Uint8Array(width * height);
+  const keep = new Uint8Array(width * height);
+  const outline = face!.outline;
+  const [bx, by, bw, bh] = face!.box;
+  // The head, hair included: an ellipse round the face box.
+  const hx = bx + bw / 2;
+  const hy = by + bh * 0.4;
+  const rx = bw * 0.6;
+  const ry = bh * 0.7;
+  const clearBottom = Math.max(g.shoulders[0][1], g.shoulders[1][1]) + g.shoulderWidth * 0.5;
+  const torsoTop = Math.min(g.shoulders[0][1], g.shoulders[1][1]);
+  const hair = hairColour(analysis, rgb, { hx, hy, rx: rx * 1.2, ry: ry * 1.2 });
+  const hairLike = colourLike(rgb, hair);
+  // Ears and the sides of the jaw lie outside the mesh's outline but are the face's colour.
+  const skinLike = colourLike(rgb, faceColour(analysis, rgb));
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      const i = y * width + x;
+      const inFaceBox = x >= bx && x <= bx + bw && y >= by - bh * 0.2 && y <= by + bh * 1.1;
+      const isFace = inFaceBox && insidePolygon(outline, x, y);
+      if (isFace) {
+        faceMask[i] = 255;
+        continue;
+      }
+      const person = mask[i]! > 128;
+      const inHead = ((x - hx) / rx) ** 2 + ((y - hy) / ry) ** 2 <= 1;
+      // Hair and skin round the head stay in front of the collar and are never cleared; what
+      // there looks like neither the hair above the forehead nor the face is clothing.
+      const isHair = person && inHead && (hairLike(i) || skinLike(i));
+      const kept = isHair && (y < g.chin[1] || Math.abs(x - g.centerX) > g.neckHalf * 1.1);
+      if (kept) keep[i] = 1;
+      const torso = y > torsoTop && x > g.shoulders[0][0] && x < g.shoulders[1][0];
+      const below = y > necklineAt(g, x);
+      if (below && !kept && x >= g.left && x <= g.right && (person || torso)) suit[i] = 255;
+      else if (person && !kept && y > by + bh * 0.6 && y < clearBottom) {
+        clear[i] = 255;
+      }
+    }
+  }
+  // The mask's own edge is soft: the cleared area reaches a little past it, never into the face,
+  // the hair or the garment.
+  const grown = dilate(clear, width, height, Math.max(2, Math.round(g.faceWidth * 0.05)));
+  for (let i = 0; i < grown.length; i += 1) {
+    if (grown[i] && !faceMask[i] && !keep[i] && !suit[i]) clear[i] = 255;
+  }
+  return { suit, clear, face: faceMask };
+}
+
+/** A square dilation of a 0/255 mask by `radius` pixels, in two running passes. */
+function dilate(mask: Uint8Array, width: number, height: number, radius: number): Uint8Array {
+  const across = new Uint8Array(mask.length);
+  for (let y = 0; y < height; y += 1) {
+    let last = -Infinity;
+    let next = Infinity;
+    for (let x = width - 1; x >= 0; x -= 1) {
+      if (mask[y * width + x]) next = x;
+      across[y * width + x] = next - x <= radius ? 255 : 0;
+    }
+    for (let x = 0; x < width; x += 1) {
+      if (mask[y * width + x]) last = x;
+      if (x - last <= radius) across[y * width + x] = 255;
+    }
+  }
+  const out = new Uint8Array(mask.length);
+  for (let x = 0; x < width; x += 1) {
+    let last = -Infinity;
+    let next = Infinity;
+    for (let y = height - 1; y >= 0; y -= 1) {
+      if (across[y * width + x]) next = y;
+      if (next - y <= radius) out[y * width + x] = 255;
+    }
+    for (let y = 0; y < height; y += 1) {
+      if (across[y * width + x]) last = y;
+      if (y - last <= radius) out[y * width + x] = 255;
+    }
+  }
+  return out;
+}
+
+const NAVY: [number, number, number] = [30, 43, 70];
+const SHIRT = '#f2f2ee';
+const SHIRT_SHADE = '#c9ccd2';
+const TIE = '#7a1f2b';
+const TIE_DARK = '#561520';
+const LAPEL = '#35476b';
+const SEAM = '#0d1424';
+
+function pts(list: Point[], s: number): string {
+  return list.map(([x, y]) => `${(x * s).toFixed(1)},${(y * s).toFixed(1)}`).join(' ');
+}
+
+/** Shirt, tie, collar, lapels, seams and buttons over a plain navy cloth, at output size. */
+export function suitDetailSvg(width: number, height: number, g: SuitGeometry, s: number): string {
+  const fw = g.faceWidth;
+  const cx = g.centerX;
+  const yc = g.collarTop;
+  const nh = g.neckHalf * 1.3;
+  const vBottom = yc + fw * 1.7;
+  const bottom = height / s + fw;
+  const side = (k: -1 | 1) => {
+    const lapel: Point[] = [
+      [cx + k * nh, yc],
+      [cx + k * (nh + fw * 0.32), yc + fw * 0.12],
+      [cx + k * fw * 0.88, yc + fw * 0.78],
+      [cx + k * fw * 0.74, yc + fw * 0.86],
+      [cx + k * fw * 0.08, vBottom + fw * 0.06],
+      [cx, vBottom],
+    ];
+    const wing: Point[] = [
+      [cx + k * nh * 0.95, yc - fw * 0.06],
+      [cx + k * fw * 0.03, yc + fw * 0.12],
+      [cx + k * fw * 0.2, yc + fw * 0.46],
+      [cx + k * nh * 1.02, yc + fw * 0.2],
+    ];
+    const elbow = g.elbows[k < 0 ? 0 : 1];
+    const shoulder = g.shoulders[k < 0 ? 0 : 1];
+    const inward = -k * g.shoulderWidth * 0.1;
+    const seam = elbow
+      ? `<path d="M ${((shoulder[0] + inward) * s).toFixed(1)} ${((shoulder[1] + fw * 0.15) * s).toFixed(1)} L ${((elbow[0] + inward) * s).toFixed(1)} ${(elbow[1] * s).toFixed(1)}"/>`
+      : '';
+    return { lapel, wing, seam };
+  };
+  const l = side(-1);
+  const r = side(1);
+  const stroke = Math.max(1, fw * s * 0.015).toFixed(1);
+  const button = (fw * s * 0.05).toFixed(1);
+  const shirt: Point[] = [
+    [cx - nh, yc - fw * 0.08],
+    [cx + nh, yc - fw * 0.08],
+    [cx, vBottom + fw * 0.1],
+  ];
+  const knot: Point[] = [
+    [cx - fw * 0.09, yc + fw * 0.1],
+    [cx + fw * 0.09, yc + fw * 0.1],
+    [cx + fw * 0.065, yc + fw * 0.3],
+    [cx - fw * 0.065, yc + fw * 0.3],
+  ];
+  const blade: Point[] = [
+    [cx - fw * 0.065, yc + fw * 0.3],
+    [cx + fw * 0.065, yc + fw * 0.3],
+    [cx + fw * 0.17, vBottom - fw * 0.1],
+    [cx, vBottom + fw * 0.1],
+    [cx - fw * 0.17, vBottom - fw * 0.1],
+  ];
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
+  <defs><linearGradient id="shirt" x1="0" y1="0" x2="0" y2="1">
+    <stop offset="0" stop-color="${SHIRT_SHADE}"/><stop offset="0.3" stop-color="${SHIRT}"/>
+  </linearGradient></defs>
+  <polygon points="${pts(shirt, s)}" fill="url(#shirt)"/>
+  <polygon points="${pts(knot, s)}" fill="${TIE_DARK}"/>
+  <polygon points="${pts(blade, s)}" fill="${TIE}"/>
+  <g fill="${SHIRT}" stroke="${SHIRT_SHADE}" stroke-width="${stroke}" stroke-linejoin="round">
+    <polygon points="${pts(l.wing, s)}"/><polygon points="${pts(r.wing, s)}"/>
+  </g>
+  <g fill="${LAPEL}" stroke="${SEAM}" stroke-width="${stroke}" stroke-linejoin="round">
+    <polygon points="${pts(l.lapel, s)}"/><polygon points="${pts(r.lapel, s)}"/>
+  </g>
+  <g fill="none" stroke="${SEAM}" stroke-width="${stroke}" opacity="0.7">
+    ${l.seam}${r.seam}
+    <line x1="${(cx * s).toFixed(1)}" y1="${(vBottom * s).toFixed(1)}" x2="${(cx * s).toFixed(1)}" y2="${(bottom * s).toFixed(1)}"/>
+  </g>
+  <g fill="${SEAM}">
+    <circle cx="${(cx * s).toFixed(1)}" cy="${((vBottom + fw * 0.35) * s).toFixed(1)}" r="${button}"/>
+    <circle cx="${(cx * s).toFixed(1)}" cy="${((vBottom + fw * 1.0) * s).toFixed(1)}" r="${button}"/>
+  </g>
+</svg>`;
+}
+
+const luma = (r: number, g: number, b: number): number => 0.299 * r + 0.587 * g + 0.114 * b;
+
+async function blurGrey(data: Uint8Array, width: number, height: number, sigma: number) {
+  if (sigma < 0.3) return data;
+  const { data: out } = await sharp(data, { raw: { width, height, channels: 1 } })
+    .blur(sigma)
+    .extractChannel(0)
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return out;
+}
+
+async function resizeTo(
+  data: Uint8Array,
+  from: { width: number; height: number },
+  channels: 1 | 3,
+  width: number,
+  height: number,
+  blur = 0,
+): Promise<Buffer> {
+  let pipeline = sharp(data, { raw: { width: from.width, height: from.height, channels } }).resize(
+    width,
+    height,
+    { fit: 'fill', kernel: 'cubic' },
+  );
+  if (blur >= 0.3) pipeline = pipeline.blur(blur);
+  // sharp writes a single channel out as three unless told otherwise.
+  if (channels === 1) pipeline = pipeline.extractChannel(0);
+  const { data: out } = await pipeline.raw().toBuffer({ resolveWithObject: true });
+  return out;
+}
+
+/**
+ * Light of the photo across the garment, at analysis size: the broad fall-off of the light on the
+ * old clothing and its folds, both averaged over the garment only, as a factor round 1.
+ */
+async function shadingMap(
+  rgb: Uint8Array,
+  suit: Uint8Array,
+  width: number,
+  height: number,
+  faceWidth: number,
+): Promise<Float32Array> {
+  const n = width * height;
+  const lumaIn = new Uint8Array(n);
+  for (let i = 0; i < n; i += 1) {
+    lumaIn[i] = suit[i] ? Math.round(luma(rgb[i * 3]!, rgb[i * 3 + 1]!, rgb[i * 3 + 2]!)) : 0;
+  }
+  const [broadY, broadW, foldY, foldW] = await Promise.all([
+    blurGrey(lumaIn, width, height, faceWidth * 0.35),
+    blurGrey(suit, width, height, faceWidth * 0.35),
+    blurGrey(lumaIn, width, height, faceWidth * 0.05),
+    blurGrey(suit, width, height, faceWidth * 0.05),
+  ]);
+  const broad = new Float32Array(n);
+  let sum = 0;
+  let count = 0;
+  for (let i = 0; i < n; i += 1) {
+    broad[i] = broadW[i]! > 0 ? (broadY[i]! * 255) / broadW[i]! : 0;
+    if (suit[i]) {
+      sum += broad[i]!;
+      count += 1;
+    }
+  }
+  const mean = Math.max(1, sum / Math.max(1, count));
+  const shade = new Float32Array(n);
+  for (let i = 0; i < n; i += 1) {
+    const b = Math.max(1, broad[i]!);
+    const fold = foldW[i]! > 0 ? (foldY[i]! * 255) / foldW[i]! : b;
+    // Folds soften: badges and prints on the old clothing must not show through.
+    const crease = Math.min(0.22, Math.max(-0.22, 0.45 * ((fold - b) / Math.max(b, 24))));
+    shade[i] = Math.min(1.6, Math.max(0.45, Math.pow(b / mean, 0.6) * (1 + crease)));
+  }
+  return shade;
+}
+
+/** How colourful the photo is, 0 for greyscale; the suit's colours follow it. */
+export function colourfulness(rgb: Uint8Array): number {
+  let sum = 0;
+  const step = Math.max(1, Math.floor(rgb.length / 3 / 20_000)) * 3;
+  let count = 0;
+  for (let i = 0; i + 2 < rgb.length; i += step) {
+    const r = rgb[i]!;
+    const g = rgb[i + 1]!;
+    const b = rgb[i + 2]!;
+    sum += Math.max(r, g, b) - Math.min(r, g, b);
+    count += 1;
+  }
+  return Math.min(1, Math.max(0, (sum / Math.max(1, count) - 4) / 20));
+}
+
+/**
+ * Draws the fitted suit into `photo` (changed in place). `small` is the analysed copy of the
+ * photo, whose size the analysis and geometry are in.
+ */
+export async function drawFittedSuit(
+  photo: DecodedPhoto,
+  small: { rgb: Uint8Array; width: number; height: number },
+  analysis: RawAnalysis,
+  g: SuitGeometry,
+): Promise<void> {
+  const { width: W, height: H } = photo;
+  const { width: w, height: h } = small;
+  const s = W / w;
+  const masks = suitMasks(analysis, g, small.rgb);
+  const n = w * h;
+
+  // Exposure from the face: a dark photo gets a dark suit.
+  let faceSum = 0;
+  let faceCount = 0;
+  // Background around the person, spread into the old clothing the garment does not reach.
+  const bgWeight = new Uint8Array(n);
+  const bgRgb = new Uint8Array(n * 3);
+  const mask = analysis.mask!;
+  for (let i = 0; i < n; i += 1) {
+    const r = small.rgb[i * 3]!;
+    const gg = small.rgb[i * 3 + 1]!;
+    const b = small.rgb[i * 3 + 2]!;
+    if (masks.face[i]) {
+      faceSum += luma(r, gg, b);
+      faceCount += 1;
+    }
+    if (mask[i]! < 40) {
+      bgWeight[i] = 255;
+      bgRgb[i * 3] = r;
+      bgRgb[i * 3 + 1] = gg;
+      bgRgb[i * 3 + 2] = b;
+    }
+  }
+  const exposure = Math.min(1.25, Math.max(0.25, faceSum / Math.max(1, faceCount) / 170));
+  const saturation = colourfulness(small.rgb);
+  const spread = g.faceWidth * 0.3;
+  const [shade, bgW, bgSpread] = await Promise.all([
+    shadingMap(small.rgb, masks.suit, w, h, g.faceWidth),
+    blurGrey(bgWeight, w, h, spread),
+    sharp(bgRgb, { raw: { width: w, height: h, channels: 3 } })
+      .blur(spread)
+      .raw()
+      .toBuffer(),
+  ]);
+  const fill = new Uint8Array(n * 3);
+  const shadeBytes = new Uint8Array(n);
+  for (let i = 0; i < n; i += 1) {
+    const weight = bgW[i]! / 255;
+    for (let c = 0; c < 3; c += 1) {
+      fill[i * 3 + c] =
+        weight > 0.02 ? Math.min(255, bgSpread[i * 3 + c]! / weight) : small.rgb[i * 3 + c]!;
+    }
+    shadeBytes[i] = Math.round(shade[i]! * 140);
+  }
+
+  const edge = Math.max(0.6, W / 700);
+  const [suitAlpha, clearAlpha, shadeFull, fillFull, detail] = await Promise.all([
+    resizeTo(masks.suit, small, 1, W, H, edge),
+    resizeTo(masks.clear, small, 1, W, H, edge * 2),
+    resizeTo(shadeBytes, small, 1, W, H),
+    resizeTo(fill, small, 3, W, H),
+    sharp({
+      create: {
+        width: W,
+        height: H,
+        channels: 3,
+        background: { r: NAVY[0], g: NAVY[1], b: NAVY[2] },
+      },
+    })
+      .composite([{ input: Buffer.from(suitDetailSvg(W, H, g, s)) }])
+      .removeAlpha()
+      .raw()
+      .toBuffer(),
+  ]);
+
+  const px = photo.pixels;
+  for (let i = 0; i < W * H; i += 1) {
+    const a = suitAlpha[i]! / 255;
+    const c = clearAlpha[i]! / 255;
+    if (a === 0 && c === 0) continue;
+    const shade = shadeFull[i]! / 140;
+    // The shirt is lit like the cloth but keeps its white: the old clothing under it may be dark.
+    const bright = detail[i * 3]! > 150;
+    const k = (bright ? Math.sqrt(shade) : shade) * exposure;
+    const r = detail[i * 3]! * k;
+    const gg = detail[i * 3 + 1]! * k;
+    const b = detail[i * 3 + 2]! * k;
+    const grey = luma(r, gg, b);
+    for (let ch = 0; ch < 3; ch += 1) {
+      const coloured = ch === 0 ? r : ch === 1 ? gg : b;
+      const suitValue = Math.min(255, grey + (coloured - grey) * saturation);
+      const j = i * 3 + ch;
+      const cleared = px[j]! * (1 - c) + fillFull[j]! * c;
+      px[j] = Math.round(cleared * (1 - a) + suitValue * a);
+    }
+  }
+}

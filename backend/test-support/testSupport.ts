@@ -1,0 +1,360 @@
+// Helpers shared by the backend tests and the benchmark: a server on a free loopback port with a
+// throw-away data folder, and a client that signs requests the way the app does.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import sharp from 'sharp';
+
+import {
+  hmacSha256Hex,
+  sha256Hex,
+  signedMessage,
+  uploadBodyHash,
+  type UploadFields,
+} from '../src/auth';
+import { DEMO_USER } from '../src/auth';
+import type { GeneratedPicture, GenerationRequest, Generator } from '../src/generation';
+import { buildServer, type ServerOptions } from '../src/http';
+import { loadConfig, type Config } from '../src/operations';
+import { PostgresStore } from '../src/store';
+import { SqliteStore, type Store } from '../src/store';
+
+import { freePort } from './freePort';
+import { createDatabase } from './postgresServer';
+
+export const APP_PROMPT = 'a professional sharp formal sharp navy blue suit for a person';
+export const PORTRAIT_PATH = path.resolve(__dirname, '../../fixtures/portrait.png');
+
+export function portraitFixture(): Buffer {
+  return fs.readFileSync(PORTRAIT_PATH);
+}
+
+/**
+ * The PostgreSQL server of this test run (an admin URL), set by the PostgreSQL run of the suite;
+ * without it the tests run on SQLite.
+ */
+export function testDatabaseServer(): string | null {
+  return process.env.LAPELO_TEST_DATABASE_URL?.trim() || null;
+}
+
+export interface TestDatabase {
+  /** Settings that point a server at it: empty for SQLite, which lives in the data folder. */
+  env: Record<string, string>;
+  drop(): Promise<void>;
+}
+
+/** A fresh database on this run's PostgreSQL server, or nothing for SQLite. */
+export async function freshTestDatabase(): Promise<TestDatabase> {
+  const adminUrl = testDatabaseServer();
+  if (!adminUrl) return { env: {}, drop: async () => undefined };
+  const database = await createDatabase(adminUrl);
+  return { env: { LAPELO_DATABASE_URL: database.url }, drop: database.drop };
+}
+
+/** This run's kind of store, empty, outside any server. */
+export async function openTestStore(): Promise<{ store: Store; close(): Promise<void> }> {
+  const adminUrl = testDatabaseServer();
+  if (adminUrl) {
+    const database = await createDatabase(adminUrl);
+    const store = await PostgresStore.open({ connectionString: database.url, poolSize: 20 });
+    return {
+      store,
+      close: async () => {
+        await store.close();
+        await database.drop();
+      },
+    };
+  }
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lapelo-store-'));
+  const store = new SqliteStore(dataDir);
+  return {
+    store,
+    close: async () => {
+      await store.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * A new login role on the test server that may only read and write the tables that exist now in
+ * the database at `databaseUrl` (an admin URL), and create nothing there.
+ */
+export async function readWriteRole(
+  databaseUrl: string,
+): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `lapelo_rw_${randomBytes(6).toString('hex')}`;
+  const password = randomBytes(18).toString('hex');
+  const admin = new pg.Client({ connectionString: databaseUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE ROLE ${name} LOGIN PASSWORD '${password}'`);
+    await admin.query('REVOKE CREATE ON SCHEMA public FROM PUBLIC');
+    await admin.query(
+      `GRANT SELECT, INSERT, UPDATE, DELETE ON ALL TABLES IN SCHEMA public TO ${name}`,
+    );
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(databaseUrl);
+  url.username = name;
+  url.password = password;
+  return {
+    url: url.toString(),
+    // After the database is dropped, which takes the grants along.
+    drop: async () => {
+      const client = new pg.Client({ connectionString: testDatabaseServer()! });
+      await client.connect();
+      try {
+        await client.query(`DROP ROLE IF EXISTS ${name}`);
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  config: Config;
+  baseUrl: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the server in this process on 127.0.0.1 with a fresh data folder and, in the PostgreSQL
+ * run, a fresh database.
+ */
+export async function startTestServer(
+  env: Record<string, string> = {},
+  options: ServerOptions = {},
+): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lapelo-backend-'));
+  const database = await freshTestDatabase();
+  const port = await freePort();
+  const config = loadConfig({
+    LAPELO_PORT: String(port),
+    LAPELO_DATA_DIR: dataDir,
+    LAPELO_LOG_LEVEL: 'silent',
+    ...database.env,
+    ...env,
+  });
+  const app = await buildServer(config, options);
+  await app.listen({ port, host: '127.0.0.1' });
+  return {
+    app,
+    config,
+    baseUrl: `http://127.0.0.1:${port}`,
+    close: async () => {
+      await app.close();
+      await database.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Polls `condition` until it holds; the test runner's own timeout bounds the wait. */
+export async function waitFor(condition: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+/** Runs `body` against a server started for it, and closes the server whatever happens. */
+export async function withServer(
+  env: Record<string, string>,
+  body: (server: TestServer) => Promise<void>,
+  generator?: Generator,
+): Promise<void> {
+  const server = await startTestServer(env, generator ? { generator } : {});
+  try {
+    await body(server);
+  } finally {
+    await server.close();
+  }
+}
+
+/** A generator that holds every job until released. */
+export function heldGenerator() {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const state = { calls: 0 };
+  const generator: Generator = {
+    name: 'held',
+    async generate(request: GenerationRequest): Promise<GeneratedPicture> {
+      state.calls += 1;
+      await gate;
+      const data = await sharp(request.image).jpeg().toBuffer();
+      return { data, contentType: 'image/jpeg', width: 320, height: 320, generator: 'held' };
+    },
+  };
+  return { generator, state, release: () => release() };
+}
+
+/** Every byte the server's store holds, to show that a secret is not among them. */
+export async function storedBytes(server: TestServer): Promise<Buffer> {
+  const { databaseUrl, dataDir } = server.config;
+  if (!databaseUrl) {
+    return Buffer.concat(
+      ['lapelo.sqlite', 'lapelo.sqlite-wal']
+        .map((name) => path.join(dataDir, name))
+        .filter((file) => fs.existsSync(file))
+        .map((file) => fs.readFileSync(file)),
+    );
+  }
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    const { rows: tables } = await client.query<{ name: string }>(
+      "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public'",
+    );
+    const parts: Buffer[] = [];
+    for (const { name } of tables) {
+      const { rows } = await client.query<{ row: string }>(
+        `SELECT t::text AS row FROM ${client.escapeIdentifier(name)} t`,
+      );
+      parts.push(...rows.map((row) => Buffer.from(row.row)));
+    }
+    return Buffer.concat(parts);
+  } finally {
+    await client.end();
+  }
+}
+
+export interface SignInput {
+  secret: string;
+  path: string;
+  idToken: string;
+  deviceId: string;
+  deviceToken?: string;
+  bodyHash?: string;
+  timestamp?: number;
+}
+
+/** The seven headers of a signed request, plus Accept, as the app sends them. */
+export function signedHeaders(input: SignInput): Record<string, string> {
+  const timestamp = String(input.timestamp ?? Date.now());
+  const bodyHash = input.bodyHash ?? '';
+  return {
+    Accept: 'application/json',
+    Authorization: `Bearer ${input.idToken}`,
+    'x-signature': hmacSha256Hex(
+      input.secret,
+      signedMessage(input.path, input.deviceId, timestamp, bodyHash),
+    ),
+    'x-timestamp': timestamp,
+    'x-device-id': input.deviceId,
+    'x-device-token': input.deviceToken ?? '',
+    'x-idempotency-key': `${input.deviceId}-${timestamp}`,
+    'x-body-hash': bodyHash,
+  };
+}
+
+export function defaultFields(overrides: Partial<UploadFields> = {}): UploadFields {
+  return {
+    prompt: APP_PROMPT,
+    imageQuality: 'high',
+    preserveOriginal: 'true',
+    autoEnhance: 'false',
+    ...overrides,
+  };
+}
+
+export function bodyHashFor(image: Uint8Array, fields: UploadFields): string {
+  return uploadBodyHash(sha256Hex(image), fields);
+}
+
+/** The multipart form of an upload, fields in the app's order. */
+export function uploadForm(
+  image: Uint8Array,
+  fields: UploadFields,
+  fileName = 'photo.jpg',
+  type = 'image/jpeg',
+): FormData {
+  const form = new FormData();
+  form.append('image', new Blob([new Uint8Array(image)], { type }), fileName);
+  form.append('prompt', fields.prompt);
+  form.append('imageQuality', fields.imageQuality);
+  form.append('preserveOriginal', fields.preserveOriginal);
+  form.append('autoEnhance', fields.autoEnhance);
+  return form;
+}
+
+/** An ID token of the demo user from the server's development identity. */
+export async function demoIdToken(server: TestServer): Promise<string> {
+  const keys = server.app.lapelo.devKeys;
+  if (!keys) throw new Error('development identity is off');
+  return keys.mint(DEMO_USER);
+}
+
+export interface Device {
+  deviceId: string;
+  deviceToken: string;
+}
+
+export async function registerTestDevice(
+  server: TestServer,
+  idToken: string,
+  deviceId: string,
+): Promise<Device> {
+  const response = await fetch(`${server.baseUrl}/auth/register-device`, {
+    method: 'POST',
+    headers: signedHeaders({
+      secret: server.config.hmacSecret,
+      path: '/auth/register-device',
+      idToken,
+      deviceId,
+    }),
+  });
+  if (response.status !== 200) throw new Error(`registration failed with ${response.status}`);
+  const body = (await response.json()) as { deviceToken: string };
+  return { deviceId, deviceToken: body.deviceToken };
+}
+
+export async function signedUpload(
+  server: TestServer,
+  idToken: string,
+  device: Device,
+  image: Uint8Array,
+  fields: UploadFields = defaultFields(),
+): Promise<Response> {
+  const headers = signedHeaders({
+    secret: server.config.hmacSecret,
+    path: '/lapelo',
+    idToken,
+    deviceId: device.deviceId,
+    deviceToken: device.deviceToken,
+    bodyHash: bodyHashFor(image, fields),
+  });
+  return fetch(`${server.baseUrl}/lapelo`, {
+    method: 'POST',
+    headers,
+    body: uploadForm(image, fields),
+  });
+}
+
+/** How many rate counters the server's store holds. */
+export async function rateCounterRows(server: TestServer): Promise<number> {
+  const { databaseUrl, dataDir } = server.config;
+  if (!databaseUrl) {
+    const db = new Database(path.join(dataDir, 'lapelo.sqlite'), { readonly: true });
+    try {
+      return (db.prepare('SELECT COUNT(*) AS n FROM rate_counters').get() as { n: number }).n;
+    } finally {
+      db.close();
+    }
+  }
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ n: number }>(
+      'SELECT COUNT(*)::int AS n FROM rate_counters',
+    );
+    return rows[0]!.n;
+  } finally {
+    await client.end();
+  }
+}
