@@ -263,11 +263,9 @@ describe('a result is deleted only once it has been delivered', () => {
 
       // Neither the id alone nor another key opens it, and trying does not use it up.
       const otherKey = Buffer.alloc(32, 7).toString('base64url');
-      for (const name of [
-        `${id}.jpg`,
-        `${id}-${otherKey}.jpg`,
-        `${id}-${key!.slice(0, 42)}A.jpg`,
-      ]) {
+      // One key in 16 already ends in "A"; the almost-right key must differ in its last character.
+      const almostKey = `${key!.slice(0, 42)}${key!.endsWith('A') ? 'E' : 'A'}`;
+      for (const name of [`${id}.jpg`, `${id}-${otherKey}.jpg`, `${id}-${almostKey}.jpg`]) {
         const refused = await fetch(`${server.baseUrl}/results/${name}`);
         assert.equal(refused.status, 404, name);
         await refused.arrayBuffer();
