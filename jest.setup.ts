@@ -331,6 +331,23 @@ jest.mock('expo-file-system', () => {
     },
     /** Every file below a folder, as locations. */
     filesIn: (folder: string) => [...files.keys()].filter((key) => isInside(key, keyOf(folder))),
+    /** The legacy module's `getInfoAsync`: a folder's size is that of everything in it. */
+    info(uri: string) {
+      const key = keyOf(uri);
+      if (files.has(key)) {
+        return { exists: true, isDirectory: false, uri, size: files.get(key)!.length };
+      }
+      if (!folders.has(key)) return { exists: false, isDirectory: false };
+      const size = [...files].reduce((sum, [k, c]) => sum + (isInside(k, key) ? c.length : 0), 0);
+      return { exists: true, isDirectory: true, uri, size };
+    },
+    /** The legacy module's `readDirectoryAsync`: fails as Android's for a missing folder. */
+    names(uri: string) {
+      const key = keyOf(uri);
+      if (!folders.has(key)) throw new Error(`Uri '${uri}' doesn't exist or isn't a directory`);
+      const direct = (k: string) => isInside(k, key) && !k.slice(key.length + 1).includes('/');
+      return [...folders, ...files.keys()].filter(direct).map((k) => k.split('/').pop() ?? '');
+    },
     /** How the network answers a download of this URL; unknown URLs fail as unreachable. */
     serve(url: string, status: number, body: string | Uint8Array = '') {
       answers.set(url, { status, body: bytesOf(body) });
@@ -378,6 +395,12 @@ jest.mock('expo-file-system', () => {
 jest.mock('expo-file-system/legacy', () => ({
   downloadAsync: jest.fn((url: string, fileUri: string) =>
     jest.requireMock('expo-file-system').__disk.download(url, fileUri),
+  ),
+  getInfoAsync: jest.fn(async (uri: string) =>
+    jest.requireMock('expo-file-system').__disk.info(uri),
+  ),
+  readDirectoryAsync: jest.fn(async (uri: string) =>
+    jest.requireMock('expo-file-system').__disk.names(uri),
   ),
 }));
 

@@ -70,7 +70,7 @@ async function main(): Promise<void> {
       const warm: { ms: number; peakMb: number }[] = [];
       for (let i = 0; i < warmRuns; i += 1)
         warm.push(await measured(() => generator.generate(request)));
-      // The drawing by the face layout alone, as the fallback (and the generator before) makes it.
+      // The older face-layout drawing alone, for comparison: it needs no analysis.
       const layout = new FaceLayoutSuitGenerator();
       await layout.generate(request);
       const layoutMs: number[] = [];

@@ -80,6 +80,30 @@ describe('in-page dialogs', () => {
     await context.close();
   });
 
+  test('a message keeps its line breaks: the account deletion lists what it deletes', async () => {
+    const { context, page } = await newAppPage(app.browser);
+    await page.goto(app.backend.url);
+    await signInAsDemoUser(page);
+    await page.getByRole('tab', { name: 'Profile' }).click();
+    await page.getByRole('button', { name: 'Privacy Policy', exact: true }).click();
+    await page.getByRole('button', { name: 'Delete my account data', exact: true }).click();
+    const dialog = page.getByRole('alertdialog', { name: 'Delete my account data' });
+    await dialog.waitFor();
+
+    // The text as drawn: a collapsed line break would read as a space.
+    const lines = (await dialog.locator('p').innerText()).split('\n');
+    assert.equal(lines[0], 'This deletes:');
+    assert.deepEqual(
+      lines.filter((line) => line.startsWith('• ')).length,
+      3,
+      `one line per item: ${JSON.stringify(lines)}`,
+    );
+    assert.equal(lines.at(-1), 'This cannot be undone.');
+    await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await context.close();
+  });
+
   test('the dialog title, message and buttons are drawn in the app’s font', async () => {
     const { context, page } = await newAppPage(app.browser);
     await page.goto(app.backend.url);

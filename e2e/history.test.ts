@@ -247,10 +247,10 @@ describe('history', () => {
     });
     assert.equal(shown, 1, 'exactly one whole page in view');
 
-    // The gallery behind follows the window too.
+    // The gallery behind follows the window too: six columns of about a phone's tiles.
     await button(page, 'Close viewer').click();
     await pages(page).waitFor({ state: 'detached' });
-    assert.ok(Math.abs((await tileWidth()) - (800 - 36) / 3) < 1);
+    assert.ok(Math.abs((await tileWidth()) - (800 - 32 - 5 * 2) / 6) < 1);
 
     // The source photo of the older result goes from the file store, as "Clear Cache" or the
     // system does it: Compare shows the result with a notice instead of an empty half.

@@ -11,6 +11,7 @@ import {
   PORTRAIT_PATH,
   appUnderTest,
   fileStoreKeys,
+  fileStoreSizes,
   newAppPage,
   signInAsDemoUser,
 } from './support/harness';
@@ -19,6 +20,19 @@ const PORTRAIT = readFileSync(PORTRAIT_PATH);
 const DOCUMENTS = 'file:///data/documents';
 
 const app = appUnderTest();
+
+/** Bytes as the storage screen writes them: tenths of a megabyte of 1 000 000 bytes. */
+const megabytes = (bytes: number) => {
+  const tenths = Math.round(bytes / 100_000);
+  return tenths === 0 ? '0 MB' : `${(tenths / 10).toFixed(1)} MB`;
+};
+/** Waits until the storage screen's row (0 images, 1 temporary, 2 app data) shows `size`. */
+const waitForRow = (page: Page, index: number, size: string) =>
+  page.waitForFunction(
+    ([row, text]) =>
+      document.querySelector(`[data-testid="storage-size-${row}"]`)?.textContent === text,
+    [index, size] as const,
+  );
 
 const BLACK = 'rgb(0, 0, 0)';
 const WHITE = 'rgb(255, 255, 255)';
@@ -343,13 +357,16 @@ describe('settings', () => {
     assert.equal(await page.getByText('2', { exact: true }).count(), 1);
 
     await openSubScreen(page, 'Storage');
-    await page.getByText('Free up 10.6 MB of space').waitFor();
+    // The two results the history names; the orphan and the other file are no app data.
+    const appData = megabytes(2 * PORTRAIT.length);
+    await waitForRow(page, 2, appData);
+    await page.getByText('Free up 0 MB of space').waitFor();
     await page.getByRole('button', { name: 'Clear History' }).click();
     await answerAlert(page, 'Clear History', 'Delete All');
     const success = page.getByRole('alertdialog', { name: 'Success' });
     await success.getByText('History cleared successfully.').waitFor();
     await answerAlert(page, 'Success', 'OK');
-    await page.getByText('Free up 0 MB of space').waitFor();
+    await waitForRow(page, 2, '0 MB');
 
     const left = await fileStoreKeys(page);
     assert.deepEqual(left, kept);
@@ -391,8 +408,19 @@ describe('settings', () => {
 
     await openProfile(page);
     await openSubScreen(page, 'Storage');
-    // One result (1.2 MB) and its photo (3.0 MB) beside the fixed 8.2 MB.
-    await page.getByText('Free up 12.4 MB of space').waitFor();
+    // The figures are the file store's: the picked photo is a cached picture, the shrunk upload
+    // a work file, the result and its kept photo app data.
+    const sizes = await fileStoreSizes(page);
+    const sum = (keep: (key: string) => boolean) =>
+      Object.entries(sizes).reduce((total, [key, size]) => total + (keep(key) ? size : 0), 0);
+    const picked = sum((key) => key.startsWith('file:///data/cache/ImagePicker/'));
+    const work = sum((key) => key.startsWith('file:///data/cache/ImageManipulator/'));
+    const kept = sizes[result]! + sizes[original]!;
+    assert.ok(picked > 0 && work > 0, 'the run left its copies in the cache');
+    await waitForRow(page, 0, megabytes(picked));
+    await waitForRow(page, 1, megabytes(work));
+    await waitForRow(page, 2, megabytes(kept));
+    await page.getByText(`Free up ${megabytes(picked + work)} of space`).waitFor();
     await page.getByRole('button', { name: 'Clear Cache' }).click();
     await answerAlert(page, 'Clear Cache', 'Clear');
     await page
@@ -400,6 +428,11 @@ describe('settings', () => {
       .getByText('Cache cleared successfully.')
       .waitFor();
     await answerAlert(page, 'Success', 'OK');
+    // The figures drop to what is left: the saved result and its photo.
+    await page.getByText('Free up 0 MB of space').waitFor();
+    await waitForRow(page, 0, '0 MB');
+    await waitForRow(page, 1, '0 MB');
+    await waitForRow(page, 2, megabytes(kept));
 
     const left = await fileStoreKeys(page);
     assert.deepEqual(

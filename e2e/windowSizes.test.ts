@@ -9,15 +9,16 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
-import sharp from 'sharp';
 
-import { PORTRAIT_PATH, ROOT, appUnderTest, newAppPage, signInAsDemoUser } from './support/harness';
+import { ROOT, appUnderTest, newAppPage, pickPortrait, signInAsDemoUser } from './support/harness';
 
 const app = appUnderTest();
 const SHOTS = path.join(ROOT, 'e2e', 'artifacts', 'windows');
 const RUN_TIMEOUT_MS = 60_000;
 
 const SIZES = [
+  // The phone size the app is drawn for: its screenshots show that wider windows changed nothing.
+  { name: 'phone', width: 412, height: 915 },
   { name: 'landscape', width: 1280, height: 800 },
   { name: 'portrait', width: 800, height: 1280 },
 ];
@@ -134,6 +135,47 @@ async function assertApart(page: Page, what: string, testId: string, control: st
   assert.ok(!overlap, `${what} ${JSON.stringify(picture)} lies over "${control}"`);
 }
 
+/** The black kept between the viewer's compare frame and its bottom bar. */
+const FRAME_CLEARANCE = 8;
+
+/** The widest a control of a form or a settings row may be on a wide window. */
+const COLUMN_MAX = 600;
+
+/** A wide window keeps a control to a centred column of phone proportions. */
+async function assertInColumn(page: Page, what: string, control: string): Promise<void> {
+  const box = await button(page, control).boundingBox();
+  const viewport = page.viewportSize();
+  assert.ok(box && viewport, `${what} is drawn`);
+  assert.ok(box.width <= COLUMN_MAX, `${what} is ${box.width} wide`);
+  const middle = box.x + box.width / 2;
+  // The home screen's button shares its row with the clear button; both stay in the column.
+  assert.ok(
+    Math.abs(middle - viewport.width / 2) <= COLUMN_MAX / 2,
+    `${what} centred at ${middle} in a ${viewport.width} wide window`,
+  );
+}
+
+/** Each switch of a settings screen sits within a phone's row width of its label. */
+async function assertSwitchesNearLabels(page: Page, screen: string): Promise<void> {
+  const gaps = await page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('[role="switch"]')).map((node) => {
+      const label = node.getAttribute('aria-label') ?? '';
+      const text = Array.from(document.querySelectorAll<HTMLElement>('div[dir="auto"]')).find(
+        (candidate) => candidate.textContent === label,
+      );
+      if (!text) return { label, gap: Infinity };
+      return {
+        label,
+        gap: node.getBoundingClientRect().right - text.getBoundingClientRect().left,
+      };
+    }),
+  );
+  assert.ok(gaps.length > 0, `${screen} has switches`);
+  for (const { label, gap } of gaps) {
+    assert.ok(gap <= COLUMN_MAX, `${screen}: "${label}" switch ends ${gap} from its label`);
+  }
+}
+
 // The result sheet and the viewer are modal: only their own controls count.
 const MODAL = '[aria-modal="true"]';
 
@@ -149,6 +191,7 @@ const SUB_SCREENS = [
 describe('tablet and landscape windows', () => {
   for (const size of SIZES) {
     test(`every screen works at ${size.width} × ${size.height}`, async () => {
+      const wide = size.width >= 600;
       const { context, page } = await newAppPage(app.browser);
       await page.setViewportSize({ width: size.width, height: size.height });
       await page.goto(app.backend.url);
@@ -159,24 +202,20 @@ describe('tablet and landscape windows', () => {
       await signInAsDemoUser(page);
 
       await assertControlsReachable(page, 'home');
+      if (wide) await assertInColumn(page, 'the main button', 'TRANSFORM OUTFIT NOW');
       await shoot(page, size.name, 'home');
 
-      const [chooser] = await Promise.all([
-        page.waitForEvent('filechooser'),
-        page.getByTestId('photo-area').click(),
-      ]);
-      await chooser.setFiles({
-        name: 'portrait.jpg',
-        mimeType: 'image/jpeg',
-        buffer: await sharp(PORTRAIT_PATH).jpeg({ quality: 90 }).toBuffer(),
-      });
+      await pickPortrait(page);
       await button(page, 'Clear photo').waitFor();
-      const photo = await pictureShown(page, 'image-preview-photo');
-      assert.deepEqual(
-        { x: Number(photo.x.toFixed(3)), y: Number(photo.y.toFixed(3)) },
-        { x: 1, y: 1 },
-        'the picked photo shows whole, face and all',
-      );
+      // A phone's photo area crops to fill its frame; a wide window's must not cut the face off.
+      if (wide) {
+        const photo = await pictureShown(page, 'image-preview-photo');
+        assert.deepEqual(
+          { x: Number(photo.x.toFixed(3)), y: Number(photo.y.toFixed(3)) },
+          { x: 1, y: 1 },
+          'the picked photo shows whole, face and all',
+        );
+      }
       await assertControlsReachable(page, 'home with a photo');
       await shoot(page, size.name, 'home-photo');
 
@@ -186,6 +225,7 @@ describe('tablet and landscape windows', () => {
       await assertInsideWindow(page, 'the before/after slider', 'comparison-slider');
       await assertApart(page, 'the slider', 'comparison-slider', 'TRY ANOTHER PHOTO');
       await assertControlsReachable(page, 'result sheet', MODAL);
+      if (wide) await assertInColumn(page, "the sheet's main button", 'TRY ANOTHER PHOTO');
       await shoot(page, size.name, 'result');
       await button(page, 'TRY ANOTHER PHOTO').click();
       await page.getByText('Your New Look').waitFor({ state: 'detached' });
@@ -193,6 +233,11 @@ describe('tablet and landscape windows', () => {
       await page.getByRole('tab', { name: 'History' }).click();
       await page.getByText('1 professional transformations').waitFor();
       await assertControlsReachable(page, 'history');
+      if (wide) {
+        // More columns, not bigger tiles: about the 125 of a phone's three.
+        const tile = await page.getByRole('button', { name: /^Open/ }).first().boundingBox();
+        assert.ok(tile && tile.width >= 100 && tile.width <= 160, `tile ${JSON.stringify(tile)}`);
+      }
       await shoot(page, size.name, 'history');
       await page.getByRole('button', { name: /^Open/ }).first().click();
       await button(page, 'Close viewer').waitFor();
@@ -204,6 +249,15 @@ describe('tablet and landscape windows', () => {
       await button(page, 'Photo').waitFor();
       await assertInsideWindow(page, 'the viewer comparison', 'comparison-slider');
       await assertApart(page, 'the comparison', 'comparison-slider', 'Share');
+      // The whole frame lies between the viewer's bars, with black to spare around it.
+      const frame = await page.getByTestId('comparison-slider').first().boundingBox();
+      const bar = await page.getByTestId('viewer-bottom-bar').boundingBox();
+      const back = await button(page, 'Close viewer').boundingBox();
+      assert.ok(frame && bar && back, 'the compare frame and the bars are drawn');
+      assert.ok(
+        frame.y >= back.y + back.height && frame.y + frame.height <= bar.y - FRAME_CLEARANCE,
+        `the compare frame ${JSON.stringify(frame)} runs under a bar (bottom bar at ${bar.y})`,
+      );
       await assertControlsReachable(page, 'viewer compare', MODAL);
       await shoot(page, size.name, 'viewer-compare');
       await button(page, 'Close viewer').click();
@@ -217,6 +271,10 @@ describe('tablet and landscape windows', () => {
         await button(page, name).click();
         await page.getByRole('heading', { name, exact: true }).waitFor();
         await assertControlsReachable(page, name);
+        if (wide && (name === 'Appearance' || name === 'Storage')) {
+          await assertSwitchesNearLabels(page, name);
+          await assertInColumn(page, `"${name}"'s back arrow`, 'Back');
+        }
         await shoot(page, size.name, name.toLowerCase().replace(/ /g, '-'));
         await button(page, 'Back').click();
         await page.getByRole('heading', { name: 'Profile' }).waitFor();

@@ -3,8 +3,9 @@
 // that script refuses a release build without them.
 const { withAppBuildGradle } = require('expo/config-plugins');
 
-const APPLY_LINE =
-  "apply from: new File(rootDir.parentFile, 'plugins/releaseSigning.gradle') // withReleaseSigning";
+const { applyGradleScript, applyLine } = require('./applyGradleScript');
+
+const APPLY_LINE = applyLine('releaseSigning.gradle', 'withReleaseSigning');
 
 /** The text between the braces of the block that opens at `open` (the index of its "{"). */
 function blockEnd(source, open) {
@@ -21,13 +22,7 @@ function blockEnd(source, open) {
 
 /** Applies the signing script before the android block and signs `release` with its config. */
 function setReleaseSigning(buildGradle) {
-  let source = buildGradle;
-  if (!source.includes(APPLY_LINE)) {
-    const android = source.search(/^android \{/m);
-    if (android < 0)
-      throw new Error('withReleaseSigning: no android { } block in app/build.gradle');
-    source = `${source.slice(0, android)}${APPLY_LINE}\n\n${source.slice(android)}`;
-  }
+  const source = applyGradleScript(buildGradle, 'releaseSigning.gradle', 'withReleaseSigning');
   const buildTypes = source.search(/^\s*buildTypes \{/m);
   const releaseMatch = buildTypes < 0 ? null : /\n\s*release \{/.exec(source.slice(buildTypes));
   if (!releaseMatch) {

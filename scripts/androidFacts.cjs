@@ -7,7 +7,18 @@ const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
 
-const DEVELOPMENT_SIGNING_KEY = 'lapelo-local-development-signing-key';
+const { DEVELOPMENT_SIGNING_KEY, versionCodeProblems } = require('../plugins/productionConfig.cjs');
+
+/** Where the string literal that opens at `i` ends (the index after its closing quote). */
+function stringEnd(source, i) {
+  const quote = source.startsWith(source[i].repeat(3), i) ? source[i].repeat(3) : source[i];
+  let j = i + quote.length;
+  while (j < source.length && !source.startsWith(quote, j)) {
+    // A raw Kotlin string ("""…""") has no escapes; the others do.
+    j += source[j] === '\\' && quote !== '"""' ? 2 : 1;
+  }
+  return Math.min(j + quote.length, source.length);
+}
 
 /**
  * Kotlin, Java or Groovy source without its comments (each replaced by one blank). Quoted
@@ -26,14 +37,9 @@ function stripComments(source) {
       i = end < 0 ? source.length : end + 2;
       out += ' ';
     } else if (source[i] === '"' || source[i] === "'") {
-      const quote = source.startsWith(source[i].repeat(3), i) ? source[i].repeat(3) : source[i];
-      let j = i + quote.length;
-      while (j < source.length && !source.startsWith(quote, j)) {
-        // A raw Kotlin string ("""…""") has no escapes; the others do.
-        j += source[j] === '\\' && quote !== '"""' ? 2 : 1;
-      }
-      out += source.slice(i, j + quote.length);
-      i = j + quote.length;
+      const end = stringEnd(source, i);
+      out += source.slice(i, end);
+      i = end;
     } else {
       out += source[i];
       i += 1;
@@ -42,13 +48,122 @@ function stripComments(source) {
   return out;
 }
 
-/** Code with comments stripped, every run of blanks one space, none around . ( ) , { } */
+/**
+ * Code with comments stripped, every run of blanks one space, none around . ( ) , { }; string
+ * literals are kept as they are.
+ */
 function normalized(source) {
-  return stripComments(source)
-    .replace(/\s+/g, ' ')
-    .replace(/ ?([.(),{}]) ?/g, '$1')
-    .trim();
+  const code = stripComments(source);
+  let out = '';
+  let from = 0;
+  const tidy = (part) => part.replace(/\s+/g, ' ').replace(/ ?([.(),{}]) ?/g, '$1');
+  for (let i = 0; i < code.length;) {
+    if (code[i] === '"' || code[i] === "'") {
+      const end = stringEnd(code, i);
+      out += tidy(code.slice(from, i)) + code.slice(i, end);
+      from = i = end;
+    } else i += 1;
+  }
+  return (out + tidy(code.slice(from))).trim();
 }
+
+// A line that starts with one of these, or follows one that ends with one, goes on the same
+// statement: Groovy reads `a\n  .b()` and `a &&\n  b` as one.
+const CONTINUES =
+  /^(\??\.|&&|\|\||\?|:|\+|-(?!>)|\*|==|!=|else\b|catch\b|finally\b|as\b|instanceof\b)/;
+const CONTINUED = /(&&|\|\||[-+*=?:,.]|==|!=)$/;
+
+/** `{` minus `}` in `code`, outside string literals. */
+function braceBalance(code) {
+  let balance = 0;
+  for (let i = 0; i < code.length;) {
+    if (code[i] === '"' || code[i] === "'") {
+      i = stringEnd(code, i);
+      continue;
+    }
+    if (code[i] === '{') balance += 1;
+    else if (code[i] === '}') balance -= 1;
+    i += 1;
+  }
+  return balance;
+}
+
+/**
+ * The top-level statements of Groovy code, comments stripped, each normalized and each with the
+ * blocks it opens: `def a = b`, `if (c) { … } else { … }`, `android.x.all { … }`. A statement
+ * ends at a line break or ";" outside parentheses and brackets, unless the next line goes on
+ * with it; inside a block its statements stay apart ("a; b"), so `return\nvalue` is not
+ * `return value`. Comparing whole statements, code that only begins like the expected one
+ * (`def flag = x.isEmpty() && false`) does not pass.
+ */
+function statements(source) {
+  const code = stripComments(source);
+  const lines = [];
+  let start = 0;
+  let depth = 0;
+  for (let i = 0; i < code.length;) {
+    const c = code[i];
+    if (c === '"' || c === "'") {
+      i = stringEnd(code, i);
+      continue;
+    }
+    if ('(['.includes(c)) depth += 1;
+    else if (')]'.includes(c)) depth -= 1;
+    else if ((c === '\n' || c === ';') && depth === 0) {
+      lines.push(code.slice(start, i));
+      start = i + 1;
+    }
+    i += 1;
+  }
+  lines.push(code.slice(start));
+  const merged = [];
+  for (const line of lines.map((l) => l.trim()).filter(Boolean)) {
+    const last = merged.length - 1;
+    if (last >= 0 && (CONTINUES.test(line) || CONTINUED.test(merged[last]))) {
+      merged[last] += ` ${line}`;
+    } else merged.push(line);
+  }
+  const grouped = [];
+  let open = 0;
+  for (const line of merged) {
+    if (open === 0) grouped.push([]);
+    grouped[grouped.length - 1].push(normalized(line));
+    open += braceBalance(line);
+  }
+  return grouped.map((group) => group.join('; ').replace(/\{; /g, '{').replace(/; \}/g, '}'));
+}
+
+/** The one statement `text` is, in the form statements() gives it. */
+function statement(text) {
+  const found = statements(text);
+  if (found.length !== 1) throw new Error(`not one statement: ${text}`);
+  return found[0];
+}
+
+/**
+ * What keeps the top-level statements of `source` from being exactly `expected` (a list of
+ * [what it is, the statement written readably]): each expected statement that is missing, by
+ * what it is, and, when `only` is set, each statement that is not expected.
+ */
+function statementProblems(source, expected, { only = false } = {}) {
+  const found = statements(source);
+  const wanted = expected.map(([what, text]) => [what, statement(text)]);
+  const problems = wanted
+    .filter(([, text]) => !found.includes(text))
+    .map(([what, text]) => `${what} is not exactly "${text}"`);
+  if (only) {
+    const known = new Set(wanted.map(([, text]) => text));
+    for (const text of found) {
+      if (!known.has(text)) problems.push(`unexpected statement "${text}"`);
+    }
+  }
+  return problems;
+}
+
+/** The number of times `word` occurs in `code` as a whole word. */
+const occurrences = (code, word) =>
+  (code.match(new RegExp(`(?<![\\w$])${word.replace(/[$.]/g, '\\$&')}(?![\\w$])`, 'g')) ?? [])
+    .length;
 
 /** The body between the braces that open right after the first match of `head`, or null. */
 function blockAfter(code, head) {
@@ -99,55 +214,140 @@ function securityStoreModuleProblems(kotlinSource) {
   return problems.map((problem) => `the Kotlin module: ${problem}`);
 }
 
+/** Problems for each of `words` that `code` uses more often than `allowed` (the exact statements) does. */
+function strayUses(code, allowed, words) {
+  return words
+    .filter((word) => occurrences(code, word) !== occurrences(allowed, word))
+    .map(
+      (word) =>
+        `${word} occurs ${occurrences(code, word)} times, ${occurrences(allowed, word)} in the statements above`,
+    );
+}
+
+// The key exactly as the build setting holds it: no trim, the empty text as the only default.
+const readKey = (name) => `def ${name} = providers.gradleProperty('lapelo.hmacSecret')
+  .orElse(providers.environmentVariable('LAPELO_HMAC_SECRET'))
+  .getOrElse('')`;
+
+const MODULE_STATEMENTS = [
+  ['the key read', readKey('signingKey')],
+  [
+    'the refusal of a key with a control character or white space around it',
+    String.raw`if (signingKey.find(/\p{Cc}/) != null || signingKey.strip() != signingKey) {
+      throw new GradleException('security-store: the request-signing key (LAPELO_HMAC_SECRET or ' +
+        '-Plapelo.hmacSecret) holds a control character or begins or ends with white space; set it to the key alone.')
+    }`,
+  ],
+  [
+    'javaStringLiteral (quotes and backslashes escaped, the rest outside printable ASCII as \\u)',
+    String.raw`static String javaStringLiteral(String value) {
+      StringBuilder literal = new StringBuilder('"')
+      for (char c : value.toCharArray()) {
+        if (c == (char) '\\' || c == (char) '"') {
+          literal.append('\\').append(c)
+        } else if (c < (char) ' ' || c > (char) '~') {
+          literal.append(String.format('\\u%04x', (int) c))
+        } else {
+          literal.append(c)
+        }
+      }
+      return literal.append('"').toString()
+    }`,
+  ],
+  ['the release flag', 'def releaseWithoutKey = signingKey.isEmpty()'],
+  [
+    'the release refusal',
+    `def requireSigningKey = tasks.register('requireReleaseSigningKey') {
+      doLast {
+        if (releaseWithoutKey) {
+          throw new GradleException('security-store: a release build needs the request-signing key: ' +
+            'set LAPELO_HMAC_SECRET (or -Plapelo.hmacSecret=…) and build again.')
+        }
+      }
+    }`,
+  ],
+  [
+    'the hook of the release refusal on every build type that is not debuggable',
+    `android.libraryVariants.all { variant ->
+      if (!variant.buildType.debuggable) {
+        variant.preBuildProvider.configure { it.dependsOn(requireSigningKey) }
+      }
+    }`,
+  ],
+  [
+    "the build output under the generated project's android/build",
+    "layout.buildDirectory.set(rootProject.layout.buildDirectory.dir('security-store'))",
+  ],
+  [
+    'the note of a build without a key',
+    `if (releaseWithoutKey) {
+      logger.info('security-store: no request-signing key; debug builds refuse to hand one out.')
+    }`,
+  ],
+];
+const KEY_FIELD = "buildConfigField 'String', 'SIGNING_KEY', javaStringLiteral(signingKey)";
+// The rest of the file, so that nothing beside the statements above can undo them.
+const MODULE_FRAME = [
+  ['the plugins', "plugins { id 'com.android.library'\n id 'expo-module-gradle-plugin' }"],
+  ['the group', "group = 'expo.modules.securitystore'"],
+  ['the version', "version = '1.0.0'"],
+  [
+    'the android block',
+    `android {
+      namespace 'expo.modules.securitystore'
+      defaultConfig {
+        versionCode 1
+        versionName '1.0.0'
+        ${KEY_FIELD}
+      }
+      buildFeatures {
+        buildConfig true
+      }
+      buildTypes {
+        debugOptimized {
+          initWith debug
+        }
+      }
+    }`,
+  ],
+];
+const MODULE_WORDS = [
+  'signingKey',
+  'releaseWithoutKey',
+  'requireSigningKey',
+  'requireReleaseSigningKey',
+  'javaStringLiteral',
+  'buildConfigField',
+  'SIGNING_KEY',
+];
+
 /**
- * The module's build.gradle: the key comes from -Plapelo.hmacSecret or LAPELO_HMAC_SECRET with
- * the empty text as the only default, goes into BuildConfig.SIGNING_KEY, a key with a control
- * character stops every build, an empty one stops a release build, and the build output goes
- * under the generated project's build folder.
+ * The module's build.gradle: the key comes from -Plapelo.hmacSecret or LAPELO_HMAC_SECRET as it
+ * is, with the empty text as the only default, goes into BuildConfig.SIGNING_KEY through
+ * javaStringLiteral, a key with a control character or white space around it stops every build,
+ * an empty one stops every build type that is not debuggable, and the build output goes under the
+ * generated project's build folder. The file is compared statement by statement, and the names
+ * the refusals use occur nowhere else.
  */
 function moduleGradleProblems(gradleSource) {
   const code = normalized(gradleSource);
-  const problems = [];
-  const key = /def (\w+) = providers\.gradleProperty\(/.exec(code)?.[1] ?? 'signingKey';
-  const read = `def ${key} = providers.gradleProperty('lapelo.hmacSecret')
-    .orElse(providers.environmentVariable('LAPELO_HMAC_SECRET'))
-    .getOrElse('')
-    .trim()`;
-  if (!holds(code, read)) {
-    problems.push(`it does not read the key exactly as ${normalized(read)}`);
-  } else if ((code.match(new RegExp(`\\b${key} ?=(?!=)`, 'g')) ?? []).length !== 1) {
-    problems.push(`${key} is assigned more than once`);
+  const problems = statementProblems(gradleSource, [...MODULE_STATEMENTS, ...MODULE_FRAME], {
+    only: true,
+  });
+  const android = blockAfter(stripComments(gradleSource), /^android\s*\{/m);
+  const defaultConfig = android === null ? null : blockAfter(android, /defaultConfig\s*\{/);
+  if (defaultConfig === null || !statements(defaultConfig).includes(statement(KEY_FIELD))) {
+    problems.push(`android.defaultConfig does not hold exactly "${statement(KEY_FIELD)}"`);
   }
-  if (
-    (code.match(/buildConfigField/g) ?? []).length !== 1 ||
-    !holds(code, `buildConfigField 'String', 'SIGNING_KEY', javaStringLiteral(${key})`)
-  ) {
-    problems.push(`BuildConfig.SIGNING_KEY is not javaStringLiteral(${key}) alone`);
-  }
+  problems.push(
+    ...strayUses(
+      code,
+      normalized([...MODULE_STATEMENTS.map(([, statement]) => statement), KEY_FIELD].join('\n')),
+      MODULE_WORDS,
+    ),
+  );
   if (!holds(code, 'buildFeatures { buildConfig true }')) {
     problems.push('it does not turn on BuildConfig generation');
-  }
-  if (!holds(code, `if (${key}.find(/\\p{Cc}/) != null) { throw new GradleException(`)) {
-    problems.push('a key with a line break or another control character is not refused');
-  }
-  const flag = new RegExp(`def (\\w+) = ${key}\\.isEmpty\\(\\)`).exec(code)?.[1];
-  const task = /def (\w+) = tasks\.register\('requireReleaseSigningKey'\)/.exec(code)?.[1];
-  const refusal = `def ${task} = tasks.register('requireReleaseSigningKey') {
-    doLast { if (${flag}) { throw new GradleException('security-store: a release build needs`;
-  const hook = `tasks.configureEach { task ->
-    if (task.name == 'preReleaseBuild') { task.dependsOn(${task}) } }`;
-  if (!flag || !task || !holds(code, refusal) || !holds(code, hook)) {
-    problems.push(
-      'a release build without the key is not stopped before it compiles (preReleaseBuild)',
-    );
-  }
-  if (
-    !holds(
-      code,
-      "layout.buildDirectory.set(rootProject.layout.buildDirectory.dir('security-store'))",
-    )
-  ) {
-    problems.push("its build output is not moved under the generated project's android/build");
   }
   if (!holds(code, 'buildTypes { debugOptimized { initWith debug } }')) {
     problems.push(
@@ -159,23 +359,131 @@ function moduleGradleProblems(gradleSource) {
 }
 
 const UPLOAD_SETTINGS = [
-  ['lapelo.uploadStoreFile', 'LAPELO_UPLOAD_STORE_FILE'],
-  ['lapelo.uploadKeyAlias', 'LAPELO_UPLOAD_KEY_ALIAS'],
-  ['lapelo.uploadStorePassword', 'LAPELO_UPLOAD_STORE_PASSWORD'],
-  ['lapelo.uploadKeyPassword', 'LAPELO_UPLOAD_KEY_PASSWORD'],
+  ['storePath', 'lapelo.uploadStoreFile', 'LAPELO_UPLOAD_STORE_FILE'],
+  ['alias', 'lapelo.uploadKeyAlias', 'LAPELO_UPLOAD_KEY_ALIAS'],
+  ['storeSecret', 'lapelo.uploadStorePassword', 'LAPELO_UPLOAD_STORE_PASSWORD'],
 ];
+
+// Each refusal of the upload key: what it is, its condition and what it sets.
+const UPLOAD_KEY_REFUSALS = [
+  [
+    'the refusal without the settings',
+    '!missing.isEmpty()',
+    'uploadKeyProblem = "a release build is signed with the upload key; set ${missing.join(\', \')}"',
+  ],
+  [
+    'the refusal of a relative keystore path',
+    '!keystore.isAbsolute()',
+    'uploadKeyProblem = "LAPELO_UPLOAD_STORE_FILE must be an absolute path, got \\"${storePath}\\""',
+  ],
+  [
+    'the refusal of a missing keystore',
+    '!keystore.isFile()',
+    'uploadKeyProblem = "the upload keystore ${storePath} (LAPELO_UPLOAD_STORE_FILE) does not exist"',
+  ],
+  [
+    'the refusal of a keystore inside the project',
+    'keystore.canonicalPath.startsWith(projectDir)',
+    'uploadKeyProblem = "the upload keystore ${storePath} lies inside the project; keep it outside the repository"',
+  ],
+];
+const [noSettings, relative, absent, inside] = UPLOAD_KEY_REFUSALS.map(
+  ([, condition, body]) => `if (${condition}) { ${body} }`,
+);
+
+const SIGNING_STATEMENTS = [
+  [
+    'the reading of a setting',
+    `def uploadSetting = { String property, String variable ->
+      def value = providers.gradleProperty(property).orElse(providers.environmentVariable(variable)).getOrElse('')
+      return value.trim().isEmpty() ? null : value
+    }`,
+  ],
+  ...UPLOAD_SETTINGS.map(([name, property, variable]) => [
+    `the setting ${variable}`,
+    `def ${name} = uploadSetting('${property}', '${variable}')`,
+  ]),
+  [
+    'the setting LAPELO_UPLOAD_KEY_PASSWORD',
+    "def keySecret = uploadSetting('lapelo.uploadKeyPassword', 'LAPELO_UPLOAD_KEY_PASSWORD') ?: storeSecret",
+  ],
+  ['the list of missing settings', 'def missing = []'],
+  ...UPLOAD_SETTINGS.map(([name, property, variable]) => [
+    `the check of ${variable}`,
+    `if (${name} == null) missing << '${variable} (${property})'`,
+  ]),
+  ['the refusal', 'def uploadKeyProblem = null'],
+  ['the keystore', 'def keystore = null'],
+  [
+    'the refusals of the upload key',
+    `${noSettings.replace(/ \}$/, '')} } else {
+      keystore = new File(storePath)
+      def projectDir = rootDir.parentFile.canonicalPath + File.separator
+      ${relative} else ${absent} else ${inside}
+    }`,
+  ],
+  [
+    'the release signing block',
+    `android.signingConfigs.maybeCreate('release').with {
+      if (uploadKeyProblem == null) {
+        storeFile = keystore
+        storePassword = storeSecret
+        keyAlias = alias
+        keyPassword = keySecret
+      }
+    }`,
+  ],
+  [
+    'the release refusal',
+    `def requireUploadKey = tasks.register('requireReleaseUploadKey') {
+      def refusal = uploadKeyProblem
+      doLast {
+        if (refusal != null) {
+          throw new GradleException("Release signing: \${refusal}.")
+        }
+      }
+    }`,
+  ],
+  [
+    'the hook of the release refusal on every build type that is not debuggable',
+    `android.applicationVariants.all { variant ->
+      if (!variant.buildType.debuggable) {
+        variant.preBuildProvider.configure { it.dependsOn(requireUploadKey) }
+      }
+    }`,
+  ],
+];
+
+// The names the refusal tasks go by, which the generated app build file has no business naming.
+const REFUSAL_NAMES = [
+  'requireReleaseUploadKey',
+  'requireUploadKey',
+  'requireProductionConfig',
+  'requireReleaseSigningKey',
+  'productionCheck',
+  'uploadKeyProblem',
+];
+
+/** Problems of the generated app build file with the line that applies one of our scripts. */
+function appliedScriptProblems(app, applyLine, script) {
+  return statements(app).includes(statement(applyLine))
+    ? []
+    : [`android/app/build.gradle does not apply ${script} (${statement(applyLine)})`];
+}
 
 /**
  * The generated app build file signs `release` with the upload key of plugins/releaseSigning.gradle,
- * which takes it from settings only and stops a release build without them.
+ * which takes it from settings only and stops a release build without them. The script is
+ * compared statement by statement, each refusal branch by itself as well.
  */
-function releaseSigningProblems(appGradleSource, signingScriptSource) {
+function releaseSigningProblems(appGradleSource, signingScriptSource, applyLine) {
   const app = normalized(appGradleSource);
   const script = normalized(signingScriptSource);
-  const problems = [];
-  if (!holds(app, "apply from: new File(rootDir.parentFile, 'plugins/releaseSigning.gradle')")) {
-    problems.push('android/app/build.gradle does not apply plugins/releaseSigning.gradle');
-  }
+  const problems = appliedScriptProblems(
+    appGradleSource,
+    applyLine,
+    'plugins/releaseSigning.gradle',
+  );
   const buildTypes = blockAfter(app, /buildTypes\{/);
   const release = buildTypes === null ? null : blockAfter(buildTypes, /(^|[ {}])release\{/);
   const signing = release === null ? [] : (release.match(/signingConfig [\w.]+/g) ?? []);
@@ -185,34 +493,99 @@ function releaseSigningProblems(appGradleSource, signingScriptSource) {
       `the release build type is not signed with signingConfigs.release alone (found: ${signing.join(', ') || 'none'})`,
     );
   }
-  if (
-    !holds(
-      script,
-      'providers.gradleProperty(property).orElse(providers.environmentVariable(variable))',
-    )
-  ) {
-    problems.push('its settings are not read from Gradle properties or the environment');
+  // The debug key's well-known values are the only ones the app build file may hold.
+  const outsideDebug = app.replace(blockAfter(app, /signingConfigs\{ ?debug\{/) ?? '', '');
+  if (/(storePassword|keyPassword|keyAlias|storeFile) ?=? ?(['"]|file\()/.test(outsideDebug)) {
+    problems.push('a signing value is written into android/app/build.gradle');
   }
-  for (const [property, variable] of UPLOAD_SETTINGS) {
-    if (!holds(script, `uploadSetting('${property}', '${variable}')`)) {
-      problems.push(`plugins/releaseSigning.gradle does not read ${variable} / ${property}`);
+  for (const name of REFUSAL_NAMES) {
+    if (occurrences(app, name)) problems.push(`android/app/build.gradle names ${name}`);
+  }
+  const scriptProblems = statementProblems(signingScriptSource, SIGNING_STATEMENTS, {
+    only: true,
+  });
+  for (const [what, condition, body] of UPLOAD_KEY_REFUSALS) {
+    const branch = normalized(`if (${condition}) { ${body} }`);
+    const open = normalized(`if (${condition}) { ${body}`);
+    if (!script.includes(what === UPLOAD_KEY_REFUSALS[0][0] ? open : branch)) {
+      scriptProblems.push(`${what} is not exactly "${branch}"`);
     }
   }
-  // The debug key's well-known values are the only ones a build file may hold.
-  const outsideDebug = app.replace(blockAfter(app, /signingConfigs\{ ?debug\{/) ?? '', '');
-  if (
-    /(storePassword|keyPassword|keyAlias|storeFile) ?=? ?(['"]|file\()/.test(script + outsideDebug)
-  ) {
-    problems.push('a signing value is written into a build file');
+  return [
+    ...problems,
+    ...scriptProblems.map((problem) => `plugins/releaseSigning.gradle: ${problem}`),
+  ];
+}
+
+const PRODUCTION_STATEMENTS = [
+  ['the key read', readKey('releaseKey')],
+  [
+    'the production check',
+    `def productionCheck = providers.exec {
+      workingDir(rootDir.parentFile)
+      commandLine('node', 'plugins/requireProductionConfig.cjs')
+      environment('LAPELO_HMAC_SECRET', releaseKey)
+    }.standardOutput.asText`,
+  ],
+  [
+    'the production refusal',
+    `def requireProductionConfig = tasks.register('requireProductionConfig') {
+      def check = productionCheck
+      doLast {
+        def refusal = check.get().trim()
+        if (!refusal.isEmpty()) {
+          throw new GradleException("Production release: \${refusal}")
+        }
+      }
+    }`,
+  ],
+  [
+    'the hook of the production refusal on every build type that is not debuggable',
+    `android.applicationVariants.all { variant ->
+      if (!variant.buildType.debuggable) {
+        variant.preBuildProvider.configure { it.dependsOn(requireProductionConfig) }
+      }
+    }`,
+  ],
+];
+
+/**
+ * Every build type of the app that is not debuggable runs plugins/requireProductionConfig.cjs
+ * with the key the module compiles in, before it compiles, and stops on whatever it prints.
+ */
+function productionReleaseProblems(appGradleSource, productionScriptSource, applyLine) {
+  return [
+    ...appliedScriptProblems(appGradleSource, applyLine, 'plugins/productionRelease.gradle'),
+    ...statementProblems(productionScriptSource, PRODUCTION_STATEMENTS, { only: true }).map(
+      (problem) => `plugins/productionRelease.gradle: ${problem}`,
+    ),
+  ];
+}
+
+/** The project build file lists no repository beyond Google's and Maven Central. */
+function repositoryProblems(projectGradleSource) {
+  const code = stripComments(projectGradleSource);
+  const problems = [];
+  if (/jitpack/i.test(code)) problems.push('android/build.gradle still lists jitpack.io');
+  for (const match of code.matchAll(/\brepositories\s*\{/g)) {
+    const body = blockAfter(code.slice(match.index), /repositories\s*\{/);
+    for (const repository of statements(body ?? '')) {
+      if (repository !== 'google()' && repository !== 'mavenCentral()') {
+        problems.push(`android/build.gradle lists the repository "${repository}"`);
+      }
+    }
   }
-  const refusal = `def requireUploadKey = tasks.register('requireReleaseUploadKey') {
-    def refusal = uploadKeyProblem
-    doLast { if (refusal != null) { throw new GradleException("Release signing: `;
-  const hook = `tasks.configureEach { task ->
-    if (task.name == 'preReleaseBuild') { task.dependsOn(requireUploadKey) } }`;
-  if (!holds(script, refusal) || !holds(script, hook)) {
+  return problems;
+}
+
+/** The generated app build file has app.json's expo.android.versionCode, a positive integer. */
+function versionCodeFactProblems(appGradleSource, versionCode) {
+  const problems = versionCodeProblems(versionCode);
+  const defaultConfig = blockAfter(stripComments(appGradleSource), /defaultConfig\s*\{/);
+  const generated = statements(defaultConfig ?? '').filter((s) => /^versionCode\b/.test(s));
+  if (generated.join() !== `versionCode ${versionCode}`) {
     problems.push(
-      'plugins/releaseSigning.gradle does not stop a release build without the upload key',
+      `android/app/build.gradle has ${generated.join(', ') || 'no versionCode'}, app.json ${versionCode}`,
     );
   }
   return problems;
@@ -273,9 +646,13 @@ function ignoredOutputProblems(gitignoreText) {
 module.exports = {
   stripComments,
   normalized,
+  statements,
   securityStoreModuleProblems,
   moduleGradleProblems,
   releaseSigningProblems,
+  productionReleaseProblems,
+  repositoryProblems,
+  versionCodeFactProblems,
   ignoredOutputProblems,
   IGNORED_OUTPUT,
 };

@@ -1,15 +1,21 @@
 const fs = require('node:fs');
 const path = require('node:path');
 
-const { setReleaseSigning } = require('../plugins/withReleaseSigning');
+const { APPLY_LINE: PRODUCTION_APPLY_LINE } = require('../plugins/withProductionRelease');
+const { APPLY_LINE, setReleaseSigning } = require('../plugins/withReleaseSigning');
+const { removeJitpack } = require('../plugins/withoutJitpack');
 
 const {
   ignoredOutputProblems,
   moduleGradleProblems,
   normalized,
+  productionReleaseProblems,
   releaseSigningProblems,
+  repositoryProblems,
   securityStoreModuleProblems,
+  statements,
   stripComments,
+  versionCodeFactProblems,
 } = require('./androidFacts.cjs');
 
 const root = path.resolve(__dirname, '..');
@@ -20,6 +26,7 @@ const kotlin = read(
 );
 const moduleGradle = read('modules/security-store/android/build.gradle');
 const signingScript = read('plugins/releaseSigning.gradle');
+const productionScript = read('plugins/productionRelease.gradle');
 const gitignore = read('.gitignore');
 
 // The generated app build file, as far as the facts read it (Expo's template, shortened).
@@ -47,7 +54,11 @@ android {
     }
 }
 `;
-const appGradle = setReleaseSigning(templateAppGradle);
+const appGradle = `${PRODUCTION_APPLY_LINE}\n${setReleaseSigning(templateAppGradle)}`;
+const signingProblems = (script, app = appGradle) =>
+  releaseSigningProblems(app, script, APPLY_LINE);
+const productionProblems = (script, app = appGradle) =>
+  productionReleaseProblems(app, script, PRODUCTION_APPLY_LINE);
 
 /** Replaces `from` (which must occur) by `to` in `source`. */
 function mutate(source, from, to) {
@@ -72,11 +83,34 @@ describe('stripComments', () => {
   });
 });
 
+describe('statements', () => {
+  it('keeps a statement whole across continued lines and apart from the next', () => {
+    const source = [
+      'def key = providers.gradleProperty("k")',
+      "  .getOrElse('')",
+      'def flag = key.isEmpty() &&',
+      '  false; def other = 1',
+      'if (flag) {',
+      '  return',
+      '  key',
+      '}',
+      'else { x() }',
+    ].join('\n');
+    expect(statements(source)).toEqual([
+      `def key = providers.gradleProperty("k").getOrElse('')`,
+      'def flag = key.isEmpty()&& false',
+      'def other = 1',
+      'if(flag){return; key}else{x()}',
+    ]);
+  });
+});
+
 describe('the facts hold on the tree', () => {
   it.each([
     ['the Kotlin module', () => securityStoreModuleProblems(kotlin)],
     ["the module's build.gradle", () => moduleGradleProblems(moduleGradle)],
-    ['the release signing', () => releaseSigningProblems(appGradle, signingScript)],
+    ['the release signing', () => signingProblems(signingScript)],
+    ['the production refusal', () => productionProblems(productionScript)],
     ['the ignored build output', () => ignoredOutputProblems(gitignore)],
   ])('%s', (_name, problems) => {
     expect(problems()).toEqual([]);
@@ -92,7 +126,12 @@ describe('each fact fails on a mutated copy', () => {
         ".getOrElse('')",
         "// .getOrElse('')\n  .getOrElse('hard-coded-fallback-key')",
       ),
-      /does not read the key exactly/,
+      /the key read is not exactly/,
+    ],
+    [
+      'the key trimmed again',
+      mutate(moduleGradle, ".getOrElse('')\n", ".getOrElse('')\n  .trim()\n"),
+      /the key read is not exactly/,
     ],
     [
       'the key overwritten after it was read',
@@ -101,7 +140,7 @@ describe('each fact fails on a mutated copy', () => {
         'static String javaStringLiteral',
         "signingKey = 'fixed'\nstatic String javaStringLiteral",
       ),
-      /assigned more than once/,
+      /signingKey occurs 7 times, 6 in the statements above/,
     ],
     [
       'a second key field',
@@ -110,31 +149,92 @@ describe('each fact fails on a mutated copy', () => {
         'buildConfigField',
         "buildConfigField 'String', 'OTHER', '\"x\"'\n    buildConfigField",
       ),
-      /SIGNING_KEY is not javaStringLiteral/,
+      /buildConfigField occurs 2 times, 1/,
     ],
     [
-      'the control character check commented out',
-      mutate(moduleGradle, 'if (signingKey.find(', 'if (false && signingKey.find('),
-      /control character is not refused/,
-    ],
-    [
-      'the release refusal hooked onto another task',
+      'the key field changed after the literal',
       mutate(
         moduleGradle,
-        "task.name == 'preReleaseBuild'",
-        "task.name == 'preDebugBuild' // 'preReleaseBuild'",
+        'javaStringLiteral(signingKey)\n',
+        'javaStringLiteral(signingKey).trim()\n',
       ),
-      /release build without the key is not stopped/,
+      /android\.defaultConfig does not hold exactly/,
+    ],
+    [
+      'the control character check disabled',
+      mutate(moduleGradle, 'if (signingKey.find(', 'if (false && signingKey.find('),
+      /the refusal of a key with a control character or white space around it is not exactly/,
+    ],
+    [
+      'white space around the key let through',
+      mutate(moduleGradle, ' || signingKey.strip() != signingKey', ''),
+      /the refusal of a key with a control character or white space around it is not exactly/,
+    ],
+    [
+      'the release flag that is never set',
+      mutate(
+        moduleGradle,
+        'def releaseWithoutKey = signingKey.isEmpty()',
+        'def releaseWithoutKey = signingKey.isEmpty() && false',
+      ),
+      /the release flag is not exactly "def releaseWithoutKey = signingKey\.isEmpty\(\)"/,
+    ],
+    [
+      'the release flag continued on the next line',
+      mutate(
+        moduleGradle,
+        'def releaseWithoutKey = signingKey.isEmpty()',
+        'def releaseWithoutKey = signingKey.isEmpty()\n  && false',
+      ),
+      /the release flag is not exactly/,
+    ],
+    [
+      'javaStringLiteral answering a baked-in key',
+      mutate(
+        moduleGradle,
+        "StringBuilder literal = new StringBuilder('\"')",
+        "return '\"baked-in-key\"'\n  StringBuilder literal = new StringBuilder('\"')",
+      ),
+      /javaStringLiteral .* is not exactly/,
+    ],
+    [
+      'javaStringLiteral no longer escaping quotes',
+      mutate(moduleGradle, " || c == (char) '\"'", ''),
+      /javaStringLiteral .* is not exactly/,
+    ],
+    [
+      'the release refusal hooked onto a task by name',
+      mutate(
+        moduleGradle,
+        'if (!variant.buildType.debuggable) {',
+        "if (variant.name == 'release') {",
+      ),
+      /the hook of the release refusal on every build type that is not debuggable is not exactly/,
+    ],
+    [
+      'the release refusal hooked onto debuggable build types',
+      mutate(moduleGradle, '!variant.buildType.debuggable', 'variant.buildType.debuggable'),
+      /the hook of the release refusal/,
     ],
     [
       'the release refusal that never throws',
       mutate(moduleGradle, 'if (releaseWithoutKey) {\n      throw', 'if (false) {\n      throw'),
-      /release build without the key is not stopped/,
+      /the release refusal is not exactly/,
+    ],
+    [
+      'the refusal task switched off elsewhere',
+      `${moduleGradle}\nrequireSigningKey.configure { enabled = false }\n`,
+      /requireSigningKey occurs 3 times, 2/,
+    ],
+    [
+      'a task rule beside the refusals that switches them off',
+      `${moduleGradle}\ntasks.matching { it.name.startsWith('requireRelease') }.configureEach { enabled = false }\n`,
+      /unexpected statement "tasks\.matching/,
     ],
     [
       'the build directory left beside the sources',
       mutate(moduleGradle, 'layout.buildDirectory.set(', '// layout.buildDirectory.set('),
-      /not moved under/,
+      /build output under the generated project's android\/build is not exactly/,
     ],
     [
       'no debugOptimized build type',
@@ -173,38 +273,165 @@ describe('each fact fails on a mutated copy', () => {
   it.each([
     [
       'release still signed with the debug key',
-      releaseSigningProblems(templateAppGradle, signingScript),
+      signingProblems(signingScript, templateAppGradle),
       /does not apply[\s\S]*signed with signingConfigs\.release alone \(found: signingConfig signingConfigs\.debug\)/,
     ],
     [
+      'a password written into the app build file',
+      signingProblems(
+        signingScript,
+        appGradle.replace('signingConfig signingConfigs.release', "storePassword 'hunter2'"),
+      ),
+      /signing value is written into android\/app\/build\.gradle/,
+    ],
+    [
       'a password written into the script',
-      releaseSigningProblems(
-        appGradle,
+      signingProblems(
         mutate(signingScript, 'storePassword = storeSecret', "storePassword = 'hunter2'"),
       ),
-      /signing value is written/,
+      /release signing block is not exactly/,
+    ],
+    [
+      'the release signed with the debug keystore',
+      signingProblems(
+        mutate(
+          signingScript,
+          'storeFile = keystore',
+          'storeFile = android.signingConfigs.debug.storeFile',
+        ),
+      ),
+      /release signing block is not exactly/,
+    ],
+    [
+      "the debug keystore's password as a fallback",
+      signingProblems(
+        mutate(
+          signingScript,
+          'storePassword = storeSecret',
+          "storePassword = storeSecret ?: 'android'",
+        ),
+      ),
+      /release signing block is not exactly/,
+    ],
+    [
+      'the absolute-path refusal disabled',
+      signingProblems(
+        mutate(
+          signingScript,
+          'if (!keystore.isAbsolute())',
+          'if (false && !keystore.isAbsolute())',
+        ),
+      ),
+      /the refusal of a relative keystore path is not exactly/,
+    ],
+    [
+      'the inside-the-project refusal disabled',
+      signingProblems(
+        mutate(
+          signingScript,
+          'if (keystore.canonicalPath.startsWith(projectDir))',
+          'if (false && keystore.canonicalPath.startsWith(projectDir))',
+        ),
+      ),
+      /the refusal of a keystore inside the project is not exactly/,
+    ],
+    [
+      'the missing-keystore refusal disabled',
+      signingProblems(mutate(signingScript, '!keystore.isFile()', '!keystore.isFile() && false')),
+      /the refusal of a missing keystore is not exactly/,
+    ],
+    [
+      'the refusal forgotten after it was made',
+      signingProblems(
+        mutate(
+          signingScript,
+          "android.signingConfigs.maybeCreate('release')",
+          "uploadKeyProblem = null\nandroid.signingConfigs.maybeCreate('release')",
+        ),
+      ),
+      /unexpected statement "uploadKeyProblem = null"/,
     ],
     [
       'a setting read from somewhere else',
-      releaseSigningProblems(
-        appGradle,
+      signingProblems(
         mutate(
           signingScript,
           "uploadSetting('lapelo.uploadKeyAlias', 'LAPELO_UPLOAD_KEY_ALIAS')",
           "'upload'",
         ),
       ),
-      /does not read LAPELO_UPLOAD_KEY_ALIAS/,
+      /the setting LAPELO_UPLOAD_KEY_ALIAS is not exactly/,
     ],
     [
-      'the refusal not hooked onto the release build',
-      releaseSigningProblems(
-        appGradle,
-        mutate(signingScript, "task.name == 'preReleaseBuild'", "task.name == 'never'"),
+      'the refusal hooked onto a task by name',
+      signingProblems(
+        mutate(
+          signingScript,
+          'android.applicationVariants.all { variant ->\n  if (!variant.buildType.debuggable) {\n    variant.preBuildProvider.configure { it.dependsOn(requireUploadKey) }\n  }\n}',
+          "tasks.configureEach { task ->\n  if (task.name == 'preReleaseBuild') {\n    task.dependsOn(requireUploadKey)\n  }\n}",
+        ),
       ),
-      /does not stop a release build/,
+      /the hook of the release refusal on every build type that is not debuggable is not exactly/,
+    ],
+    [
+      'the refusal switched off from the app build file',
+      signingProblems(
+        signingScript,
+        `${appGradle}\ntasks.named('requireReleaseUploadKey') { enabled = false }\n`,
+      ),
+      /android\/app\/build\.gradle names requireReleaseUploadKey/,
     ],
   ])('release signing: %s', (_name, problems, problem) => {
+    expect(problems.join('\n')).toMatch(problem);
+  });
+
+  it.each([
+    [
+      'not applied by the app build file',
+      productionProblems(productionScript, setReleaseSigning(templateAppGradle)),
+      /does not apply plugins\/productionRelease\.gradle/,
+    ],
+    [
+      'hooked onto the task named preReleaseBuild only',
+      productionProblems(
+        mutate(
+          productionScript,
+          'android.applicationVariants.all { variant ->\n  if (!variant.buildType.debuggable) {\n    variant.preBuildProvider.configure { it.dependsOn(requireProductionConfig) }\n  }\n}',
+          "tasks.configureEach { task ->\n  if (task.name == 'preReleaseBuild') {\n    task.dependsOn(requireProductionConfig)\n  }\n}",
+        ),
+      ),
+      /the hook of the production refusal on every build type that is not debuggable is not exactly/,
+    ],
+    [
+      'a refusal that never throws',
+      productionProblems(mutate(productionScript, 'if (!refusal.isEmpty())', 'if (false)')),
+      /the production refusal is not exactly/,
+    ],
+    [
+      'the check run without the key the module compiles in',
+      productionProblems(
+        mutate(productionScript, "  environment('LAPELO_HMAC_SECRET', releaseKey)\n", ''),
+      ),
+      /the production check is not exactly/,
+    ],
+    [
+      'the key trimmed before the check',
+      productionProblems(mutate(productionScript, ".getOrElse('')\n", ".getOrElse('').trim()\n")),
+      /the key read is not exactly/,
+    ],
+    [
+      'another script run instead',
+      productionProblems(
+        mutate(productionScript, "'plugins/requireProductionConfig.cjs'", "'plugins/ok.cjs'"),
+      ),
+      /the production check is not exactly/,
+    ],
+    [
+      'a statement that empties the answer',
+      productionProblems(`${productionScript}\nproductionCheck = providers.provider { '' }\n`),
+      /unexpected statement "productionCheck = providers\.provider\{''\}"/,
+    ],
+  ])('production refusal: %s', (_name, problems, problem) => {
     expect(problems.join('\n')).toMatch(problem);
   });
 
@@ -241,5 +468,45 @@ describe('setReleaseSigning', () => {
     expect(() =>
       setReleaseSigning('android {\n  buildTypes {\n    release {\n    }\n  }\n}\n'),
     ).toThrow(/signingConfig/);
+  });
+});
+
+describe('the project repositories and the version code', () => {
+  const projectGradle = `buildscript {
+  repositories {
+    google()
+    mavenCentral()
+  }
+}
+
+allprojects {
+  repositories {
+    google()
+    mavenCentral()
+    maven { url 'https://www.jitpack.io' }
+  }
+}
+`;
+
+  it('the template lists jitpack; without it only Google and Maven Central remain', () => {
+    expect(repositoryProblems(projectGradle)).toEqual([
+      'android/build.gradle still lists jitpack.io',
+      `android/build.gradle lists the repository "maven{url 'https://www.jitpack.io'}"`,
+    ]);
+    expect(repositoryProblems(removeJitpack(projectGradle))).toEqual([]);
+    expect(
+      repositoryProblems(projectGradle.replace('jitpack.io', 'repo.example.com/maven')),
+    ).toEqual([
+      `android/build.gradle lists the repository "maven{url 'https://www.repo.example.com/maven'}"`,
+    ]);
+  });
+
+  it("the generated version code must be app.json's, a positive integer", () => {
+    const generated = (code) => `android {\n  defaultConfig {\n    versionCode ${code}\n  }\n}\n`;
+    expect(versionCodeFactProblems(generated(7), 7)).toEqual([]);
+    expect(versionCodeFactProblems(generated(1), 7).join()).toMatch(
+      /has versionCode 1, app\.json 7/,
+    );
+    expect(versionCodeFactProblems(generated(0), 0).join()).toMatch(/integer from 1/);
   });
 });

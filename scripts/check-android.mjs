@@ -13,11 +13,18 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(path.join(root, 'package.json'));
 const { AndroidConfig } = require('expo/config-plugins');
 
+const { DEVELOPMENT_SIGNING_KEY } = require('./plugins/productionConfig.cjs');
+const { APPLY_LINE: PRODUCTION_APPLY_LINE } = require('./plugins/withProductionRelease');
+const { APPLY_LINE: SIGNING_APPLY_LINE } = require('./plugins/withReleaseSigning');
+const { removeJitpack } = require('./plugins/withoutJitpack');
 const {
   ignoredOutputProblems,
   moduleGradleProblems,
+  productionReleaseProblems,
   releaseSigningProblems,
+  repositoryProblems,
   securityStoreModuleProblems,
+  versionCodeFactProblems,
 } = require('./scripts/androidFacts.cjs');
 const sdkFacts = createRequire(import.meta.url)('./androidSdkFacts.cjs');
 
@@ -63,7 +70,6 @@ const BLOCKED_PERMISSIONS = [
   `${P}ACCESS_WIFI_STATE`, // NetInfo reads Wi-Fi details only with it; the app needs none
 ];
 const LOCAL_HOSTS = ['127.0.0.1', 'localhost', '10.0.2.2'];
-const DEVELOPMENT_SIGNING_KEY = 'lapelo-local-development-signing-key';
 // Handed to every build step as LAPELO_HMAC_SECRET; it must surface nowhere in the output.
 const SENTINEL_KEY = `check-android-key-${crypto.randomBytes(12).toString('hex')}`;
 
@@ -104,10 +110,14 @@ function run(command, args, { cwd, env }) {
   return new Promise((resolve) => {
     const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
-    child.stdout.on('data', (chunk) => (output += chunk));
+    let stdout = '';
+    child.stdout.on('data', (chunk) => {
+      output += chunk;
+      stdout += chunk;
+    });
     child.stderr.on('data', (chunk) => (output += chunk));
     child.on('error', (error) => resolve({ code: -1, output: `${output}\n${error.message}` }));
-    child.on('close', (code) => resolve({ code, output }));
+    child.on('close', (code) => resolve({ code, output, stdout }));
   });
 }
 
@@ -264,12 +274,20 @@ async function main() {
       ]),
     );
     const template = sdkFacts.readTemplate(projectRequire.resolve('expo/template.tgz'));
+    // The template's project build file as plugins/withoutJitpack.js hands it on.
+    const templateFiles = new Map(template.files);
+    if (templateFiles.has('android/build.gradle')) {
+      templateFiles.set(
+        'android/build.gradle',
+        Buffer.from(removeJitpack(templateFiles.get('android/build.gradle').toString('utf8'))),
+      );
+    }
     const { name: templateName, version: templateVersion } = template.manifest;
     await fact(
       `prebuild used the template of the app's SDK (${templateName} ${templateVersion} for expo ${installed.expo})`,
       () => [
         ...sdkFacts.templateProblems(template.manifest, installed),
-        ...sdkFacts.templateFileProblems(template.files, (name) =>
+        ...sdkFacts.templateFileProblems(templateFiles, (name) =>
           fs.existsSync(path.join(project, name))
             ? fs.readFileSync(path.join(project, name))
             : null,
@@ -361,7 +379,7 @@ async function main() {
 
     const moduleGradle = readIfExists(path.join(project, SECURITY_STORE.sourceDir, 'build.gradle'));
     await fact(
-      "the module's Gradle file fills BuildConfig.SIGNING_KEY from the build setting only, " +
+      "the module's Gradle file fills BuildConfig.SIGNING_KEY from the build setting only, untrimmed, " +
         'refuses a release without it and builds under android/build',
       () =>
         moduleGradle === null
@@ -387,7 +405,22 @@ async function main() {
       releaseSigningProblems(
         appGradle,
         readIfExists(path.join(project, 'plugins/releaseSigning.gradle')) ?? '',
+        SIGNING_APPLY_LINE,
       ),
+    );
+
+    await fact(
+      'every build type that is not debuggable runs the production configuration check first',
+      () =>
+        productionReleaseProblems(
+          appGradle,
+          readIfExists(path.join(project, 'plugins/productionRelease.gradle')) ?? '',
+          PRODUCTION_APPLY_LINE,
+        ),
+    );
+
+    await fact('the project lists no repository beyond Google and Maven Central (no jitpack)', () =>
+      repositoryProblems(readIfExists(path.join(android, 'build.gradle')) ?? ''),
     );
 
     await fact('the generated project holds the signing key nowhere', () =>
@@ -409,6 +442,10 @@ async function main() {
 
     const appJson = JSON.parse(fs.readFileSync(path.join(project, 'app.json'), 'utf8'));
     const packageName = appJson.expo.android.package;
+    await fact(
+      `the version code is app.json's expo.android.versionCode (${appJson.expo.android.versionCode})`,
+      () => versionCodeFactProblems(appGradle, appJson.expo.android.versionCode),
+    );
     await fact(`the package name is app.json's android.package (${packageName})`, () => {
       const applicationId = appGradle.match(/applicationId\s+['"]([^'"]+)['"]/)?.[1];
       const namespace = appGradle.match(/namespace\s+['"]([^'"]+)['"]/)?.[1];
@@ -582,15 +619,44 @@ async function main() {
       LAPELO_ENV: 'production',
       LAPELO_BACKEND_URL: 'https://api.example.com',
       LAPELO_WEB_CLIENT_ID: 'check.apps.googleusercontent.com',
+      LAPELO_SUPPORT_EMAIL: 'support@lapelo.app',
+      LAPELO_CONTACT_EMAIL: 'contact@lapelo.app',
+      LAPELO_PRIVACY_EMAIL: 'privacy@lapelo.app',
+      LAPELO_LEGAL_EMAIL: 'legal@lapelo.app',
+      LAPELO_POSTAL_ADDRESS: 'Lapelo, 4 Rue du Port, 1000 Bruxelles',
     };
     const publicConfig = (env) => expo(['config', '--type', 'public', '--json'], env);
-    const [exported, noBackend, noClient, plainBackend, release, development] = await Promise.all([
+    // What a release build runs before it compiles (plugins/productionRelease.gradle), as Gradle
+    // runs it: from the project root, with the key the module compiles in.
+    const releaseCheck = (env) =>
+      run('node', ['plugins/requireProductionConfig.cjs'], {
+        cwd: project,
+        env: { ...baseEnv, ...env },
+      });
+    const [
+      exported,
+      noBackend,
+      noClient,
+      plainBackend,
+      placeholderEmail,
+      release,
+      development,
+      localRelease,
+      productionRelease,
+      spacedKeyRelease,
+      developmentKeyRelease,
+    ] = await Promise.all([
       expo(['export', '--platform', 'android', '--output-dir', exportDir]),
       publicConfig({ ...production, LAPELO_BACKEND_URL: '' }),
       publicConfig({ ...production, LAPELO_WEB_CLIENT_ID: '' }),
       publicConfig({ ...production, LAPELO_BACKEND_URL: 'http://192.168.1.20:8787' }),
+      publicConfig({ ...production, LAPELO_LEGAL_EMAIL: 'legal@lapelo.local' }),
       publicConfig(production),
       publicConfig({}),
+      releaseCheck({}),
+      releaseCheck(production),
+      releaseCheck({ ...production, LAPELO_HMAC_SECRET: `${SENTINEL_KEY} ` }),
+      releaseCheck({ ...production, LAPELO_HMAC_SECRET: DEVELOPMENT_SIGNING_KEY }),
     ]);
 
     await fact('expo export --platform android builds the Hermes bundle', () => {
@@ -616,7 +682,7 @@ async function main() {
     const stops = (result, setting) =>
       result.code === 0
         ? 'the configuration was accepted'
-        : result.output.includes(`Build setting ${setting}`)
+        : result.output.includes(setting)
           ? undefined
           : `it failed without naming ${setting}:\n${tail(result.output, 8)}`;
     await fact('LAPELO_ENV=production without LAPELO_BACKEND_URL stops, naming it', () =>
@@ -627,6 +693,46 @@ async function main() {
     );
     await fact('LAPELO_ENV=production with an http:// backend stops', () =>
       stops(plainBackend, 'LAPELO_BACKEND_URL must be an https:// origin'),
+    );
+    await fact('LAPELO_ENV=production with a .local contact address stops, naming it', () =>
+      stops(placeholderEmail, 'LAPELO_LEGAL_EMAIL is the development placeholder'),
+    );
+
+    // The refusal a release build prints: every setting named, the key never shown.
+    const refuses = (result, settings) => {
+      if (result.code !== 0) return `it did not run: exit ${result.code}\n${tail(result.output)}`;
+      return [
+        !result.stdout.trim() && 'it accepted the configuration',
+        result.output.includes(SENTINEL_KEY) && 'it shows the key',
+        ...settings
+          .filter((setting) => !result.stdout.includes(setting))
+          .map((setting) => `it does not name ${setting}:\n${tail(result.stdout, 14)}`),
+      ].filter(Boolean);
+    };
+    await fact('a release build without LAPELO_ENV=production stops, naming every setting', () =>
+      refuses(localRelease, [
+        'LAPELO_ENV is not set',
+        'LAPELO_BACKEND_URL must be an https:// origin',
+        'LAPELO_WEB_CLIENT_ID is the local default',
+        ...['SUPPORT', 'CONTACT', 'PRIVACY', 'LEGAL'].map(
+          (name) => `LAPELO_${name}_EMAIL is the development placeholder`,
+        ),
+        'LAPELO_POSTAL_ADDRESS is the development placeholder',
+        'extra.localSigningKey',
+      ]),
+    );
+    await fact('a release build with white space around the key stops, naming the key', () =>
+      refuses(spacedKeyRelease, ['LAPELO_HMAC_SECRET (or -Plapelo.hmacSecret) begins or ends']),
+    );
+    await fact('a release build with the development key stops, naming it', () =>
+      refuses(developmentKeyRelease, [
+        'LAPELO_HMAC_SECRET (or -Plapelo.hmacSecret) is the development key',
+      ]),
+    );
+    await fact('a release build with a production configuration and key goes on', () =>
+      productionRelease.code === 0 && productionRelease.stdout.trim() === ''
+        ? undefined
+        : `exit ${productionRelease.code}: ${tail(productionRelease.output)}`,
     );
 
     await fact("a production build's public configuration holds no signing key", () => {

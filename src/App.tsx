@@ -12,6 +12,7 @@ import { LoginScreen } from './screens/LoginScreen';
 import { ProfileScreen } from './screens/ProfileScreen';
 import { useTheme } from './theme';
 import { useHardwareBack } from './utils/useHardwareBack';
+import { useReportOutbox } from './utils/useReportOutbox';
 
 const TAB_SCREENS: Record<TabKey, React.ComponentType> = {
   home: HomeScreen,
@@ -29,12 +30,13 @@ export function AppContent() {
   useEffect(() => setAlertPalette(colors), [colors]);
   const [activeTab, setActiveTab] = useState<TabKey>('home');
   const handleTabPress = useCallback((tab: TabKey) => setActiveTab(tab), []);
-  const { user, loading } = useAuth();
+  const { user, loading, getIdToken } = useAuth();
   const ActiveScreen = TAB_SCREENS[activeTab];
 
   // Registered first and kept, so that screens' own back handling (a profile sub-screen) comes
   // before it. Back on another tab goes to the home tab; on the home tab it leaves the app.
   const tabsShown = !loading && user !== null;
+  useReportOutbox(tabsShown, getIdToken);
   useHardwareBack(true, () => {
     const target = backTarget(tabsShown, activeTab);
     if (target === null) return false;

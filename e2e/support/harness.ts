@@ -7,6 +7,7 @@ import path from 'node:path';
 import { after, before } from 'node:test';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import sharp from 'sharp';
 
 import { exportWebApp as exportWithCache } from '../../scripts/webExport.cjs';
 
@@ -164,6 +165,19 @@ export async function signInAsDemoUser(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Home' }).waitFor();
 }
 
+/** Picks the shared portrait (as a JPEG) through the home screen's photo area. */
+export async function pickPortrait(page: Page): Promise<void> {
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByTestId('photo-area').click(),
+  ]);
+  await chooser.setFiles({
+    name: 'portrait.jpg',
+    mimeType: 'image/jpeg',
+    buffer: await sharp(PORTRAIT_PATH).jpeg({ quality: 90 }).toBuffer(),
+  });
+}
+
 /** Puts values into the app's key-value store (localStorage on the web) before it starts. */
 export async function seedStorage(context: BrowserContext, entries: Record<string, string>) {
   await context.addInitScript((values: Record<string, string>) => {
@@ -174,20 +188,31 @@ export async function seedStorage(context: BrowserContext, entries: Record<strin
 }
 
 /** Every location in the app's browser file store (its documents and cache directories). */
-export function fileStoreKeys(page: Page): Promise<string[]> {
+export async function fileStoreKeys(page: Page): Promise<string[]> {
+  return Object.keys(await fileStoreSizes(page));
+}
+
+/** The size in bytes of every file in the app's browser file store, by location. */
+export function fileStoreSizes(page: Page): Promise<Record<string, number>> {
   return page.evaluate(async () => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const request = indexedDB.open('lapelo-files', 1);
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
     });
-    const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
-      const request = db.transaction('files', 'readonly').objectStore('files').getAllKeys();
-      request.onsuccess = () => resolve(request.result);
+    const sizes = await new Promise<Record<string, number>>((resolve, reject) => {
+      const found: Record<string, number> = {};
+      const request = db.transaction('files', 'readonly').objectStore('files').openCursor();
+      request.onsuccess = () => {
+        const cursor = request.result;
+        if (!cursor) return resolve(found);
+        found[String(cursor.key)] = cursor.value instanceof Blob ? cursor.value.size : 0;
+        cursor.continue();
+      };
       request.onerror = () => reject(request.error);
     });
     db.close();
-    return keys.map(String);
+    return sizes;
   });
 }
 

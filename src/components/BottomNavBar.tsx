@@ -1,9 +1,10 @@
 import React, { useMemo } from 'react';
-import { Image, Pressable, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import { Pressable, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useHaptics, useTheme, type ThemeColors } from '../theme';
 
+import { AssetImage } from './AssetImage';
 import { MIN_TOUCH_TARGET } from './touchTarget';
 
 export type TabKey = 'home' | 'history' | 'profile';
@@ -75,7 +76,7 @@ export function BottomNavBar({ activeTab, onTabPress }: BottomNavBarProps) {
             }}
           >
             {active && <View style={styles.indicator} testID={`tab-indicator-${tab.key}`} />}
-            <Image
+            <AssetImage
               source={active ? tab.activeIcon : tab.icon}
               style={[styles.icon, { tintColor: active ? colors.primary : colors.textMuted }]}
               resizeMode="contain"

@@ -4,6 +4,8 @@
 // @expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/Ionicons.json.
 import createIconSet from '@expo/vector-icons/createIconSet';
 
+import { keepFontLoaded } from '../platform/assetReload';
+
 const GLYPHS = {
   'alert-circle': 61715,
   'arrow-back': 61735,
@@ -26,6 +28,7 @@ const GLYPHS = {
   'document-text': 62131,
   'document-text-outline': 62132,
   'download-outline': 62138,
+  'flag-outline': 62225,
   'git-compare-outline': 62273,
   'hand-left-outline': 62300,
   'help-buoy': 62330,
@@ -58,9 +61,11 @@ const GLYPHS = {
 /** A glyph name of the Ionicons font that the app draws. */
 export type IconName = keyof typeof GLYPHS;
 
+const FONT_FAMILY = 'ionicons';
+const FONT = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Ionicons.ttf');
+
 /** Ionicons under the family's own font name, so its font is loaded once, as by the family module. */
-export const Icon = createIconSet(
-  GLYPHS,
-  'ionicons',
-  require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Ionicons.ttf'),
-);
+export const Icon = createIconSet(GLYPHS, FONT_FAMILY, FONT);
+
+// In the browser the font is fetched before the first icon, and again after a dropped link.
+keepFontLoaded({ [FONT_FAMILY]: FONT });

@@ -12,6 +12,8 @@ import {
 import { useDisplayUri } from '../platform/displayUri';
 import { BorderRadius, FontSize, FontWeight, Spacing, useTheme, type ThemeColors } from '../theme';
 
+import { AssetImage } from './AssetImage';
+
 const GALLERY_ICON = require('../assets/icons/gallery-icon.png');
 const FADE_IN_MS = 400;
 
@@ -74,7 +76,7 @@ export function ImagePreview({
         </Animated.View>
       ) : (
         <View style={styles.placeholder}>
-          <Image source={GALLERY_ICON} resizeMode="contain" style={styles.icon} />
+          <AssetImage source={GALLERY_ICON} resizeMode="contain" style={styles.icon} />
           <Text style={styles.placeholderText}>{placeholder}</Text>
           <Text style={styles.hint}>{PREVIEW_HINT}</Text>
         </View>

@@ -122,7 +122,14 @@ function showNext(): void {
     dialog.appendChild(
       element(
         'p',
-        { margin: '0 0 16px', fontSize: '15px', lineHeight: '1.4', color: palette.textSecondary },
+        {
+          margin: '0 0 16px',
+          fontSize: '15px',
+          lineHeight: '1.4',
+          color: palette.textSecondary,
+          // The message's own line breaks (a list, a paragraph) show as Android's alert shows them.
+          whiteSpace: 'pre-line',
+        },
         next.message,
       ),
     );

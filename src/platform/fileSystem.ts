@@ -1,4 +1,5 @@
 import { Directory, File, Paths } from 'expo-file-system';
+import { getInfoAsync, readDirectoryAsync } from 'expo-file-system/legacy';
 
 function withoutTrailingSlash(uri: string): string {
   return uri.replace(/\/+$/, '');
@@ -33,6 +34,48 @@ export async function listDirectorySizes(
   return new Directory(directoryUri)
     .list()
     .map((entry) => ({ name: entry.name, size: entry instanceof File ? (entry.size ?? 0) : 0 }));
+}
+
+/** How many entries of one folder are asked about at a time. */
+const INFO_BATCH = 32;
+
+/**
+ * Every file below a folder, at any depth, with its path inside the folder ("a/b.jpg") and its
+ * size. The listing and the sizes are asked for with the promise-based calls, which the native
+ * side answers off the JS thread, so a large cache costs the interface no frame. A folder that
+ * is not there has no files; an entry that goes while it is listed is left out (Android answers
+ * `exists: false` for it, and a folder it cannot list fails with "doesn't exist or isn't a
+ * directory", whereupon it is looked at again).
+ */
+export async function listFilesBelow(
+  directoryUri: string,
+): Promise<{ path: string; size: number }[]> {
+  const found: { path: string; size: number }[] = [];
+  const walk = async (folderUri: string, prefix: string): Promise<void> => {
+    let names: string[];
+    try {
+      names = await readDirectoryAsync(folderUri);
+    } catch (error) {
+      if (!(await getInfoAsync(folderUri)).exists) return;
+      throw error;
+    }
+    for (let start = 0; start < names.length; start += INFO_BATCH) {
+      const batch = names.slice(start, start + INFO_BATCH);
+      const entries = await Promise.all(
+        batch.map(async (name) => {
+          const uri = Paths.join(folderUri, name);
+          return { name, uri, info: await getInfoAsync(uri) };
+        }),
+      );
+      for (const { name, uri, info } of entries) {
+        if (!info.exists) continue;
+        if (info.isDirectory) await walk(uri, `${prefix}${name}/`);
+        else found.push({ path: `${prefix}${name}`, size: info.size });
+      }
+    }
+  };
+  await walk(withoutTrailingSlash(directoryUri), '');
+  return found;
 }
 
 /**

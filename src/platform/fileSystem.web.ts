@@ -69,10 +69,22 @@ export async function listDirectory(directoryUri: string): Promise<string[]> {
 export async function listDirectorySizes(
   directoryUri: string,
 ): Promise<{ name: string; size: number }[]> {
+  const sizes = new Map<string, number>();
+  for (const { path, size } of await listFilesBelow(directoryUri)) {
+    const [name = ''] = path.split('/');
+    sizes.set(name, path.includes('/') ? 0 : size);
+  }
+  return [...sizes].map(([name, size]) => ({ name, size }));
+}
+
+/** Every file below a folder, at any depth, with its path inside the folder and its size. */
+export async function listFilesBelow(
+  directoryUri: string,
+): Promise<{ path: string; size: number }[]> {
   const prefix = `${normalize(directoryUri)}/`;
   const db = await openDatabase();
   return new Promise((resolve, reject) => {
-    const sizes = new Map<string, number>();
+    const found: { path: string; size: number }[] = [];
     const request = db
       .transaction(STORE_NAME, 'readonly')
       .objectStore(STORE_NAME)
@@ -80,13 +92,13 @@ export async function listDirectorySizes(
     request.onsuccess = () => {
       const cursor = request.result;
       if (!cursor) {
-        resolve([...sizes].map(([name, size]) => ({ name, size })));
+        resolve(found);
         return;
       }
-      const rest = String(cursor.key).slice(prefix.length);
-      const [name] = rest.split('/');
       const value: unknown = cursor.value;
-      sizes.set(name, rest.includes('/') || !(value instanceof Blob) ? 0 : value.size);
+      if (value instanceof Blob) {
+        found.push({ path: String(cursor.key).slice(prefix.length), size: value.size });
+      }
       cursor.continue();
     };
     request.onerror = () => reject(request.error ?? new Error('File store failure'));

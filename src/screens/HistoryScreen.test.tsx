@@ -18,7 +18,7 @@ import { trigger } from 'react-native-haptic-feedback';
 import { AppProvider, useAppContext, type AppContextValue } from '../context/AppContext';
 import type { HistoryItem } from '../context/appState';
 
-import { HistoryScreen, tileSizeFor } from './HistoryScreen';
+import { HistoryScreen } from './HistoryScreen';
 
 // The real tile, with a record of each mount (a remount re-reads the picture).
 jest.mock('../components/HistoryTile', () => {
@@ -39,7 +39,8 @@ jest.mock('../components/HistoryTile', () => {
 });
 const tileMounts: string[] = jest.requireMock('../components/HistoryTile').__mounts;
 
-const PHONE_WINDOW = Dimensions.get('window');
+// A phone's window (the test renderer's own is 750 wide, a tablet's width for the gallery).
+const PHONE_WINDOW = { ...Dimensions.get('window'), width: 412, height: 915 };
 const W = PHONE_WINDOW.width;
 
 const item = (n: number, date = '3/5/2025', processedUri?: string): HistoryItem => ({
@@ -531,12 +532,18 @@ describe('HistoryScreen window size changes', () => {
     return [style].flat(Infinity).reduce((width, part) => part?.width ?? width, undefined);
   };
 
-  it('sizes the tiles from the window as it is now', async () => {
-    await renderHistory(THREE);
-    expect(tileWidth()).toBeCloseTo(tileSizeFor(W));
+  it('sizes the tiles and the columns from the window as it is now', async () => {
+    const rowSizes = () =>
+      screen.getAllByTestId('history-row').map((row) => [row.props.children].flat().length);
+    await renderHistory([8, 7, 6, 5, 4, 3, 2, 1].map((n) => item(n)));
+    expect(tileWidth()).toBeCloseTo((W - 36) / 3);
+    expect(rowSizes()).toEqual([3, 3, 2]);
+    // A tall tablet: six columns of tiles about a phone's size.
     resizeWindow(800, 1280);
-    expect(tileWidth()).toBeCloseTo(tileSizeFor(800));
-    expect(tileSizeFor(800)).toBeCloseTo((800 - 36) / 3);
+    expect(tileWidth()).toBeCloseTo((800 - 32 - 5 * 2) / 6);
+    expect(rowSizes()).toEqual([6, 2]);
+    resizeWindow(W, PHONE_WINDOW.height);
+    expect(rowSizes()).toEqual([3, 3, 2]);
   });
 
   it('keeps the viewer on the shown item across a resize, with pages of the new width', async () => {

@@ -1,6 +1,5 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
-  Image,
   SectionList,
   StatusBar,
   StyleSheet,
@@ -12,6 +11,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AssetImage } from '../components/AssetImage';
 import { HistoryTile } from '../components/HistoryTile';
 import type { ZoomableImageHandle } from '../components/ZoomableImage';
 import { useAppContext } from '../context/AppContext';
@@ -24,17 +24,9 @@ import { requestGalleryPermission } from '../utils/permissions';
 import { shareResult } from '../utils/shareResult';
 import { useBusyAction } from '../utils/useBusyAction';
 import { indexAfterChange } from '../utils/viewerIndex';
+import { galleryGrid, TILE_GAP } from '../utils/windowLayout';
 
 import { HistoryViewer } from './HistoryViewer';
-
-// Three tiles and their two gaps fill a row between the side margins.
-const TILES_PER_ROW = 3;
-const TILE_GAP = 2;
-
-/** The side of a square tile in a window `windowWidth` wide. */
-export function tileSizeFor(windowWidth: number): number {
-  return (windowWidth - 2 * Spacing.lg - 2 * TILE_GAP) / TILES_PER_ROW;
-}
 
 const GALLERY_ALBUM = 'Lapelo';
 const SHARE_MESSAGE = 'Check out my professional suit transformation from Lapelo!';
@@ -58,16 +50,17 @@ export function HistoryScreen() {
   const haptics = useHaptics();
   const insets = useSafeAreaInsets();
   const styles = useMemo(() => createStyles(colors, isDark), [colors, isDark]);
-  const tileSize = tileSizeFor(useWindowDimensions().width);
+  // Three tiles to a row on a phone; a wider window gets more columns of about the same tiles.
+  const { columns, tileSize } = galleryGrid(useWindowDimensions().width);
 
   const sections = useMemo<GallerySection[]>(
     () =>
       groupHistoryByDate(history).map(({ title, items }) => ({
         key: title,
         title,
-        data: chunkIntoRows(items, TILES_PER_ROW),
+        data: chunkIntoRows(items, columns),
       })),
-    [history],
+    [history, columns],
   );
 
   const [currentIndex, setCurrentIndex] = useState(0);
@@ -235,7 +228,7 @@ export function HistoryScreen() {
   const emptyState = (
     <View style={styles.empty} testID="history-empty">
       <View style={styles.emptyCircle}>
-        <Image
+        <AssetImage
           source={require('../assets/icons/no-history-icon.png')}
           style={[styles.emptyPicture, isDark && { tintColor: colors.primary }]}
           resizeMode="contain"

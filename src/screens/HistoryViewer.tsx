@@ -16,12 +16,19 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { HistoryComparison } from '../components/HistoryComparison';
 import { Icon } from '../components/Icon';
+import {
+  REPORT_ACTION_LABEL,
+  ReportPictureSheet,
+  useReportAction,
+} from '../components/ReportPictureSheet';
 import { ZoomableImage, type ZoomableImageHandle } from '../components/ZoomableImage';
 import { MIN_TOUCH_TARGET } from '../components/touchTarget';
 import type { HistoryItem } from '../context/appState';
 import { useScrollSettle } from '../platform/scrollSettle';
 import { FontSize, FontWeight, Spacing } from '../theme';
+import { useHardwareBack } from '../utils/useHardwareBack';
 import { pageAtOffset } from '../utils/viewerIndex';
+import { compareFrameMaxWidth } from '../utils/windowLayout';
 
 const TOP_BAR_HEIGHT = 60;
 const DELETE_COLOR = '#FF4B4B';
@@ -52,6 +59,11 @@ export interface HistoryViewerProps {
 
 /** The full-screen viewer over the whole app; its pages are built afresh at every opening. */
 export function HistoryViewer(props: HistoryViewerProps) {
+  // Android's back reaches the modal as a close request; the browser's Back comes this way.
+  useHardwareBack(props.visible, () => {
+    props.onClose();
+    return true;
+  });
   return (
     <Modal
       visible={props.visible}
@@ -94,6 +106,7 @@ function ViewerContent({
   // The list opens at the index of the tap; later moves come from swipes and list changes.
   const [initialIndex] = useState(currentIndex);
   const item = history[currentIndex];
+  const report = useReportAction(item?.processedUri ?? null);
 
   // The page is worked out from the offset and the width the list had at that moment. A rest
   // measured at another width than the pages have now belongs to a resize, not to a swipe: the
@@ -150,7 +163,9 @@ function ViewerContent({
           <HistoryComparison
             originalUri={page.originalUri}
             processedUri={page.processedUri}
-            maxWidth={pageHeight ? pageHeight * COMPARE_ASPECT : undefined}
+            maxWidth={
+              pageHeight ? compareFrameMaxWidth(pageHeight, Spacing.lg, COMPARE_ASPECT) : undefined
+            }
           />
         ) : (
           <ZoomableImage
@@ -235,15 +250,27 @@ function ViewerContent({
         />
       </View>
 
-      <View style={[styles.bottomBar, { paddingBottom: Spacing.md + insets.bottom }]}>
+      <View
+        testID="viewer-bottom-bar"
+        style={[styles.bottomBar, { paddingBottom: Spacing.md + insets.bottom }]}
+      >
         <ViewerAction icon="share-outline" label="Share" onPress={onShare} />
         <ViewerAction
           icon={compareMode ? 'image' : 'git-compare-outline'}
           label={compareMode ? 'Photo' : 'Compare'}
           onPress={onToggleCompare}
         />
+        <ViewerAction
+          icon="flag-outline"
+          label="Report"
+          accessibilityLabel={REPORT_ACTION_LABEL}
+          onPress={report.open}
+        />
         <ViewerAction icon="trash-outline" label="Delete" color={DELETE_COLOR} onPress={onDelete} />
       </View>
+      {report.resultId ? (
+        <ReportPictureSheet resultId={report.resultId} onClose={report.close} />
+      ) : null}
     </View>
   );
 }
@@ -251,15 +278,23 @@ function ViewerContent({
 interface ViewerActionProps {
   icon: React.ComponentProps<typeof Icon>['name'];
   label: string;
+  /** When the visible label alone says too little. */
+  accessibilityLabel?: string;
   color?: string;
   onPress: () => void;
 }
 
-function ViewerAction({ icon, label, color = '#FFFFFF', onPress }: ViewerActionProps) {
+function ViewerAction({
+  icon,
+  label,
+  accessibilityLabel = label,
+  color = '#FFFFFF',
+  onPress,
+}: ViewerActionProps) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={accessibilityLabel}
       onPress={onPress}
       style={({ pressed }) => [styles.action, pressed && styles.actionPressed]}
     >

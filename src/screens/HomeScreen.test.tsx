@@ -446,6 +446,18 @@ describe('HomeScreen: the run', () => {
       'Failed to download image from server (Status: 404)',
     ],
     [
+      'the server finding no person in the photo',
+      () =>
+        jest
+          .mocked(uploadImage)
+          .mockRejectedValueOnce(
+            new Error(
+              'We could not find a person facing the camera. Please choose a photo of your head and shoulders.',
+            ),
+          ),
+      'We could not find a person facing the camera. Please choose a photo of your head and shoulders.',
+    ],
+    [
       'a step without a message',
       () => jest.mocked(uploadImage).mockRejectedValueOnce(new Error('')),
       'Processing failed',

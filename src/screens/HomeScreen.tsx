@@ -2,7 +2,6 @@ import React, { useEffect, useMemo, useState } from 'react';
 import {
   Animated,
   Easing,
-  Image,
   Pressable,
   StyleSheet,
   Text,
@@ -11,6 +10,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AssetImage } from '../components/AssetImage';
 import { Button } from '../components/Button';
 import { Icon } from '../components/Icon';
 import { ImagePreview } from '../components/ImagePreview';
@@ -27,6 +27,7 @@ import {
   useTheme,
   type ThemeColors,
 } from '../theme';
+import { READABLE_WIDTH, WIDE_WINDOW, readableColumn } from '../utils/windowLayout';
 
 import { ResultScreen } from './ResultScreen';
 import { useTransformationRun } from './useTransformationRun';
@@ -37,13 +38,12 @@ const LOGO = require('../assets/icons/home-icon.png');
 /** Room left under the content for the tab bar drawn over it, above the bottom inset. */
 const BOTTOM_CLEARANCE = 90;
 const PREVIEW_MAX_HEIGHT = 500;
-/** Android's smallest tablet width, in dp; phones in portrait are narrower. */
-const WIDE_WINDOW = 600;
 const SCAN_LOOP_MS = 2000;
 const SCAN_BAND_HEIGHT = 80;
 const SCAN_BAND_END = 480;
 const BANNER_HIDDEN_OFFSET = -150;
 const BANNER_HIDE_MS = 300;
+const BANNER_SIDE = 16;
 const CLEAR_BUTTON_SIZE = 54;
 const BANNER_GLYPH = 20;
 // With the line of text (at least its font size) and the gap above it, 48 points or more.
@@ -56,7 +56,10 @@ export function HomeScreen() {
   const styles = useMemo(() => createStyles(colors, isDark), [colors, isDark]);
   // On a tablet or in landscape the preview is far from the photo's shape: filling it would cut
   // the face off, so the whole photo shows instead.
-  const wideWindow = useWindowDimensions().width >= WIDE_WINDOW;
+  const windowWidth = useWindowDimensions().width;
+  const wideWindow = windowWidth >= WIDE_WINDOW;
+  // The banner keeps to the content's column, 16 in from its edges.
+  const bannerSide = Math.max(BANNER_SIDE, (windowWidth - READABLE_WIDTH) / 2 + BANNER_SIDE);
   const { pickFromGallery, handleTransform, handleRetry, handleClear } = useTransformationRun();
   const { loading, error, originalImage, processedImageUri, status } = state;
 
@@ -109,7 +112,7 @@ export function HomeScreen() {
     <View style={[styles.screen, { paddingTop: insets.top }]}>
       <View style={[styles.content, { paddingBottom: BOTTOM_CLEARANCE + insets.bottom }]}>
         <View style={styles.logoRow}>
-          <Image
+          <AssetImage
             testID="home-logo"
             source={LOGO}
             resizeMode="contain"
@@ -158,7 +161,9 @@ export function HomeScreen() {
             loading={loading}
             disabled={loading || status === 'done'}
             onPress={originalImage ? handleTransform : pickFromGallery}
-            icon={<Image source={CAMERA_ICON} resizeMode="contain" style={styles.cameraIcon} />}
+            icon={
+              <AssetImage source={CAMERA_ICON} resizeMode="contain" style={styles.cameraIcon} />
+            }
             style={styles.mainButton}
           />
           {originalImage ? (
@@ -196,6 +201,8 @@ export function HomeScreen() {
           styles.banner,
           {
             top: insets.top + 20,
+            left: bannerSide,
+            right: bannerSide,
             opacity: banner,
             transform: [
               {
@@ -297,6 +304,7 @@ function createStyles(colors: ThemeColors, isDark: boolean) {
   return StyleSheet.create({
     screen: { flex: 1, backgroundColor: colors.background },
     content: {
+      ...readableColumn,
       flex: 1,
       paddingHorizontal: Spacing.xl,
     },
@@ -365,8 +373,6 @@ function createStyles(colors: ThemeColors, isDark: boolean) {
     halfOpacity: { opacity: 0.5 },
     banner: {
       position: 'absolute',
-      left: 16,
-      right: 16,
       flexDirection: 'row',
       alignItems: 'center',
       gap: Spacing.md,

@@ -1,7 +1,8 @@
 import React, { useMemo } from 'react';
-import { Image, StatusBar, StyleSheet, Text, View } from 'react-native';
+import { StatusBar, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AssetImage } from '../components/AssetImage';
 import { useAuth } from '../context/AuthContext';
 import { GoogleSigninButton } from '../platform/googleSignIn';
 import { FontSize, FontWeight, Spacing, useTheme, type ThemeColors } from '../theme';
@@ -35,7 +36,7 @@ export function LoginScreen() {
 
       <View style={styles.header}>
         <View style={styles.logoBox}>
-          <Image
+          <AssetImage
             testID="login-logo"
             source={LOGO}
             resizeMode="contain"

@@ -2,6 +2,7 @@ import React, { useCallback, useMemo, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AssetImage } from '../components/AssetImage';
 import { Icon } from '../components/Icon';
 import { SectionTitle, SettingsGroup, contentCardStyle } from '../components/settings';
 import { config } from '../config';
@@ -18,6 +19,7 @@ import {
   type ThemeColors,
 } from '../theme';
 import { useHardwareBack } from '../utils/useHardwareBack';
+import { readableColumn } from '../utils/windowLayout';
 
 import { AppearanceScreen } from './profile/AppearanceScreen';
 import { HelpCenterScreen } from './profile/HelpCenterScreen';
@@ -219,7 +221,7 @@ export function ProfileScreen() {
       </View>
 
       <View style={styles.appInfo}>
-        <Image
+        <AssetImage
           source={require('../assets/icons/home-icon.png')}
           resizeMode="contain"
           style={[styles.appIcon, isDark && { tintColor: colors.primary }]}
@@ -237,7 +239,7 @@ function createStyles(colors: ThemeColors, isDark: boolean) {
   const card = contentCardStyle(colors, isDark);
   return StyleSheet.create({
     screen: { flex: 1, backgroundColor: colors.background },
-    content: { paddingHorizontal: Spacing.lg },
+    content: { ...readableColumn, paddingHorizontal: Spacing.lg },
     title: {
       fontSize: FontSize.xxxl,
       fontWeight: FontWeight.bold,

@@ -13,6 +13,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Button } from '../components/Button';
 import { ComparisonSlider } from '../components/ComparisonSlider';
 import { Icon } from '../components/Icon';
+import {
+  REPORT_ACTION_LABEL,
+  ReportPictureSheet,
+  useReportAction,
+} from '../components/ReportPictureSheet';
+import { MIN_TOUCH_TARGET } from '../components/touchTarget';
 import { showAlert } from '../platform/alert';
 import { SAVED_MESSAGE, saveImageToAlbum } from '../platform/gallery';
 import { getApiLevel, requestAndroidPermission } from '../platform/permissions';
@@ -20,6 +26,8 @@ import { FontSize, FontWeight, getShadow, Spacing, useTheme, type ThemeColors } 
 import { galleryPermissionFor } from '../utils/permissions';
 import { shareResult } from '../utils/shareResult';
 import { useBusyAction } from '../utils/useBusyAction';
+import { useHardwareBack } from '../utils/useHardwareBack';
+import { readableColumn } from '../utils/windowLayout';
 
 export const GALLERY_ALBUM = 'Lapelo';
 export const SHARE_MESSAGE = 'Check out my professionally lapeloed photo from Lapelo!';
@@ -78,6 +86,12 @@ export function ResultScreen({ visible, onClose, beforeUri, afterUri }: ResultSc
   const insets = useSafeAreaInsets();
   const [share] = useBusyAction(handleShare);
   const [download, saving] = useBusyAction(handleDownload);
+  const report = useReportAction(afterUri);
+  // Android's back reaches the modal as a close request; the browser's Back comes this way.
+  useHardwareBack(visible, () => {
+    onClose();
+    return true;
+  });
   // A landscape window is too low for a slider 500 points wide (and 667 high): it narrows to
   // the height the sheet leaves it, so that it never runs under the header or the buttons.
   const [middleHeight, setMiddleHeight] = useState(0);
@@ -166,7 +180,19 @@ export function ResultScreen({ visible, onClose, beforeUri, afterUri }: ResultSc
             )}
           </Pressable>
         </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={REPORT_ACTION_LABEL}
+          onPress={report.open}
+          style={({ pressed }) => [styles.reportLink, pressed && styles.pressed]}
+        >
+          <Icon name="flag-outline" size={16} color={colors.textSecondary} />
+          <Text style={styles.reportLabel}>{REPORT_ACTION_LABEL}</Text>
+        </Pressable>
       </View>
+      {report.resultId ? (
+        <ReportPictureSheet resultId={report.resultId} onClose={report.close} />
+      ) : null}
     </Modal>
   );
 }
@@ -199,6 +225,7 @@ function createStyles(colors: ThemeColors, isDark: boolean) {
       paddingHorizontal: Spacing.xl,
     },
     footer: {
+      ...readableColumn,
       flexDirection: 'row',
       alignItems: 'center',
       gap: Spacing.md,
@@ -219,5 +246,17 @@ function createStyles(colors: ThemeColors, isDark: boolean) {
       : { backgroundColor: '#4A5568' },
     downloadButton: { backgroundColor: colors.primary },
     pressed: { opacity: 0.8, transform: [{ scale: 0.96 }] },
+    reportLink: {
+      minHeight: MIN_TOUCH_TARGET,
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'center',
+      gap: Spacing.xs,
+      alignSelf: 'center',
+      paddingHorizontal: Spacing.md,
+      marginTop: -Spacing.md,
+      marginBottom: Spacing.xs,
+    },
+    reportLabel: { fontSize: FontSize.sm, color: colors.textSecondary },
   });
 }

@@ -13,6 +13,7 @@ import {
   type PickerResponse,
 } from '../platform/imagePicker';
 import { uploadImage } from '../services/api';
+import { rememberResultId } from '../services/resultIds';
 import { useHaptics } from '../theme';
 import { persistRemoteImage } from '../utils/fileUtils';
 import { keepOriginalPhoto } from '../utils/historyFiles';
@@ -165,6 +166,8 @@ export function useTransformationRun(): TransformationRun {
       const { imageUrl } = await uploadImage(compressed.uri, token, settings);
       setStatus('saving', 'SAVING IMAGE...');
       processedUri = await persistRemoteImage(imageUrl, settings.autoSaveResults);
+      // Before the sheet shows, so that the picture can be reported from it.
+      await rememberResultId(processedUri, imageUrl);
       // From here the result is complete: a process that dies shows it again, with its item.
       const item = settings.autoSaveResults
         ? createHistoryItem(originalImage.uri, processedUri)

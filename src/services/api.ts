@@ -94,7 +94,7 @@ export async function registerDevice(idToken: string): Promise<string> {
 const SESSION_EXPIRED_MESSAGE = 'Your session has expired. Please try again or sign in again.';
 
 /** Replaces the stored device token with a fresh one; false when registering failed too. */
-async function registerAgain(idToken: string): Promise<boolean> {
+export async function registerAgain(idToken: string): Promise<boolean> {
   console.warn('[API] Upload refused (401); registering the device again');
   await removeDeviceToken().catch(() => undefined);
   try {

@@ -25,7 +25,8 @@ const TYPE_EXTENSIONS: Record<string, string> = {
   'image/heif': 'heif',
 };
 
-function knownExtension(name: string | undefined): string | undefined {
+/** The picture extension of a file name, lower-case, or undefined for any other file. */
+export function knownExtension(name: string | undefined): string | undefined {
   const extension = /\.([a-z0-9]{1,5})$/i.exec(name ?? '')?.[1]?.toLowerCase();
   return extension && KNOWN_EXTENSIONS.includes(extension) ? extension : undefined;
 }

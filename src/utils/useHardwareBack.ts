@@ -1,10 +1,12 @@
 import { useEffect, useRef } from 'react';
-import { BackHandler } from 'react-native';
+
+import { addBackListener } from '../platform/backButton';
 
 /**
- * While `active`, Android's back button calls `onBack`; returning true keeps the press from
- * going further (to handlers registered earlier, and at last to leaving the app). The latest
- * `onBack` is used, so the subscription stays put and keeps its place in the order.
+ * While `active`, Android's back button (in the browser, its Back button) calls `onBack`;
+ * returning true keeps the press from going further (to handlers registered earlier, and at
+ * last to leaving the app). The latest `onBack` is used, so the subscription stays put and
+ * keeps its place in the order.
  */
 export function useHardwareBack(active: boolean, onBack: () => boolean): void {
   const latest = useRef(onBack);
@@ -14,7 +16,6 @@ export function useHardwareBack(active: boolean, onBack: () => boolean): void {
 
   useEffect(() => {
     if (!active) return undefined;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => latest.current());
-    return () => subscription.remove();
+    return addBackListener(() => latest.current());
   }, [active]);
 }

@@ -88,6 +88,7 @@ describe('userFacingError', () => {
     'Image too small (80\u00d760). Minimum is 100px.',
     "The request time is too far from the server's. Check your device's date and time.",
     'No face found in the photo',
+    'We could not find a person facing the camera. Please choose a photo of your head and shoulders.',
   ])('keeps %p', (message) => {
     expect(userFacingError(new Error(message))).toBe(message);
   });

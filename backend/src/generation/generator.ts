@@ -45,3 +45,11 @@ export class UnreadablePicture extends Error {
     this.name = 'UnreadablePicture';
   }
 }
+
+/** The photo shows no person facing the camera closely enough to dress; `reason` is for the log. */
+export class NotAPortrait extends Error {
+  constructor(reason: string) {
+    super(reason);
+    this.name = 'NotAPortrait';
+  }
+}

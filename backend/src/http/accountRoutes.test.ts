@@ -66,6 +66,20 @@ describe(`deleting an account's data (${STORE} store)`, () => {
     }
     await store.addDevSession('session-alice', 'alice', T0);
     await store.addDevSession('session-bob', 'bob', T0);
+    for (const [userId, reportId] of [
+      ['alice', 'a'],
+      ['bob', 'b'],
+    ] as const) {
+      await store.addReport({
+        reportId: reportId.repeat(32),
+        userId,
+        deviceId: 'phone-1',
+        resultId: 'c'.repeat(32),
+        reason: 'offensive',
+        note: '',
+        createdAt: T0,
+      });
+    }
 
     // Sent from a third phone, which holds no token yet.
     const removed = await store.deleteAccountData(
@@ -79,6 +93,7 @@ describe(`deleting an account's data (${STORE} store)`, () => {
       rateCounters: 5,
       idempotencyKeys: 3,
       devSessions: 1,
+      reports: 1,
     });
 
     const valid = (hash: string, device: string, user: string) =>
@@ -89,6 +104,10 @@ describe(`deleting an account's data (${STORE} store)`, () => {
     assert.equal(await valid('bob-2', 'phone-1-b', 'bob'), true);
     assert.equal(await store.devSessionUser('session-alice'), null);
     assert.equal(await store.devSessionUser('session-bob'), 'bob');
+    assert.deepEqual(
+      (await store.listReports(0, 10)).map((report) => report.userId),
+      ['bob'],
+    );
     // A counter that is gone starts again at 1; one that stayed goes on counting.
     const next = async (bucket: string) => (await store.countRequest(bucket, WINDOW, T0)).count;
     assert.equal(await next(userRateBucket('upload', 'alice')), 1);
@@ -111,6 +130,7 @@ describe(`deleting an account's data (${STORE} store)`, () => {
       rateCounters: 2,
       idempotencyKeys: 1,
       devSessions: 0,
+      reports: 0,
     });
   });
 });

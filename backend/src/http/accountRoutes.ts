@@ -18,7 +18,7 @@ export const ACCOUNT_DELETION_PAGE = '/account-deletion';
 /** Deletions one account may ask for in a rate window; each one resets its other counters. */
 export const DELETIONS_PER_USER = 3;
 /** The kinds of request the upload and registration routes count, per device and per account. */
-const COUNTED_KINDS = ['upload', 'register'] as const;
+const COUNTED_KINDS = ['upload', 'register', 'report'] as const;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 export interface AccountRouteServices {
@@ -37,6 +37,7 @@ export function accountDeletionPage(config: Config): string {
   const idleDays = Math.round(config.deviceTokenIdleMs / DAY_MS);
   const windowMinutes = Math.max(1, Math.round(config.rateLimits.windowMs / 60_000));
   const resultMinutes = Math.max(1, Math.round(config.resultTtlMs / 60_000));
+  const reportDays = Math.round(config.reportRetentionMs / DAY_MS);
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -56,7 +57,9 @@ service keeps only:</p>
   <li>the device tokens issued to the phones you signed in on (stored as hashes, with the device's
     identifier, your Google account's identifier and the times of issue and last use);</li>
   <li>counters of your recent requests, for the usage limits, and the identifiers of recent
-    requests, against replays.</li>
+    requests, against replays;</li>
+  <li>the reports you made of generated pictures (the reason, your note, the picture's identifier
+    and when), for ${reportDays} days.</li>
 </ul>
 <p>Your photos are never stored: each one is turned into the picture and dropped, and the picture
 is deleted as soon as the app has downloaded it, or after ${resultMinutes} minutes. Your history and

@@ -8,6 +8,7 @@ import type { Store } from '../store';
 
 import { createRateLimiter, InFlightUploads } from './rateLimits';
 import { registerRegistrationRoute } from './registrationRoute';
+import { registerReportRoute } from './reportRoute';
 import { registerResultRoute } from './resultRoute';
 import {
   MAX_UPLOAD_BYTES,
@@ -31,7 +32,7 @@ export interface ApiOptions {
   onUploadTiming?: (timing: UploadTiming) => void;
 }
 
-/** Registration, upload and the generated pictures, with the limits they share. */
+/** Registration, upload, the generated pictures and their reports, with the limits they share. */
 export async function registerApiRoutes(app: FastifyInstance, options: ApiOptions): Promise<void> {
   const { checks, store, rateLimits, metrics } = options;
   const limitRate = createRateLimiter({ store, rateLimits, metrics, now: () => checks.now() });
@@ -53,4 +54,5 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
   registerResultRoute(app, { checks, store });
   registerRegistrationRoute(app, { checks, store, rateLimits, limitRate });
   registerUploadRoute(app, { ...options, limitRate, inFlight });
+  await registerReportRoute(app, { ...options, limitRate });
 }

@@ -4,5 +4,6 @@ export * from './apiRoutes';
 export * from './registrationRoute';
 export * from './uploadRoute';
 export * from './resultRoute';
+export * from './reportRoute';
 export * from './rateLimits';
 export * from './listenFailure';

@@ -6,7 +6,7 @@ export const TOO_MANY_MESSAGE = 'Too many requests. Please wait a few minutes an
 /** Seconds a client is asked to wait when every generation slot is taken. */
 export const BUSY_RETRY_AFTER_SECONDS = 30;
 
-export type CountedKind = 'upload' | 'register';
+export type CountedKind = 'upload' | 'register' | 'report';
 
 export interface RateLimiterOptions {
   store: Store;

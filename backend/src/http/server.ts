@@ -237,6 +237,7 @@ async function startSweeper(app: FastifyInstance, store: Store, config: Config):
     await store.sweepResults(now);
     await store.pruneDeviceTokens(now, config.deviceTokenIdleMs);
     await store.pruneRateCounters(now, config.rateLimits.windowMs);
+    await store.pruneReports(now - config.reportRetentionMs);
     await store.compact();
   };
   await sweep();

@@ -5,6 +5,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
   readSignedHeaders,
   RequestRefused,
+  sha256Hex,
+  unauthorized,
   verifySignedRequest,
   type CheckContext,
   type VerifiedRequest,
@@ -70,4 +72,25 @@ export function signedRoute(
         await store.releaseIdempotencyKey(state.verified.idempotencyKey);
     },
   };
+}
+
+/**
+ * Refuses a request whose device token was not issued to its device for its account, or has
+ * gone unused for `maxIdleMs`; a valid one counts as used now.
+ */
+export async function requireDeviceToken(
+  request: FastifyRequest,
+  checks: CheckContext,
+  store: Store,
+  maxIdleMs: number,
+): Promise<void> {
+  const { deviceId, identity } = request.signed!.verified!;
+  const valid = await store.useDeviceToken(
+    sha256Hex(readSignedHeaders(request).deviceToken),
+    deviceId,
+    identity.userId,
+    checks.now(),
+    maxIdleMs,
+  );
+  if (!valid) throw unauthorized('device token not issued to this device and user');
 }

@@ -21,6 +21,7 @@ import {
   QueueFull,
   readPictureSize,
   sniffImageType,
+  NotAPortrait,
   UnreadablePicture,
   type GenerationQueue,
   type Generator,
@@ -33,7 +34,7 @@ import { sealPicture, type Store } from '../store';
 import { BUSY_RETRY_AFTER_SECONDS, type InFlightUploads, type RateLimiter } from './rateLimits';
 import { refuse, uploadReply } from './refusals';
 import { RESULTS_PREFIX } from './resultRoute';
-import { signedRoute } from './signedRoute';
+import { requireDeviceToken, signedRoute } from './signedRoute';
 
 export const UPLOAD_PATH = '/lapelo';
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
@@ -46,6 +47,8 @@ export const UPLOAD_FIELD_NAMES = [
 const GENERATION_FAILED = 'The picture could not be generated. Please try again.';
 export const UNREADABLE_PHOTO_MESSAGE =
   'This photo could not be read. Please choose another photo and try again.';
+export const NOT_A_PORTRAIT_MESSAGE =
+  'We could not find a person facing the camera. Please choose a photo of your head and shoulders.';
 export const BUSY_MESSAGE = 'The service is busy right now. Please try again in a minute.';
 
 /** How long one accepted upload spent in each stage, in milliseconds. */
@@ -130,7 +133,6 @@ export function registerUploadRoute(app: FastifyInstance, options: UploadRouteOp
     async (request, reply) => {
       const state = request.signed!;
       const { deviceId, identity } = state.verified!;
-      const headers = readSignedHeaders(request);
       const verifyStarted = performance.now();
 
       try {
@@ -142,14 +144,7 @@ export function registerUploadRoute(app: FastifyInstance, options: UploadRouteOp
           rateLimits.uploadsPerDevice,
           rateLimits.uploadsPerUser,
         );
-        const tokenValid = await store.useDeviceToken(
-          sha256Hex(headers.deviceToken),
-          deviceId,
-          identity.userId,
-          checks.now(),
-          options.deviceTokenIdleMs,
-        );
-        if (!tokenValid) throw unauthorized('device token not issued to this device and user');
+        await requireDeviceToken(request, checks, store, options.deviceTokenIdleMs);
         inFlight.enter(identity.userId);
       } catch (error) {
         if (!(error instanceof RequestRefused)) throw error;
@@ -255,6 +250,11 @@ export function registerUploadRoute(app: FastifyInstance, options: UploadRouteOp
       if (error instanceof UnreadablePicture) {
         request.log.info({ reason: error.message }, 'upload refused');
         return refuse(reply, unreadable(error.message), uploadReply);
+      }
+      if (error instanceof NotAPortrait) {
+        request.log.info({ reason: error.message }, 'upload refused');
+        const refused = new RequestRefused(422, NOT_A_PORTRAIT_MESSAGE, error.message);
+        return refuse(reply, refused, uploadReply);
       }
       request.log.error({ err: error }, 'picture generation failed');
       return reply.code(500).send(uploadReply(GENERATION_FAILED));

@@ -31,6 +31,8 @@ export interface Config {
   resultTtlMs: number;
   /** A device token unused for this long no longer signs anything. */
   deviceTokenIdleMs: number;
+  /** Users' reports of generated pictures are kept this long, then deleted. */
+  reportRetentionMs: number;
   /** Generations that run at once, and uploads that may wait for one. */
   generationConcurrency: number;
   generationQueue: number;
@@ -65,6 +67,8 @@ export interface RateLimits {
   uploadsPerUser: number;
   registrationsPerDevice: number;
   registrationsPerUser: number;
+  reportsPerDevice: number;
+  reportsPerUser: number;
 }
 
 /** The key the app's local build signs with; production must set its own. */
@@ -339,7 +343,10 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       uploadsPerUser: parseCount(env, 'LAPELO_UPLOADS_PER_USER', 40),
       registrationsPerDevice: parseCount(env, 'LAPELO_REGISTRATIONS_PER_DEVICE', 5),
       registrationsPerUser: parseCount(env, 'LAPELO_REGISTRATIONS_PER_USER', 20),
+      reportsPerDevice: parseCount(env, 'LAPELO_REPORTS_PER_DEVICE', 10),
+      reportsPerUser: parseCount(env, 'LAPELO_REPORTS_PER_USER', 20),
     },
+    reportRetentionMs: parseCount(env, 'LAPELO_REPORT_RETENTION_DAYS', 90) * DAY_MS,
     privacyEmail: env.LAPELO_PRIVACY_EMAIL?.trim() || 'privacy@lapelo.local',
     generator: loadGeneratorSettings(env, production, (message) => new ConfigError(message)),
     operations: {

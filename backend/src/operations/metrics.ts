@@ -22,6 +22,7 @@ export interface Metrics {
   rateLimitRefusals: Counter<'limit'>;
   resultsStored: Counter;
   resultsDeleted: Counter<'reason'>;
+  reportsReceived: Counter<'reason'>;
 }
 
 export function createMetrics(queue: () => QueueGauges): Metrics {
@@ -55,6 +56,12 @@ export function createMetrics(queue: () => QueueGauges): Metrics {
       name: 'lapelo_rate_limit_refusals_total',
       help: 'Requests refused by a rate limit (register, upload) or the in-flight cap (in_flight)',
       labelNames: ['limit'],
+      registers: [registry],
+    }),
+    reportsReceived: new Counter({
+      name: 'lapelo_reports_received_total',
+      help: 'Reports of generated pictures stored, by reason',
+      labelNames: ['reason'],
       registers: [registry],
     }),
     resultsStored: new Counter({

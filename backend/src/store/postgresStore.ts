@@ -5,6 +5,7 @@ import {
   idempotencyKeyPrefix,
   IDEMPOTENCY_TTL_MS,
   type ClaimedResult,
+  type ReportRecord,
   PRUNE_INTERVAL_MS,
   type AccountDeletion,
   PRUNE_SLICE_ROWS,
@@ -54,6 +55,18 @@ export const MIGRATIONS: readonly string[] = [
    );`,
   // A download holds its result until it has been delivered or has failed.
   `ALTER TABLE result_pictures ADD COLUMN leased_until BIGINT;`,
+  // Users' reports of generated pictures: which one and why, never the picture.
+  `CREATE TABLE reports (
+     user_id TEXT NOT NULL,
+     report_id TEXT NOT NULL,
+     device_id TEXT NOT NULL,
+     result_id TEXT NOT NULL,
+     reason TEXT NOT NULL,
+     note TEXT NOT NULL,
+     created_at BIGINT NOT NULL,
+     PRIMARY KEY (user_id, report_id)
+   );
+   CREATE INDEX reports_created ON reports (created_at);`,
 ];
 
 /** Short statements, so that a large prune never holds many row locks at once. */
@@ -333,12 +346,14 @@ export class PostgresStore implements Store {
         [devices.map(idempotencyKeyPrefix), keepKey],
       );
       const sessions = await client.query('DELETE FROM dev_sessions WHERE user_id = $1', [userId]);
+      const reports = await client.query('DELETE FROM reports WHERE user_id = $1', [userId]);
       await client.query('COMMIT');
       return {
         deviceTokens: tokens.rowCount ?? 0,
         rateCounters: counters.rowCount ?? 0,
         idempotencyKeys: keys.rowCount ?? 0,
         devSessions: sessions.rowCount ?? 0,
+        reports: reports.rowCount ?? 0,
       };
     } catch (error) {
       await client.query('ROLLBACK').catch(() => undefined);
@@ -346,6 +361,41 @@ export class PostgresStore implements Store {
     } finally {
       client.release();
     }
+  }
+
+  async addReport(report: ReportRecord): Promise<boolean> {
+    const { rowCount } = await this.pool.query(
+      `INSERT INTO reports (user_id, report_id, device_id, result_id, reason, note, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (user_id, report_id) DO NOTHING`,
+      [
+        report.userId,
+        report.reportId,
+        report.deviceId,
+        report.resultId,
+        report.reason,
+        report.note,
+        report.createdAt,
+      ],
+    );
+    return rowCount === 1;
+  }
+
+  async listReports(since: number, limit: number): Promise<ReportRecord[]> {
+    const { rows } = await this.pool.query<Omit<ReportRecord, 'createdAt'> & { createdAt: string }>(
+      `SELECT report_id AS "reportId", user_id AS "userId", device_id AS "deviceId",
+         result_id AS "resultId", reason, note, created_at AS "createdAt"
+       FROM reports WHERE created_at >= $1 ORDER BY created_at DESC, report_id LIMIT $2`,
+      [since, limit],
+    );
+    // BIGINT arrives as text.
+    return rows.map((row) => ({ ...row, createdAt: Number(row.createdAt) }));
+  }
+
+  async pruneReports(createdBefore: number): Promise<number> {
+    const { rowCount } = await this.pool.query('DELETE FROM reports WHERE created_at < $1', [
+      createdBefore,
+    ]);
+    return rowCount ?? 0;
   }
 
   async addDevSession(tokenHash: string, userId: string, now: number): Promise<void> {

@@ -12,6 +12,7 @@ import {
   idempotencyKeyPrefix,
   type AccountDeletion,
   type ClaimedResult,
+  type ReportRecord,
   type ResultRecord,
   type Store,
   type StoreCounts,
@@ -50,6 +51,17 @@ CREATE TABLE IF NOT EXISTS rate_counters (
   count INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS rate_counters_window ON rate_counters (window_start);
+CREATE TABLE IF NOT EXISTS reports (
+  user_id TEXT NOT NULL,
+  report_id TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  result_id TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  note TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, report_id)
+);
+CREATE INDEX IF NOT EXISTS reports_created ON reports (created_at);
 CREATE TABLE IF NOT EXISTS dev_sessions (
   token_hash TEXT PRIMARY KEY,
   user_id TEXT NOT NULL,
@@ -149,6 +161,17 @@ export class SqliteStore implements Store {
       deleteResult: this.db.prepare('DELETE FROM result_pictures WHERE id = ?'),
       expiredResults: this.db.prepare('SELECT id FROM result_pictures WHERE expires_at <= ?'),
       allResults: this.db.prepare('SELECT id FROM result_pictures'),
+      addReport: this.db.prepare(
+        `INSERT INTO reports (user_id, report_id, device_id, result_id, reason, note, created_at)
+         VALUES (@userId, @reportId, @deviceId, @resultId, @reason, @note, @createdAt)
+         ON CONFLICT (user_id, report_id) DO NOTHING`,
+      ),
+      listReports: this.db.prepare(
+        `SELECT report_id AS reportId, user_id AS userId, device_id AS deviceId,
+           result_id AS resultId, reason, note, created_at AS createdAt
+         FROM reports WHERE created_at >= ? ORDER BY created_at DESC, report_id LIMIT ?`,
+      ),
+      pruneReports: this.db.prepare('DELETE FROM reports WHERE created_at < ?'),
       addDevSession: this.db.prepare(
         'INSERT INTO dev_sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)',
       ),
@@ -356,8 +379,22 @@ export class SqliteStore implements Store {
         rateCounters,
         idempotencyKeys,
         devSessions: db.prepare('DELETE FROM dev_sessions WHERE user_id = ?').run(userId).changes,
+        reports: db.prepare('DELETE FROM reports WHERE user_id = ?').run(userId).changes,
       };
     })();
+  }
+
+  async addReport(report: ReportRecord): Promise<boolean> {
+    const { changes } = this.statements.addReport.run({ ...report });
+    return changes === 1;
+  }
+
+  async listReports(since: number, limit: number): Promise<ReportRecord[]> {
+    return this.statements.listReports.all(since, limit) as ReportRecord[];
+  }
+
+  async pruneReports(createdBefore: number): Promise<number> {
+    return this.statements.pruneReports.run(createdBefore).changes;
   }
 
   async addDevSession(tokenHash: string, userId: string, now: number): Promise<void> {

@@ -30,6 +30,19 @@ export interface AccountDeletion {
   rateCounters: number;
   idempotencyKeys: number;
   devSessions: number;
+  reports: number;
+}
+
+/** A user's report of a generated picture: which one, why, and when. No picture is kept. */
+export interface ReportRecord {
+  /** Chosen by the app, so that a report sent again after a lost answer is stored once. */
+  reportId: string;
+  userId: string;
+  deviceId: string;
+  resultId: string;
+  reason: string;
+  note: string;
+  createdAt: number;
 }
 
 /**
@@ -124,6 +137,12 @@ export interface Store {
     keepKey: string,
     rateKinds: readonly string[],
   ): Promise<AccountDeletion>;
+  /** Stores a report; false when this account sent a report with this id before. */
+  addReport(report: ReportRecord): Promise<boolean>;
+  /** Reports made at or after `since`, newest first, at most `limit`. */
+  listReports(since: number, limit: number): Promise<ReportRecord[]>;
+  /** Deletes the reports made before `createdBefore`; returns how many. */
+  pruneReports(createdBefore: number): Promise<number>;
   addDevSession(tokenHash: string, userId: string, now: number): Promise<void>;
   devSessionUser(tokenHash: string): Promise<string | null>;
   /** Ends a session; nothing of it stays. */

@@ -74,7 +74,7 @@ describe('local suit generator', () => {
     for (let i = 0; i < 3; i += 1) assert.ok(Math.abs(before[i]! - afterwards[i]!) < 12);
   });
 
-  it('records the prompt and the processing flags in the picture', async () => {
+  it('names only the app in the picture, never the prompt, the flags or the generator', async () => {
     const result = await new FaceLayoutSuitGenerator().generate(
       request(portraitFixture(), {
         imageQuality: 'ultra',
@@ -82,17 +82,15 @@ describe('local suit generator', () => {
         autoEnhance: true,
       }),
     );
-    const { exif } = await sharp(result.data).metadata();
+    const { exif, xmp, iptc, comments } = await sharp(result.data).metadata();
     assert.ok(exif);
     const text = exif.toString('latin1');
-    const recorded = JSON.parse(text.slice(text.indexOf('{'), text.lastIndexOf('}') + 1));
-    assert.deepEqual(recorded, {
-      generator: 'lapelo-local-suit',
-      prompt: APP_PROMPT,
-      imageQuality: 'ultra',
-      preserveOriginal: false,
-      autoEnhance: true,
-    });
+    assert.match(text, /Lapelo/);
+    for (const inner of [APP_PROMPT, 'suit', 'lapelo-local', 'imageQuality', 'autoEnhance', '{']) {
+      assert.ok(!text.includes(inner), `EXIF carries ${inner}`);
+    }
+    assert.deepEqual([xmp, iptc, comments], [undefined, undefined, undefined]);
+    assert.ok(!result.data.includes(APP_PROMPT), 'the prompt is somewhere in the file');
   });
 
   it('sizes the output from the photo, bounded to 2048 px, and follows the quality setting', async () => {

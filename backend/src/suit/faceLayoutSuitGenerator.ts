@@ -95,20 +95,16 @@ export function rawOf(photo: { width: number; height: number }) {
   return { raw: { width: photo.width, height: photo.height, channels: 3 as const } };
 }
 
-/** Composites `overlays` over the photo and encodes the JPEG, with the request in its EXIF. */
+/** What a saved or shared picture says of itself: the app, nothing of the request or the server. */
+export const PICTURE_EXIF = { IFD0: { Software: 'Lapelo' } };
+
+/** Composites `overlays` over the photo and encodes the JPEG. */
 export async function encodePicture(
   photo: DecodedPhoto,
   overlays: OverlayOptions[],
   request: GenerationRequest,
   generator: string,
 ): Promise<GeneratedPicture> {
-  const description = JSON.stringify({
-    generator,
-    prompt: request.prompt,
-    imageQuality: request.imageQuality,
-    preserveOriginal: request.preserveOriginal,
-    autoEnhance: request.autoEnhance,
-  });
   const data = await sharp(photo.pixels, rawOf(photo))
     .composite(overlays)
     .jpeg({
@@ -116,7 +112,7 @@ export async function encodePicture(
       chromaSubsampling: request.imageQuality === 'ultra' ? '4:4:4' : '4:2:0',
       mozjpeg: request.imageQuality !== 'standard',
     })
-    .withExif({ IFD0: { ImageDescription: description, Software: 'Lapelo local generator' } })
+    .withExif(PICTURE_EXIF)
     .toBuffer();
   return { data, contentType: 'image/jpeg', width: photo.width, height: photo.height, generator };
 }

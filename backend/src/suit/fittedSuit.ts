@@ -3,9 +3,16 @@ import sharp from 'sharp';
 import type { DecodedPhoto } from './faceLayoutSuitGenerator';
 import type { Point, RawAnalysis } from './personAnalysis';
 
-/** Below these the models are guessing; the face layout is used instead. */
+/** Below these the models are guessing; the photo is refused. */
 export const MIN_FACE_SCORE = 0.5;
 export const MIN_SHOULDER_SCORE = 0.3;
+/** A face narrower than this share of the picture's shorter side is a person far away. */
+export const MIN_FACE_SHARE = 0.1;
+/**
+ * Where the nose lies between the ears, 0 at one and 1 at the other: outside this range the head
+ * is turned too far for a front-facing suit.
+ */
+export const FACING_RANGE: [number, number] = [0.25, 0.75];
 
 /** Where the suit goes, in pixels of the analysed picture. */
 export interface SuitGeometry {
@@ -20,9 +27,6 @@ export interface SuitGeometry {
   shoulders: [Point, Point];
   shoulderWidth: number;
   elbows: [Point | null, Point | null];
-  /** Horizontal bounds of the garment. */
-  left: number;
-  right: number;
 }
 
 export type FitResult = { geometry: SuitGeometry } | { reason: string };
@@ -31,6 +35,13 @@ export type FitResult = { geometry: SuitGeometry } | { reason: string };
 export function fitSuit(analysis: RawAnalysis): FitResult {
   const { face, body } = analysis;
   if (!face || face.score < MIN_FACE_SCORE) return { reason: 'no face found with confidence' };
+  const jawXs = face.jaw.map((p) => p[0]);
+  const faceWidth = Math.max(...jawXs) - Math.min(...jawXs);
+  const facing = (face.nose[0] - Math.min(...jawXs)) / Math.max(1, faceWidth);
+  if (facing < FACING_RANGE[0] || facing > FACING_RANGE[1]) return { reason: 'face turned away' };
+  if (faceWidth < Math.min(analysis.width, analysis.height) * MIN_FACE_SHARE) {
+    return { reason: 'person small in the frame' };
+  }
   const shoulders = [body.leftShoulder, body.rightShoulder];
   if (shoulders.some((s) => !s || s.score < MIN_SHOULDER_SCORE)) {
     return { reason: 'no shoulders found with confidence' };
@@ -38,8 +49,6 @@ export function fitSuit(analysis: RawAnalysis): FitResult {
   if (!analysis.mask) return { reason: 'no person mask' };
   const [a, b] = shoulders.map((s) => s!.point) as [Point, Point];
   const [first, second] = a[0] <= b[0] ? [a, b] : [b, a];
-  const jawXs = face.jaw.map((p) => p[0]);
-  const faceWidth = Math.max(...jawXs) - Math.min(...jawXs);
   const shoulderWidth = second[0] - first[0];
   const chin = face.chin;
   // Shoulders above the chin, or narrower than the face, are a misread pose.
@@ -70,17 +79,64 @@ export function fitSuit(analysis: RawAnalysis): FitResult {
       shoulders: [top(first, -1), top(second, 1)],
       shoulderWidth,
       elbows: [elbowOf(first, second), elbowOf(second, first)],
-      left: Math.max(0, first[0] - shoulderWidth * 0.45),
-      right: Math.min(analysis.width, second[0] + shoulderWidth * 0.45),
     },
   };
+}
+
+/**
+ * The geometry with the collar at the foot of the neck (the first row under the chin where the
+ * centre line stops being skin) and as wide as the neck is there.
+ */
+export function atNeckBase(analysis: RawAnalysis, g: SuitGeometry, rgb: Uint8Array): SuitGeometry {
+  const { width, height } = analysis;
+  const skin = faceColour(analysis, rgb);
+  // Shadow under the chin is skin too: only the tint counts, where the photo has colour.
+  const isSkin = colourfulness(rgb) > 0.3 ? skinInShadow(rgb, skin) : colourLike(rgb, skin);
+  const fw = g.faceWidth;
+  const first = Math.round(g.chin[1] + fw * 0.12);
+  const shoulderTop = Math.min(g.shoulders[0][1], g.shoulders[1][1]);
+  const last = Math.round(
+    Math.min(height - 1, Math.max(first, Math.min(shoulderTop, g.chin[1] + fw * 0.75))),
+  );
+  const cx = Math.round(g.centerX);
+  const half = Math.max(1, Math.round(fw * 0.12));
+  const skinShare = (y: number, from: number, to: number): number => {
+    let found = 0;
+    let count = 0;
+    for (let x = Math.max(0, from); x <= Math.min(width - 1, to); x += 1) {
+      count += 1;
+      if (isSkin(y * width + x)) found += 1;
+    }
+    return count === 0 ? 0 : found / count;
+  };
+  let base = last;
+  for (let y = first; y <= last; y += 1) {
+    if (skinShare(y, cx - half, cx + half) < 0.5) {
+      base = y;
+      break;
+    }
+  }
+  // The neck's width halfway down it: out from the centre while the skin goes on.
+  const mid = Math.round((g.chin[1] + base) / 2);
+  const reach = (step: -1 | 1): number => {
+    let d = 0;
+    while (d < fw * 0.5 && skinShare(mid, cx + step * d - 1, cx + step * d + 1) > 0.3) d += 1;
+    return d;
+  };
+  const neckHalf = Math.min(fw * 0.4, Math.max(fw * 0.22, (reach(-1) + reach(1)) / 2));
+  // The collar's top stands a little above where the old clothing began.
+  return { ...g, collarTop: Math.max(first, base - fw * 0.06), neckHalf };
 }
 
 /** The top edge of the garment at `x`: the collar round the neck, then down the shoulders. */
 export function necklineAt(g: SuitGeometry, x: number): number {
   const d = Math.abs(x - g.centerX);
-  const collarSide = g.collarTop + g.faceWidth * 0.12;
-  if (d <= g.neckHalf) return g.collarTop + (d / g.neckHalf) ** 2 * (collarSide - g.collarTop);
+  // The collar stands round the neck, higher at its sides than at the knot; never on the chin.
+  const collarFront = g.collarTop + g.faceWidth * 0.04;
+  const collarSide = Math.max(g.chin[1] + g.faceWidth * 0.05, g.collarTop - g.faceWidth * 0.12);
+  if (d <= g.neckHalf) {
+    return collarFront + (d / g.neckHalf) ** 1.5 * (collarSide - collarFront);
+  }
   const shoulder = x < g.centerX ? g.shoulders[0] : g.shoulders[1];
   const reach = Math.max(g.neckHalf + 1, Math.abs(shoulder[0] - g.centerX));
   const t = (d - g.neckHalf) / (reach - g.neckHalf);
@@ -101,9 +157,12 @@ function insidePolygon(polygon: Point[], x: number, y: number): boolean {
 
 /** The masks of one picture at analysis size, one byte a pixel. */
 export interface SuitMasks {
-  /** The garment: the body below the neckline, the face and hair left out. */
+  /**
+   * How much of the garment covers each pixel, 0–255: the clothing inside the person below the
+   * neck, as soft at the silhouette as the person mask is; the face and the neck left out.
+   */
   suit: Uint8Array;
-  /** Old clothing the garment does not reach: filled from the background around it. */
+  /** A band a few pixels wide outside the garment where the old clothing's fringe is filled. */
   clear: Uint8Array;
   /** The face itself. */
   face: Uint8Array;
@@ -124,17 +183,27 @@ function ycc(r: number, g: number, b: number): [number, number, number] {
 function colourLike(
   rgb: Uint8Array,
   reference: [number, number, number] | null,
+  brightnessStep?: number,
 ): (i: number) => boolean {
   if (!reference) return () => true;
   const [ry, rcb, rcr] = ycc(...reference);
+  const step = brightnessStep ?? Math.max(18, ry * 0.33);
   return (i) => {
     const [y, cb, cr] = ycc(rgb[i * 3]!, rgb[i * 3 + 1]!, rgb[i * 3 + 2]!);
-    return (
-      Math.abs(y - ry) < Math.max(18, ry * 0.33) &&
-      Math.abs(cb - rcb) < 10 &&
-      Math.abs(cr - rcr) < 10
-    );
+    return Math.abs(y - ry) < step && Math.abs(cb - rcb) < 10 && Math.abs(cr - rcr) < 10;
   };
+}
+
+/**
+ * Of the face's tint and down to well under its brightness (the shadow under the chin), but not
+ * near black, where a tint means nothing.
+ */
+function skinInShadow(
+  rgb: Uint8Array,
+  skin: [number, number, number] | null,
+): (i: number) => boolean {
+  const brightness = skin ? luma(...skin) : 255;
+  return colourLike(rgb, skin, brightness * 0.65);
 }
 
 function medianColour(channels: number[][]): [number, number, number] | null {
@@ -181,55 +250,126 @@ function hairColour(
   return medianColour(channels);
 }
 
+/**
+ * For each column, the row the garment starts at: the neckline, or higher where the old clothing
+ * (a high collar, a raised shoulder) reaches above it, so none of it shows; smoothed along the
+ * row so the jacket's top is an edge of cloth, not of pixels. Beside the neck only.
+ */
+function clothingTops(
+  analysis: RawAnalysis,
+  g: SuitGeometry,
+  rgb: Uint8Array,
+  faceMask: Uint8Array,
+): Float32Array {
+  const { width, height } = analysis;
+  const mask = analysis.mask!;
+  const fw = g.faceWidth;
+  // The old clothing's colour, on the shoulders just below the neckline.
+  const channels: number[][] = [[], [], []];
+  for (let x = 0; x < width; x += 1) {
+    const d = Math.abs(x - g.centerX);
+    if (d < g.neckHalf * 1.3) continue;
+    const top = Math.ceil(necklineAt(g, x));
+    for (let y = Math.max(0, top); y < Math.min(height, top + fw * 0.3); y += 2) {
+      const i = y * width + x;
+      if (mask[i]! <= MASK_FULL) continue;
+      for (let c = 0; c < 3; c += 1) channels[c]!.push(rgb[i * 3 + c]!);
+    }
+  }
+  const cloth = medianColour(channels);
+  const clothLike = colourLike(rgb, cloth);
+  const skinLike = colourLike(rgb, faceColour(analysis, rgb));
+  const [bx, by, bw, bh] = analysis.face!.box;
+  const head = { hx: bx + bw / 2, hy: by + bh * 0.4, rx: bw * 0.72, ry: bh * 0.84 };
+  const hair = hairColour(analysis, rgb, head);
+  const hairLike = hair ? colourLike(rgb, hair) : () => false;
+  // Clothing is what looks like the clothing below, or like neither the skin nor the hair (a
+  // collar of another colour, a ring, a badge).
+  const isCloth = (i: number): boolean => clothLike(i) || (!skinLike(i) && !hairLike(i));
+  const raw = new Float32Array(width);
+  const highest = Math.max(0, Math.round(g.chin[1] - fw * 0.1));
+  for (let x = 0; x < width; x += 1) {
+    const neckline = necklineAt(g, x);
+    raw[x] = neckline;
+    if (Math.abs(x - g.centerX) < g.neckHalf * 1.1) continue;
+    for (let y = highest; y < Math.min(height, neckline); y += 1) {
+      const i = y * width + x;
+      if (mask[i]! > MASK_FULL && !faceMask[i] && isCloth(i)) {
+        raw[x] = y;
+        break;
+      }
+    }
+  }
+  const reach = Math.max(1, Math.round(fw * 0.08));
+  const tops = new Float32Array(width);
+  for (let x = 0; x < width; x += 1) {
+    let sum = 0;
+    let count = 0;
+    for (let k = Math.max(0, x - reach); k <= Math.min(width - 1, x + reach); k += 1) {
+      sum += raw[k]!;
+      count += 1;
+    }
+    tops[x] = Math.min(necklineAt(g, x), sum / count);
+  }
+  return tops;
+}
+
+/** Person mask values: below the first the pixel is background, from the second wholly person. */
+const MASK_EDGE = 24;
+const MASK_FULL = 128;
+
 export function suitMasks(analysis: RawAnalysis, g: SuitGeometry, rgb: Uint8Array): SuitMasks {
   const { width, height, face } = analysis;
   const mask = analysis.mask!;
   const suit = new Uint8Array(width * height);
   const clear = new Uint8Array(width * height);
   const faceMask = new Uint8Array(width * height);
-  const keep = new Uint8Array(width * height);
   const outline = face!.outline;
   const [bx, by, bw, bh] = face!.box;
-  // The head, hair included: an ellipse round the face box.
-  const hx = bx + bw / 2;
-  const hy = by + bh * 0.4;
-  const rx = bw * 0.6;
-  const ry = bh * 0.7;
-  const clearBottom = Math.max(g.shoulders[0][1], g.shoulders[1][1]) + g.shoulderWidth * 0.5;
-  const torsoTop = Math.min(g.shoulders[0][1], g.shoulders[1][1]);
-  const hair = hairColour(analysis, rgb, { hx, hy, rx: rx * 1.2, ry: ry * 1.2 });
-  const hairLike = colourLike(rgb, hair);
-  // Ears and the sides of the jaw lie outside the mesh's outline but are the face's colour.
-  const skinLike = colourLike(rgb, faceColour(analysis, rgb));
-  for (let y = 0; y < height; y += 1) {
-    for (let x = 0; x < width; x += 1) {
-      const i = y * width + x;
-      const inFaceBox = x >= bx && x <= bx + bw && y >= by - bh * 0.2 && y <= by + bh * 1.1;
-      const isFace = inFaceBox && insidePolygon(outline, x, y);
-      if (isFace) {
-        faceMask[i] = 255;
-        continue;
-      }
-      const person = mask[i]! > 128;
-      const inHead = ((x - hx) / rx) ** 2 + ((y - hy) / ry) ** 2 <= 1;
-      // Hair and skin round the head stay in front of the collar and are never cleared; what
-      // there looks like neither the hair above the forehead nor the face is clothing.
-      const isHair = person && inHead && (hairLike(i) || skinLike(i));
-      const kept = isHair && (y < g.chin[1] || Math.abs(x - g.centerX) > g.neckHalf * 1.1);
-      if (kept) keep[i] = 1;
-      const torso = y > torsoTop && x > g.shoulders[0][0] && x < g.shoulders[1][0];
-      const below = y > necklineAt(g, x);
-      if (below && !kept && x >= g.left && x <= g.right && (person || torso)) suit[i] = 255;
-      else if (person && !kept && y > by + bh * 0.6 && y < clearBottom) {
-        clear[i] = 255;
-      }
+  const colourful = colourfulness(rgb) > 0.3;
+  const skinTinted = skinInShadow(rgb, faceColour(analysis, rgb));
+  for (
+    let y = Math.max(0, Math.floor(by - bh * 0.2));
+    y < Math.min(height, by + bh * 1.1);
+    y += 1
+  ) {
+    for (let x = Math.max(0, Math.floor(bx)); x < Math.min(width, bx + bw + 1); x += 1) {
+      if (insidePolygon(outline, x, y)) faceMask[y * width + x] = 255;
     }
   }
-  // The mask's own edge is soft: the cleared area reaches a little past it, never into the face,
-  // the hair or the garment.
-  const grown = dilate(clear, width, height, Math.max(2, Math.round(g.faceWidth * 0.05)));
-  for (let i = 0; i < grown.length; i += 1) {
-    if (grown[i] && !faceMask[i] && !keep[i] && !suit[i]) clear[i] = 255;
+  const tops = clothingTops(analysis, g, rgb, faceMask);
+  const start = Math.max(0, Math.floor(Math.min(g.chin[1], ...tops)));
+  for (let y = start; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      const i = y * width + x;
+      if (faceMask[i]) continue;
+      const m = mask[i]!;
+      if (m <= MASK_EDGE || y < tops[x]!) continue;
+      // Above the neckline the neck stays; just above it, old collar that is not skin does not.
+      const neckline = necklineAt(g, x);
+      if (Math.abs(x - g.centerX) < g.neckHalf * 1.1 && y <= neckline) {
+        if (!colourful || y < neckline - g.faceWidth * 0.12 || skinTinted(i)) continue;
+      }
+      suit[i] = Math.round(Math.min(1, (m - MASK_EDGE) / (MASK_FULL - MASK_EDGE)) * 255);
+    }
+  }
+  // The mask's soft edge may leave a fringe of the old clothing just outside the garment: a few
+  // pixels there take the background, never more, and never the face.
+  const core = Uint8Array.from(suit, (v) => (v >= 128 ? 255 : 0));
+  const band = dilate(core, width, height, Math.max(2, Math.round(g.faceWidth * 0.025)));
+  for (let i = 0; i < band.length; i += 1) {
+    // Only at the silhouette: the neck beside the collar is the person, not a fringe.
+    const m = mask[i]!;
+    if (
+      band[i] &&
+      suit[i]! < 128 &&
+      !faceMask[i] &&
+      m > 10 &&
+      m < MASK_FULL &&
+      i >= g.chin[1] * width
+    ) {
+      clear[i] = 255;
+    }
   }
   return { suit, clear, face: faceMask };
 }
@@ -267,7 +407,7 @@ function dilate(mask: Uint8Array, width: number, height: number, radius: number)
 
 const NAVY: [number, number, number] = [30, 43, 70];
 const SHIRT = '#f2f2ee';
-const SHIRT_SHADE = '#c9ccd2';
+const SHIRT_SHADE = '#d6d6d2';
 const TIE = '#7a1f2b';
 const TIE_DARK = '#561520';
 const LAPEL = '#35476b';
@@ -295,7 +435,7 @@ export function suitDetailSvg(width: number, height: number, g: SuitGeometry, s:
       [cx, vBottom],
     ];
     const wing: Point[] = [
-      [cx + k * nh * 0.95, yc - fw * 0.06],
+      [cx + k * nh * 0.95, yc - fw * 0.14],
       [cx + k * fw * 0.03, yc + fw * 0.12],
       [cx + k * fw * 0.2, yc + fw * 0.46],
       [cx + k * nh * 1.02, yc + fw * 0.2],
@@ -313,9 +453,11 @@ export function suitDetailSvg(width: number, height: number, g: SuitGeometry, s:
   const stroke = Math.max(1, fw * s * 0.015).toFixed(1);
   const button = (fw * s * 0.05).toFixed(1);
   const shirt: Point[] = [
-    [cx - nh, yc - fw * 0.08],
-    [cx + nh, yc - fw * 0.08],
+    [cx - nh * 1.05, yc - fw * 0.16],
+    [cx + nh * 1.05, yc - fw * 0.16],
+    [cx + nh * 1.05, yc + fw * 0.2],
     [cx, vBottom + fw * 0.1],
+    [cx - nh * 1.05, yc + fw * 0.2],
   ];
   const knot: Point[] = [
     [cx - fw * 0.09, yc + fw * 0.1],
@@ -398,9 +540,27 @@ async function shadingMap(
   faceWidth: number,
 ): Promise<Float32Array> {
   const n = width * height;
+  // Badges, name tags and prints are not light: the cloth's brightness is held to its usual range.
+  const histogram = new Float64Array(256);
+  const lumas = new Uint8Array(n);
+  let covered = 0;
+  for (let i = 0; i < n; i += 1) {
+    lumas[i] = Math.round(luma(rgb[i * 3]!, rgb[i * 3 + 1]!, rgb[i * 3 + 2]!));
+    histogram[lumas[i]!] += suit[i]!;
+    covered += suit[i]!;
+  }
+  const percentile = (share: number): number => {
+    let seen = 0;
+    for (let v = 0; v < 256; v += 1) {
+      seen += histogram[v]!;
+      if (seen >= covered * share) return v;
+    }
+    return 255;
+  };
+  const [low, high] = [percentile(0.05), percentile(0.7)];
   const lumaIn = new Uint8Array(n);
   for (let i = 0; i < n; i += 1) {
-    lumaIn[i] = suit[i] ? Math.round(luma(rgb[i * 3]!, rgb[i * 3 + 1]!, rgb[i * 3 + 2]!)) : 0;
+    lumaIn[i] = Math.round((Math.min(high, Math.max(low, lumas[i]!)) * suit[i]!) / 255);
   }
   const [broadY, broadW, foldY, foldW] = await Promise.all([
     blurGrey(lumaIn, width, height, faceWidth * 0.35),
@@ -413,10 +573,8 @@ async function shadingMap(
   let count = 0;
   for (let i = 0; i < n; i += 1) {
     broad[i] = broadW[i]! > 0 ? (broadY[i]! * 255) / broadW[i]! : 0;
-    if (suit[i]) {
-      sum += broad[i]!;
-      count += 1;
-    }
+    sum += (broad[i]! * suit[i]!) / 255;
+    count += suit[i]! / 255;
   }
   const mean = Math.max(1, sum / Math.max(1, count));
   const shade = new Float32Array(n);
@@ -464,7 +622,7 @@ export async function drawFittedSuit(
   // Exposure from the face: a dark photo gets a dark suit.
   let faceSum = 0;
   let faceCount = 0;
-  // Background around the person, spread into the old clothing the garment does not reach.
+  // Background around the person, spread into the thin band of old clothing along the garment.
   const bgWeight = new Uint8Array(n);
   const bgRgb = new Uint8Array(n * 3);
   const mask = analysis.mask!;
@@ -533,7 +691,7 @@ export async function drawFittedSuit(
     const shade = shadeFull[i]! / 140;
     // The shirt is lit like the cloth but keeps its white: the old clothing under it may be dark.
     const bright = detail[i * 3]! > 150;
-    const k = (bright ? Math.sqrt(shade) : shade) * exposure;
+    const k = (bright ? shade ** 0.35 : shade) * exposure;
     const r = detail[i * 3]! * k;
     const gg = detail[i * 3 + 1]! * k;
     const b = detail[i * 3 + 2]! * k;

@@ -15,6 +15,8 @@ export interface RawAnalysis {
     /** x, y, width, height */
     box: [number, number, number, number];
     chin: Point;
+    /** The tip of the nose: where it lies between the ears tells a turned head. */
+    nose: Point;
     /** The jaw line from one ear round the chin to the other. */
     jaw: Point[];
     /** The face outline, forehead included. */

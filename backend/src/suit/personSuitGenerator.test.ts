@@ -7,11 +7,11 @@ import type { Worker } from 'node:worker_threads';
 import sharp, { type Sharp } from 'sharp';
 
 import { APP_PROMPT, portraitFixture } from '../../test-support/testSupport';
-import type { GenerationRequest } from '../generation';
+import { NotAPortrait, type GenerationRequest } from '../generation';
 
-import { fitSuit } from './fittedSuit';
+import { fitSuit, necklineAt, suitMasks } from './fittedSuit';
 import type { RawAnalysis } from './personAnalysis';
-import { logSuitPath, PersonSuitGenerator, type SuitPath } from './personSuitGenerator';
+import { PersonSuitGenerator, type SuitPath } from './personSuitGenerator';
 import { visionThreadCount } from './visionPool';
 
 /** Before and after pictures of every case, for a person to look at. */
@@ -221,6 +221,47 @@ describe('person-aware suit generator', () => {
     });
   }
 
+  it('draws only inside the person, covers all of it below the neck, fills only a thin fringe', async () => {
+    for (const name of ['original', 'scaled', 'greyscale']) {
+      const { before: input, path: found } = results.get(name)!;
+      assert.equal(found.path, 'fitted');
+      if (found.path !== 'fitted') continue;
+      const { analysis, geometry: g } = found;
+      const { width, height } = analysis;
+      const small = await sharp(input.data, {
+        raw: { width: input.width, height: input.height, channels: 3 },
+      })
+        .resize(width, height, { fit: 'fill' })
+        .raw()
+        .toBuffer();
+      const masks = suitMasks(analysis, g, new Uint8Array(small));
+      const mask = analysis.mask!;
+      const fringe = Math.max(2, Math.round(g.faceWidth * 0.025));
+      let person = 0;
+      for (let y = 0; y < height; y += 1) {
+        for (let x = 0; x < width; x += 1) {
+          const i = y * width + x;
+          if (masks.suit[i])
+            assert.ok(mask[i]! > 24, `${name}: garment outside the person at ${x},${y}`);
+          if (mask[i]! > 128 && y > necklineAt(g, x) + 1 && !masks.face[i]) {
+            person += 1;
+            assert.equal(masks.suit[i], 255, `${name}: person left uncovered at ${x},${y}`);
+          }
+          if (!masks.clear[i]) continue;
+          assert.ok(mask[i]! < 128, `${name}: the person filled at ${x},${y}`);
+          let near = false;
+          for (let dy = -fringe; dy <= fringe && !near; dy += 1) {
+            for (let dx = -fringe; dx <= fringe && !near; dx += 1) {
+              near = masks.suit[(y + dy) * width + x + dx]! >= 128;
+            }
+          }
+          assert.ok(near, `${name}: fill away from the garment's edge at ${x},${y}`);
+        }
+      }
+      assert.ok(person > width * height * 0.1, `${name}: only ${person} person pixels checked`);
+    }
+  });
+
   it('gives a greyscale photo a greyscale suit and a darker photo a darker one', () => {
     assert.ok(largestChannelSpread(results.get('greyscale')!.after) <= 12);
     const chest = OLD_CLOTHING[0]!;
@@ -229,56 +270,25 @@ describe('person-aware suit generator', () => {
     assert.ok(dark < normal * 0.75, `suit luma ${dark} in the dark photo vs ${normal}`);
   });
 
-  it('takes the face layout and draws the old suit when there is no person', async () => {
-    const wall = await sharp({
-      create: { width: 400, height: 300, channels: 3, background: '#b8b4aa' },
-    })
-      .png()
-      .toBuffer();
-    const lines: { details: object; message: string }[] = [];
-    const log = logSuitPath({ info: (details, message) => lines.push({ details, message }) });
-    const local = new PersonSuitGenerator({ threads: 1, onPath: log });
-    try {
-      const picture = await rawOf((await local.generate(request(wall))).data);
-      assert.deepEqual(lines, [
-        {
-          details: { suit: 'layout', reason: 'no face found with confidence' },
-          message: 'suit placed by the face layout',
-        },
-      ]);
-      // The centred layout's navy jacket, below the middle of the picture.
-      const [r, g, b] = [...picture.data.subarray((250 * 400 + 120) * 3, (250 * 400 + 121) * 3)];
-      assert.ok(b! > r! && b! < 120 && g! < 100, `jacket pixel ${[r, g, b]}`);
-    } finally {
-      await local.close();
-    }
-  });
-
-  it('still makes a picture by the face layout when the analysis cannot run', async () => {
+  it('fails the picture, refusing nothing, when the analysis cannot run', async () => {
     const found: SuitPath[] = [];
     const closed = new PersonSuitGenerator({ threads: 1, onPath: (p) => found.push(p) });
     await closed.close();
-    const result = await closed.generate(request(portraitFixture()));
-    assert.equal(result.width, 512);
-    assert.equal(found[0]?.path, 'layout');
-    assert.match((found[0] as { reason: string }).reason, /analysis failed/);
+    await assert.rejects(closed.generate(request(portraitFixture())), (error: Error) => {
+      assert.ok(!(error instanceof NotAPortrait));
+      assert.match(error.message, /^analysis failed: vision pool closed/);
+      return true;
+    });
+    assert.deepEqual(found, []);
   });
 
-  it('draws by the face layout when the analysis does not answer in time', async () => {
-    const found: SuitPath[] = [];
+  it('fails the picture when the analysis does not answer in time', async () => {
     // Loading the models alone takes far longer than 1 ms.
-    const slow = new PersonSuitGenerator({
-      threads: 1,
-      analysisTimeoutMs: 1,
-      onPath: (p) => found.push(p),
-    });
+    const slow = new PersonSuitGenerator({ threads: 1, analysisTimeoutMs: 1 });
     try {
-      const result = await slow.generate(request(portraitFixture()));
-      assert.equal(result.width, 512);
-      assert.deepEqual(
-        found.map((p) => (p.path === 'layout' ? p.reason : p.path)),
-        ['analysis failed: analysis timed out'],
-      );
+      await assert.rejects(slow.generate(request(portraitFixture())), {
+        message: 'analysis failed: analysis timed out',
+      });
     } finally {
       await slow.close();
     }
@@ -294,12 +304,12 @@ describe('person-aware suit generator', () => {
       const first = generator.generate(request(portraitFixture()));
       while (threads.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
       await threads[0]!.worker.terminate();
-      assert.equal((await first).width, 512);
+      await assert.rejects(first, { message: 'analysis failed: vision thread exited' });
       const second = await generator.generate(request(portraitFixture()));
       assert.equal(second.width, 512);
       assert.deepEqual(
-        found.map((p) => (p.path === 'layout' ? p.reason : p.path)),
-        ['analysis failed: vision thread exited', 'fitted'],
+        found.map((p) => p.path),
+        ['fitted'],
       );
     } finally {
       await generator.close();
@@ -321,6 +331,16 @@ describe('person-aware suit generator', () => {
         'a doubtful shoulder',
         { ...base, body: { ...base.body, leftShoulder: { point: [10, 400], score: 0.1 } } },
         'no shoulders found with confidence',
+      ],
+      [
+        'a head turned to one side',
+        { ...base, face: { ...base.face!, nose: base.face!.jaw[0]! } },
+        'face turned away',
+      ],
+      [
+        'a person far away in a large frame',
+        { ...base, width: base.width * 6, height: base.height * 6 },
+        'person small in the frame',
       ],
       [
         'shoulders above the chin',

@@ -1,41 +1,38 @@
 import sharp from 'sharp';
 
-import type { GeneratedPicture, GenerationRequest, Generator } from '../generation';
-
 import {
-  decodePhoto,
-  encodePicture,
-  findLayoutOf,
-  rawOf,
-  suitOverlays,
-  vignetteSvg,
-} from './faceLayoutSuitGenerator';
-import { drawFittedSuit, fitSuit, type SuitGeometry } from './fittedSuit';
+  NotAPortrait,
+  type GeneratedPicture,
+  type GenerationRequest,
+  type Generator,
+} from '../generation';
+
+import { decodePhoto, encodePicture, rawOf, vignetteSvg } from './faceLayoutSuitGenerator';
+import { atNeckBase, drawFittedSuit, fitSuit, type SuitGeometry } from './fittedSuit';
 import type { RawAnalysis } from './personAnalysis';
-import type { PortraitLayout } from './portraitLayout';
 import { VisionPool } from './visionPool';
 
 /** The models see the photo at this size at most; their own inputs are 192–256 px. */
 export const ANALYSIS_SIDE = 640;
 
-/** Which way a picture was drawn, for the log. */
+/** Whether a picture was dressed or refused, and why, for the log. */
 export type SuitPath =
   | { path: 'fitted'; geometry: SuitGeometry; analysis: RawAnalysis }
-  | { path: 'layout'; reason: string; layout: PortraitLayout; analysis: RawAnalysis | null };
+  | { path: 'refused'; reason: string; analysis: RawAnalysis };
 
 export interface PersonSuitGeneratorOptions {
   /** Analysis threads; one a generation slot. */
   threads: number;
   /** Told how each picture was drawn. */
   onPath?: (path: SuitPath) => void;
-  /** How long one analysis may take before the picture is drawn without it. */
+  /** How long one analysis may take before the picture fails. */
   analysisTimeoutMs?: number;
 }
 
 /**
  * The local generator: vision models find the face, the shoulders and the person, and the suit is
- * drawn to fit them, lit by the photo's own light. When they find no face or no shoulders with
- * confidence, the suit is placed by the face layout as before.
+ * drawn inside the person, lit by the photo's own light. A photo in which they find no person
+ * facing the camera closely enough is refused with `NotAPortrait`: nothing is pasted over it.
  */
 export class PersonSuitGenerator implements Generator {
   // The same generator as before for whoever reads the picture: only the fit has improved.
@@ -68,28 +65,26 @@ export class PersonSuitGenerator implements Generator {
       .toBuffer({ resolveWithObject: true });
     const small = { rgb: new Uint8Array(data), width: info.width, height: info.height };
 
-    let analysis: RawAnalysis | null = null;
-    let reason: string;
+    let analysis: RawAnalysis;
     try {
       // The pixels go to the thread; it gets its own copy.
       analysis = await this.pool.analyse(small.rgb.slice(), small.width, small.height);
-      const fit = fitSuit(analysis);
-      if ('geometry' in fit) {
-        await drawFittedSuit(photo, small, analysis, fit.geometry);
-        this.options.onPath?.({ path: 'fitted', geometry: fit.geometry, analysis });
-        const overlays = request.preserveOriginal
-          ? []
-          : [{ input: Buffer.from(vignetteSvg(photo.width, photo.height)) }];
-        return await encodePicture(photo, overlays, request, this.name);
-      }
-      reason = fit.reason;
     } catch (error) {
-      // A picture is still made when the analysis fails; the reason goes to the log.
-      reason = `analysis failed: ${(error as Error).message}`;
+      // The photo may be fine: this is the server's failure, not a refusal.
+      throw new Error(`analysis failed: ${(error as Error).message}`, { cause: error });
     }
-    const layout = await findLayoutOf(photo);
-    this.options.onPath?.({ path: 'layout', reason, layout, analysis });
-    return encodePicture(photo, suitOverlays(photo, layout, request), request, this.name);
+    const fit = fitSuit(analysis);
+    if ('reason' in fit) {
+      this.options.onPath?.({ path: 'refused', reason: fit.reason, analysis });
+      throw new NotAPortrait(fit.reason);
+    }
+    const geometry = atNeckBase(analysis, fit.geometry, small.rgb);
+    await drawFittedSuit(photo, small, analysis, geometry);
+    this.options.onPath?.({ path: 'fitted', geometry, analysis });
+    const overlays = request.preserveOriginal
+      ? []
+      : [{ input: Buffer.from(vignetteSvg(photo.width, photo.height)) }];
+    return encodePicture(photo, overlays, request, this.name);
   }
 }
 
@@ -97,10 +92,10 @@ interface InfoLog {
   info(details: object, message: string): void;
 }
 
-/** One log line a picture, saying which way its suit was drawn. */
+/** One log line a picture: dressed, or refused and why. */
 export function logSuitPath(log: InfoLog): (path: SuitPath) => void {
   return (path) => {
     if (path.path === 'fitted') log.info({ suit: 'fitted' }, 'suit fitted to the person');
-    else log.info({ suit: 'layout', reason: path.reason }, 'suit placed by the face layout');
+    else log.info({ suit: 'refused', reason: path.reason }, 'no person facing the camera');
   };
 }

@@ -23,6 +23,7 @@ const SILHOUETTE = [
   176, 149, 150, 136, 172, 58, 132, 93, 234, 127, 162, 21, 54, 103, 67, 109,
 ];
 const CHIN = 152;
+const NOSE_TIP = 1;
 
 /**
  * tfjs without tfjs-node can only fetch over HTTP; this reads "file://" model URLs from disk:
@@ -172,6 +173,7 @@ export async function analysePixels(
               score: face.score,
               box: face.box,
               chin: [face.mesh[CHIN]![0], face.mesh[CHIN]![1]],
+              nose: [face.mesh[NOSE_TIP]![0], face.mesh[NOSE_TIP]![1]],
               jaw: JAW.map((i) => [face.mesh[i]![0], face.mesh[i]![1]] as Point),
               outline: SILHOUETTE.map((i) => [face.mesh[i]![0], face.mesh[i]![1]] as Point),
             }

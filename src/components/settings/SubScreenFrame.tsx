@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Spacing, useTheme, type ThemeColors } from '../../theme';
+import { readableColumn } from '../../utils/windowLayout';
 
 import { SubScreenHeader } from './SubScreenHeader';
 
@@ -19,6 +20,7 @@ interface SubScreenFrameProps {
 /**
  * The frame of every profile sub-screen: the header with the back arrow above a scrolling body.
  * The top inset is kept clear; the tab bar, with the bottom inset under it, lies over the bottom.
+ * On a wide window header and body keep to a centred column; the body scrolls from anywhere.
  */
 export function SubScreenFrame({ title, onBack, children }: SubScreenFrameProps) {
   const { colors } = useTheme();
@@ -27,7 +29,9 @@ export function SubScreenFrame({ title, onBack, children }: SubScreenFrameProps)
 
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]}>
-      <SubScreenHeader title={title} onBack={onBack} />
+      <View style={styles.column}>
+        <SubScreenHeader title={title} onBack={onBack} />
+      </View>
       <ScrollView
         style={styles.body}
         contentContainerStyle={[
@@ -46,6 +50,7 @@ function createStyles(colors: ThemeColors) {
   return StyleSheet.create({
     screen: { flex: 1, backgroundColor: colors.background },
     body: { flex: 1 },
-    content: { paddingHorizontal: Spacing.lg },
+    column: readableColumn,
+    content: { ...readableColumn, paddingHorizontal: Spacing.lg },
   });
 }

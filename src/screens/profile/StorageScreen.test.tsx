@@ -1,10 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { readDirectoryAsync } from 'expo-file-system/legacy';
 import React, { useState } from 'react';
 import { Alert, PermissionsAndroid, Platform } from 'react-native';
 import { trigger } from 'react-native-haptic-feedback';
 
 import { AppProvider } from '../../context/AppContext';
+import type { HistoryItem } from '../../context/appState';
 import { resetAppStore } from '../../context/appStore';
 import { clearAppCache, deleteHistoryFiles } from '../../utils/fileUtils';
 import { requestGalleryPermission } from '../../utils/permissions';
@@ -36,40 +38,119 @@ beforeEach(() => {
   jest.spyOn(Alert, 'alert').mockImplementation(() => {});
 });
 
-describe('estimate', () => {
-  it('shows the figures for five results', async () => {
-    await renderWithApp(<StorageScreen onBack={jest.fn()} />, { history: historyItems(5) });
+const disk = jest.requireMock('expo-file-system').__disk;
+const DOCS = 'file:///data/user/0/dad.uvirazura/files';
+const CACHE = 'file:///data/user/0/dad.uvirazura/cache';
+const MB = 1_000_000;
 
-    expect(screen.getByText('14.2 MB')).toBeTruthy();
-    expect(screen.getByText('6.0 MB')).toBeTruthy();
-    expect(screen.getByText('3.1 MB')).toBeTruthy();
-    expect(screen.getByText('Free up 14.2 MB of space')).toBeTruthy();
-  });
+/** A history item whose result file (and, if given, kept photo) is on the disk at these sizes. */
+function storedItem(stamp: number, resultBytes: number, originalBytes = 0): HistoryItem {
+  const processedUri = `${DOCS}/transformed_${stamp}.jpg`;
+  disk.writeFile(processedUri, new Uint8Array(resultBytes));
+  const originalUri = originalBytes
+    ? `${DOCS}/transformed_${stamp}_original.jpg`
+    : `${CACHE}/ImagePicker/${stamp}.jpg`;
+  if (originalBytes) disk.writeFile(originalUri, new Uint8Array(originalBytes));
+  return { id: String(stamp), originalUri, processedUri, date: '1/2/2026', time: '10:00' };
+}
 
-  it('counts the original photos kept beside the results as history', async () => {
-    const kept = historyItems(2).map((item) => ({
-      ...item,
-      originalUri: `file:///data/user/0/dad.uvirazura/files/transformed_${item.id}_original.jpg`,
-    }));
-    await renderWithApp(<StorageScreen onBack={jest.fn()} />, {
-      history: [...kept, ...historyItems(3)],
+const ROWS = ['Cached Images', 'Temporary Files', 'App Data'];
+const legendSize = (label: string) => screen.getByTestId(`storage-size-${ROWS.indexOf(label)}`);
+
+describe('figures', () => {
+  const listing = jest.mocked(readDirectoryAsync).getMockImplementation()!;
+  afterEach(() => jest.mocked(readDirectoryAsync).mockImplementation(listing));
+
+  it('shows "…" until the disk is measured, then the measured sizes and their sum', async () => {
+    disk.writeFile(`${CACHE}/ImagePicker/a.jpg`, new Uint8Array(2.4 * MB));
+    disk.writeFile(`${CACHE}/ImageManipulator/1.jpg`, new Uint8Array(0.4 * MB));
+    disk.writeFile(`${CACHE}/http-cache/journal`, new Uint8Array(0.2 * MB));
+    const history = [storedItem(1, 1.2 * MB, 3 * MB), storedItem(2, 1.3 * MB)];
+    const measuring = deferred();
+    jest.mocked(readDirectoryAsync).mockImplementation(async (uri) => {
+      await measuring.promise;
+      return listing(uri);
     });
 
-    // 5 results at 1.2 MB and 2 originals at 3.0 MB, and the fixed 8.2 MB.
-    expect(screen.getByText('12.0 MB')).toBeTruthy();
-    expect(screen.getByText('Free up 20.2 MB of space')).toBeTruthy();
-  });
+    await renderWithApp(<StorageScreen onBack={jest.fn()} />, { history });
 
-  it('with an empty history reads "0 MB" and keeps slivers in the bar', async () => {
-    await renderWithApp(<StorageScreen onBack={jest.fn()} />);
+    expect(screen.getAllByText('…')).toHaveLength(4);
+    expect(screen.getByText('Free up … of space')).toBeTruthy();
+    await act(async () => measuring.resolve());
 
-    expect(screen.getAllByText('0 MB')).toHaveLength(3);
-    expect(screen.getByText('1.1 MB')).toBeTruthy();
-    expect(screen.getByText('Free up 0 MB of space')).toBeTruthy();
+    // 2.4 MB of pictures; 0.6 MB of work files; 5.5 MB of history and a few bytes of settings.
+    await screen.findByText('8.5 MB');
+    expect(legendSize('Cached Images')).toHaveTextContent('2.4 MB');
+    expect(legendSize('Temporary Files')).toHaveTextContent('0.6 MB');
+    expect(legendSize('App Data')).toHaveTextContent('5.5 MB');
+    expect(screen.getByText('Free up 3.0 MB of space')).toBeTruthy();
     const flexes = [0, 1, 2].map(
       (index) => screen.getByTestId(`storage-segment-${index}`).props.style[1].flex,
     );
-    expect(flexes).toEqual([0.1, 0.1, 1.1]);
+    [2.4, 0.6, 5.5].forEach((size, index) => expect(flexes[index]).toBeCloseTo(size / 8.5));
+  });
+
+  it('drops after "Clear Cache", with the success alert as before', async () => {
+    const actual =
+      jest.requireActual<typeof import('../../utils/fileUtils')>('../../utils/fileUtils');
+    jest.mocked(clearAppCache).mockImplementationOnce(actual.clearAppCache);
+    disk.writeFile(`${CACHE}/ImagePicker/a.jpg`, new Uint8Array(2 * MB));
+    disk.writeFile(`${CACHE}/ImageManipulator/1.jpg`, new Uint8Array(1 * MB));
+    await renderWithApp(<StorageScreen onBack={jest.fn()} />, {
+      history: [storedItem(1, 1 * MB)],
+    });
+    await screen.findByText('4.0 MB');
+
+    await userEvent.setup().press(screen.getByRole('button', { name: 'Clear Cache' }));
+    await lastAlert().press('Clear');
+
+    expect(lastAlert()).toMatchObject({ title: 'Success', message: 'Cache cleared successfully.' });
+    await screen.findByText('Free up 0 MB of space');
+    expect(screen.getAllByText('1.0 MB')).toHaveLength(2); // the total and "App Data"
+    expect(legendSize('Cached Images')).toHaveTextContent('0 MB');
+    expect(legendSize('Temporary Files')).toHaveTextContent('0 MB');
+  });
+
+  it('is measured again when the history changes', async () => {
+    const { app } = await renderWithApp(<StorageScreen onBack={jest.fn()} />);
+    await screen.findByText('Free up 0 MB of space');
+    expect(legendSize('App Data')).toHaveTextContent('0 MB');
+
+    act(() => app().addToHistory(storedItem(1, 2.5 * MB, 1.5 * MB)));
+
+    await waitFor(() => expect(legendSize('App Data')).toHaveTextContent('4.0 MB'));
+    act(() => app().deleteFromHistory('1'));
+    await waitFor(() => expect(legendSize('App Data')).toHaveTextContent('0 MB'));
+  });
+
+  it('is measured afresh each time the screen shows', async () => {
+    await renderWithApp(<StorageScreen onBack={jest.fn()} />);
+    await screen.findByText('Free up 0 MB of space');
+    screen.unmount();
+    disk.writeFile(`${CACHE}/ImagePicker/a.jpg`, new Uint8Array(1.5 * MB));
+
+    render(
+      <AppProvider>
+        <StorageScreen onBack={jest.fn()} />
+      </AppProvider>,
+    );
+
+    await screen.findByText('Free up 1.5 MB of space');
+  });
+
+  it('keeps "…" and logs when the disk cannot be measured', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    jest.mocked(readDirectoryAsync).mockRejectedValue(new Error("Location isn't readable."));
+
+    await renderWithApp(<StorageScreen onBack={jest.fn()} />);
+
+    await waitFor(() =>
+      expect(warn).toHaveBeenCalledWith(
+        '[FileUtils] Could not measure the storage used:',
+        expect.any(Error),
+      ),
+    );
+    expect(screen.getAllByText('…')).toHaveLength(4);
   });
 });
 
@@ -124,7 +205,7 @@ describe('switches', () => {
 });
 
 describe('"Clear Cache"', () => {
-  it('asks first, shows "Clearing..." while it runs, then reports success; figures stay', async () => {
+  it('asks first, shows "Clearing..." while it runs, then reports success', async () => {
     const run = deferred();
     (clearAppCache as jest.Mock).mockReturnValueOnce(run.promise);
     const { app } = await renderWithApp(<StorageScreen onBack={jest.fn()} />, {
@@ -149,7 +230,6 @@ describe('"Clear Cache"', () => {
     await act(async () => run.resolve());
     expect(lastAlert()).toMatchObject({ title: 'Success', message: 'Cache cleared successfully.' });
     expect(screen.getByText('Clear Cache')).toBeTruthy();
-    expect(screen.getByText('13.0 MB')).toBeTruthy();
     expect(app().state.history).toHaveLength(4);
   });
 
@@ -255,7 +335,7 @@ describe('"Clear History"', () => {
         title: 'Success',
         message: 'History cleared successfully.',
       });
-      expect(screen.getByText('Free up 0 MB of space')).toBeTruthy();
+      expect(await screen.findByText('Free up 0 MB of space')).toBeTruthy();
     },
   );
 

@@ -15,10 +15,10 @@ import { clearStoredHistory, useAppContext, useStoredStateLoaded } from '../../c
 import { showAlert } from '../../platform/alert';
 import { FontSize, FontWeight, Spacing, useTheme, type ThemeColors } from '../../theme';
 import { clearAppCache, deleteHistoryFiles } from '../../utils/fileUtils';
-import { isKeptOriginal } from '../../utils/historyFiles';
 import { requestGalleryPermission } from '../../utils/permissions';
 
-import { estimateStorage } from './storageEstimate';
+import { storageFigures } from './storageFigures';
+import { useStorageUsage } from './useStorageUsage';
 
 export function StorageScreen({ onBack }: { onBack: () => void }) {
   const { state, updateSettings } = useAppContext();
@@ -28,15 +28,8 @@ export function StorageScreen({ onBack }: { onBack: () => void }) {
   const styles = useMemo(() => createStyles(colors, isDark), [colors, isDark]);
   const [clearing, setClearing] = useState(false);
   const { settings } = state;
-  const estimate = useMemo(
-    () =>
-      estimateStorage(
-        state.history.length,
-        colors,
-        state.history.filter((item) => isKeptOriginal(item.originalUri)).length,
-      ),
-    [state.history, colors],
-  );
+  const { usage, remeasure } = useStorageUsage(state.history, settings);
+  const figures = useMemo(() => storageFigures(usage, colors), [usage, colors]);
 
   const handleGalleryToggle = async (value: boolean) => {
     if (!value) {
@@ -63,6 +56,7 @@ export function StorageScreen({ onBack }: { onBack: () => void }) {
       showAlert('Error', 'Failed to clear cache.');
     } finally {
       setClearing(false);
+      remeasure();
     }
   };
 
@@ -92,6 +86,7 @@ export function StorageScreen({ onBack }: { onBack: () => void }) {
       showAlert('Success', 'History cleared successfully.');
     } finally {
       setClearingHistory(false);
+      remeasure();
     }
   };
 
@@ -114,27 +109,26 @@ export function StorageScreen({ onBack }: { onBack: () => void }) {
             <Icon name="pie-chart" size={28} color={colors.primary} />
           </View>
           <View>
-            <Text style={styles.total}>{estimate.total}</Text>
+            <Text style={styles.total}>{figures.total}</Text>
             <Text style={styles.totalLabel}>Total cache used</Text>
           </View>
         </View>
-        <View style={styles.bar}>
-          {estimate.rows.map((row, index) => (
+        <View style={[styles.bar, !figures.known && styles.barUnknown]}>
+          {figures.rows.map((row, index) => (
             <View
               key={row.label}
               testID={`storage-segment-${index}`}
-              style={[
-                styles.segment,
-                { flex: estimate.weights[index], backgroundColor: row.color },
-              ]}
+              style={[styles.segment, { flex: figures.weights[index], backgroundColor: row.color }]}
             />
           ))}
         </View>
-        {estimate.rows.map((row) => (
+        {figures.rows.map((row, index) => (
           <View key={row.label} style={styles.legendRow}>
             <View style={[styles.legendDot, { backgroundColor: row.color }]} />
             <Text style={styles.legendLabel}>{row.label}</Text>
-            <Text style={styles.legendSize}>{row.size}</Text>
+            <Text testID={`storage-size-${index}`} style={styles.legendSize}>
+              {row.size}
+            </Text>
           </View>
         ))}
       </View>
@@ -172,7 +166,8 @@ export function StorageScreen({ onBack }: { onBack: () => void }) {
         <SettingRow
           icon="trash-outline"
           label={clearing ? 'Clearing...' : 'Clear Cache'}
-          description={`Free up ${estimate.total} of space`}
+          // Clearing frees the cache's part; the history and the settings stay.
+          description={`Free up ${figures.cache} of space`}
           onPress={handleClearCache}
         />
         <SettingRow
@@ -216,6 +211,7 @@ function createStyles(colors: ThemeColors, isDark: boolean) {
       marginTop: Spacing.lg,
       marginBottom: Spacing.sm,
     },
+    barUnknown: { opacity: 0.3 },
     segment: { height: 8, borderRadius: 4 },
     legendRow: { flexDirection: 'row', alignItems: 'center', marginTop: Spacing.sm },
     legendDot: { width: 10, height: 10, borderRadius: 5, marginRight: Spacing.sm },

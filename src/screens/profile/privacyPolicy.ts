@@ -58,6 +58,7 @@ Our service keeps only what it needs to check requests, and only for a limited t
 • Registered devices: a fingerprint (hash) of each device token, with the device identifier, your account identifier and when the token was issued and last used. A token that has not been used for 180 days is deleted.
 • Recent requests: the device identifier and time of each request, for 24 hours, so that a request cannot be replayed.
 • Request counts: how many requests a device and an account sent in the last 10 minutes, to stop abuse; each count is deleted once its 10 minutes are over.
+• Reports you make: when you report a picture, the reason you chose, your note, the picture's identifier, your account and device identifiers and the time, so that we can look into it. The picture itself is not sent. A report is deleted after 90 days, or with your account's data.
 
 It keeps no record of your photos, your pictures or your processing choices.`,
     },
