@@ -21,23 +21,13 @@ import sharp, { type OutputInfo } from 'sharp';
 import { launchBrowser } from '../e2e/support/harness';
 import { COMPRESSION_PRESETS } from '../src/utils/compressionPresets';
 
+import { median, numberArgument } from './support';
+
 const ROOT = path.resolve(__dirname, '..');
 const PORTRAIT = path.join(ROOT, 'fixtures', 'portrait.png');
 const MB = 1048576;
 const PROMISED_MB: Record<string, number> = { standard: 0.3, high: 0.8, ultra: 2.0 };
 const QUALITIES = ['standard', 'high', 'ultra'] as const;
-
-function argument(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  const value = index >= 0 ? Number(process.argv[index + 1]) : fallback;
-  return Number.isFinite(value) && value > 0 ? Math.floor(value) : fallback;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 /** The test portrait as a 12-megapixel camera JPEG, plain or with grain. */
 async function cameraPhoto(grain: boolean): Promise<Buffer> {
@@ -176,7 +166,7 @@ function row(quality: string, figure: Figure): string {
 }
 
 async function main(): Promise<void> {
-  const runs = argument('--runs', 5);
+  const runs = numberArgument('--runs', 5);
   const withBrowser = !process.argv.includes('--no-browser');
   const photos = [
     { label: 'upscaled portrait', data: await cameraPhoto(false) },

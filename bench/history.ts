@@ -38,6 +38,8 @@ import {
 import databaseSizePlugin from '../plugins/withAsyncStorageDatabaseSize';
 import type { HistoryItem } from '../src/context/appState';
 
+import { median, numberArgument, textArgument } from './support';
+
 let ORIGIN = '';
 const DIST = process.env.E2E_DIST ?? path.join(ROOT, 'node_modules', '.cache', 'dist-history');
 const PORTRAIT = readFileSync(path.join(ROOT, 'fixtures', 'portrait.png'));
@@ -51,22 +53,11 @@ const GALLERY = '[data-testid="history-gallery"]';
 const PAGES = '[data-testid="history-viewer-pages"]';
 const VIEWPORT_WIDTH = 412;
 
-function argument(name: string): string | undefined {
-  const index = process.argv.indexOf(name);
-  return index >= 0 ? process.argv[index + 1] : undefined;
-}
-
-const RUNS = Math.max(1, Math.floor(Number(argument('--runs') ?? 3)) || 3);
-const SIZES = (argument('--sizes') ?? '100,1000,10000')
+const RUNS = numberArgument('--runs', 3);
+const SIZES = (textArgument('--sizes') ?? '100,1000,10000')
   .split(',')
   .map(Number)
   .filter((n) => Number.isInteger(n) && n > 0);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 /** A history of `count` results, newest first, 37 minutes apart (about 39 per date). */
 function makeHistory(count: number): HistoryItem[] {

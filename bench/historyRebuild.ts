@@ -5,16 +5,15 @@
 // hold.
 //
 //   npx tsx bench/historyRebuild.ts [--count 10000]
-import { historyItemAt } from '../src/context/appState';
+import { historyDating, historyItemAt } from '../src/context/appState';
 
-const countArg = process.argv.indexOf('--count');
-const COUNT = countArg > 0 ? Number(process.argv[countArg + 1]) : 10_000;
+import { median, numberArgument } from './support';
+
+const COUNT = numberArgument('--count', 10_000);
 const SLICE = 300;
 const RUNS = 5;
 const newest = Date.UTC(2025, 4, 1, 18, 0, 0);
 const stamps = Array.from({ length: COUNT }, (_, index) => newest - index * 37 * 60_000);
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 
 function timed(work: () => void): number {
   const start = performance.now();
@@ -31,16 +30,22 @@ function perItemFormatting(): void {
 }
 
 function oneFormatter(): void {
-  for (const stamp of stamps) historyItemAt(new Date(stamp), '', `transformed_${stamp}.jpg`);
+  const dating = historyDating();
+  for (const stamp of stamps) {
+    historyItemAt(new Date(stamp), '', `transformed_${stamp}.jpg`, dating);
+  }
 }
 
 function longestSlice(): number {
   let longest = 0;
+  const dating = historyDating();
   for (let start = 0; start < stamps.length; start += SLICE) {
     const piece = stamps.slice(start, start + SLICE);
     longest = Math.max(
       longest,
-      timed(() => piece.forEach((stamp) => historyItemAt(new Date(stamp), '', String(stamp)))),
+      timed(() =>
+        piece.forEach((stamp) => historyItemAt(new Date(stamp), '', String(stamp), dating)),
+      ),
     );
   }
   return longest;

@@ -13,13 +13,9 @@ import { FaceLayoutSuitGenerator } from '../backend/src/suit';
 import { PersonSuitGenerator, type SuitPath } from '../backend/src/suit';
 import { APP_PROMPT, portraitFixture } from '../backend/test-support/testSupport';
 
-const SIZES = [512, 1024, 2048];
+import { median, numberArgument } from './support';
 
-function argument(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  const value = index >= 0 ? Number(process.argv[index + 1]) : fallback;
-  return Number.isInteger(value) && value > 0 ? value : fallback;
-}
+const SIZES = [512, 1024, 2048];
 
 async function measured<T>(
   work: () => Promise<T>,
@@ -38,13 +34,8 @@ async function measured<T>(
   }
 }
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-};
-
 async function main(): Promise<void> {
-  const warmRuns = argument('--warm-runs', 5);
+  const warmRuns = numberArgument('--warm-runs', 5);
   console.log(
     `Person-aware suit generator, portrait fixture scaled up; ${warmRuns} warm runs each`,
   );

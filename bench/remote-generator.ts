@@ -13,13 +13,9 @@ import { RemoteImageGenerator } from '../backend/src/generation';
 import { ImageServiceStandIn } from '../backend/test-support/imageServiceStandIn';
 import { APP_PROMPT, portraitFixture } from '../backend/test-support/testSupport';
 
-const roundsArg = process.argv.indexOf('--rounds');
-const ROUNDS = roundsArg > 0 ? Number(process.argv[roundsArg + 1]) : 8;
+import { numberArgument, percentile } from './support';
 
-function percentile(values: number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))]!;
-}
+const ROUNDS = numberArgument('--rounds', 8);
 
 async function main(): Promise<void> {
   const photo = await sharp(portraitFixture()).jpeg({ quality: 85 }).toBuffer();

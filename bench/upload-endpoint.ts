@@ -9,7 +9,10 @@
 // started for the run, with its durable default settings).
 //
 //   npx tsx bench/upload-endpoint.ts [--requests-per-client N] [--max-seconds S] [--skip-levels]
-//                                    [--stores-only] [--peaks-only]
+//                                    [--stores-only] [--peaks-only] [--fairness-only]
+//
+// --fairness-only: an upload from an account that is not bursting, alone and under a burst from
+// accounts at their in-flight cap, and 200 devices at once with the analysis threads they get.
 //
 // sharp and file writes share libuv's thread pool (4 threads by default); run with
 // UV_THREADPOOL_SIZE set to the number of cores to see what the machine can do.
@@ -20,6 +23,7 @@ import sharp from 'sharp';
 
 import { DEMO_USER } from '../backend/src/auth';
 import type { UploadTiming } from '../backend/src/http';
+import { MEMORY_PER_VISION_THREAD, visionThreadCount } from '../backend/src/suit';
 import { CLUSTER_SECRET, startCluster } from '../backend/test-support/backendCluster';
 import {
   createDatabase,
@@ -39,6 +43,8 @@ import {
   type TestServer,
 } from '../backend/test-support/testSupport';
 
+import { median, numberArgument, percentile } from './support';
+
 const LEVELS = [1, 10, 50];
 /** The throughput table sends many uploads from a few accounts; the limits are for people. */
 const NO_RATE_LIMITS = {
@@ -55,18 +61,6 @@ const HEAVY_SIDE = 4990;
 const MIN_UPLOADS_PER_LEVEL = 40;
 /** Bursts of near-limit pictures sent at once to a fresh server process, whose peak is read. */
 const PEAK_BURSTS = [8, 32];
-
-function argument(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  const value = index >= 0 ? Number(process.argv[index + 1]) : fallback;
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
-
-function percentile(sorted: number[], share: number): number {
-  if (sorted.length === 0) return NaN;
-  const index = Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1);
-  return sorted[Math.max(0, index)]!;
-}
 
 /** Requests per second and latency at 1, 10 and 50 clients, and the server's share of the time. */
 async function levels(requestsPerClient: number, maxSeconds: number): Promise<void> {
@@ -208,7 +202,7 @@ async function uploadAs(
   });
   const body = (await response.json()) as { image_url?: string };
   const ms = performance.now() - started;
-  // The app downloads its picture at once; that also frees it on the server.
+  // The app downloads its picture at once.
   if (body.image_url) await (await fetch(body.image_url)).arrayBuffer();
   return { status: response.status, ms };
 }
@@ -228,6 +222,73 @@ async function peakRss<T>(work: () => Promise<T>): Promise<{ result: T; peakMb: 
 
 const photoOf = (): Promise<Buffer> => sharp(portraitFixture()).jpeg({ quality: 80 }).toBuffer();
 
+/**
+ * An upload from an account that is not bursting, alone on the server and then sent while 32
+ * uploads from accounts at their in-flight cap are in it. Fair order across accounts lets it
+ * wait no longer than about twice the first.
+ */
+async function fairness(): Promise<void> {
+  // How long each generation itself takes, apart from its wait for a slot.
+  const generateMs: { alone: number[]; underBurst: number[] } = { alone: [], underBurst: [] };
+  let timings: number[] = generateMs.alone;
+  const server = await startTestServer({}, { onUploadTiming: (t) => timings.push(t.generateMs) });
+  try {
+    const photo = await photoOf();
+    const perAccount = server.config.operations.uploadsInFlightPerUser;
+    const accounts = Math.ceil(BURST / perAccount);
+    const bursting = await Promise.all(
+      Array.from({ length: accounts }, async (_, a) => {
+        const idToken = await server.app.lapelo.devKeys!.mint({
+          ...DEMO_USER,
+          id: `bursting-${a}`,
+        });
+        return Promise.all(
+          Array.from({ length: perAccount }, async (_, d) => ({
+            idToken,
+            device: await registerTestDevice(server, idToken, `bursting-${a}-phone-${d}`),
+          })),
+        );
+      }),
+    );
+    const burstPhones = bursting.flat().slice(0, BURST);
+    const probes = await phones(server, 2 * BURST_ROUNDS + 1, 'calm');
+    // Models loaded and caches warm before anything is timed.
+    await uploadAs(server, probes[2 * BURST_ROUNDS]!, photo);
+    const alone: number[] = [];
+    const underBurst: number[] = [];
+    for (let i = 0; i < BURST_ROUNDS; i += 1) {
+      timings = generateMs.alone;
+      alone.push((await uploadAs(server, probes[i]!, photo)).ms);
+      timings = generateMs.underBurst;
+      const burst = Promise.all(burstPhones.map((phone) => uploadAs(server, phone, photo)));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const probe = await uploadAs(server, probes[BURST_ROUNDS + i]!, photo);
+      const outcomes = await burst;
+      if (probe.status !== 200) throw new Error(`probe upload answered ${probe.status}`);
+      const failed = outcomes.filter((outcome) => outcome.status !== 200).length;
+      if (failed > 0) console.log(`  (${failed} of the burst answered other than 200)`);
+      underBurst.push(probe.ms);
+    }
+    const median = (values: number[]): number =>
+      percentile(
+        [...values].sort((a, b) => a - b),
+        0.5,
+      );
+    console.log('');
+    console.log(
+      `An upload from an account that is not bursting (${server.config.generationConcurrency} generations at once), median of ${BURST_ROUNDS} rounds:`,
+    );
+    console.log(
+      `  alone ${median(alone).toFixed(0)} ms   under a burst of ${BURST} from ${accounts} accounts at their in-flight cap of ${perAccount} ${median(underBurst).toFixed(0)} ms   ratio ${(median(underBurst) / median(alone)).toFixed(2)} (limit about 2)`,
+    );
+    console.log(
+      `  a generation itself (no wait for a slot): alone ${median(generateMs.alone).toFixed(0)} ms   during the bursts ${median(generateMs.underBurst).toFixed(0)} ms (median of all their uploads)`,
+    );
+  } finally {
+    await server.close();
+  }
+}
+
 /** 200 phones upload at the same moment with the default limits: no upload may fail. */
 async function concurrentDevices(): Promise<void> {
   const server = await startTestServer();
@@ -246,6 +307,9 @@ async function concurrentDevices(): Promise<void> {
     );
     console.log(
       `  errors ${errors} (limit 0)   p50 ${percentile(latencies, 0.5).toFixed(0)} ms   p99 ${percentile(latencies, 0.99).toFixed(0)} ms   peak RSS ${peakMb.toFixed(0)} MB (before ${baseMb.toFixed(0)} MB; client and server together)`,
+    );
+    console.log(
+      `  analysis threads ${visionThreadCount(server.config.generationConcurrency)} at ${(MEMORY_PER_VISION_THREAD / 1024 / 1024).toFixed(0)} MB each (the figure the count is bounded by)`,
     );
   } finally {
     await server.close();
@@ -281,11 +345,6 @@ async function heavyBurst(): Promise<void> {
       return probe.ms;
     };
 
-    const median = (values: number[]): number =>
-      percentile(
-        [...values].sort((a, b) => a - b),
-        0.5,
-      );
     const underOrdinary: number[] = [];
     const underHeavy: number[] = [];
     const peakMb = { ordinary: 0, heavy: 0 };
@@ -544,14 +603,20 @@ async function storeComparison(requestsPerClient: number, maxSeconds: number): P
 }
 
 async function main(): Promise<void> {
-  const requestsPerClient = argument('--requests-per-client', 8);
-  const maxSeconds = argument('--max-seconds', 30);
+  const requestsPerClient = numberArgument('--requests-per-client', 8);
+  const maxSeconds = numberArgument('--max-seconds', 30, false);
   if (process.argv.includes('--peaks-only')) {
     await burstPeaks();
     return;
   }
+  if (process.argv.includes('--fairness-only')) {
+    await fairness();
+    await concurrentDevices();
+    return;
+  }
   if (!process.argv.includes('--stores-only')) {
     if (!process.argv.includes('--skip-levels')) await levels(requestsPerClient, maxSeconds);
+    await fairness();
     await concurrentDevices();
     await heavyBurst();
     await burstPeaks();

@@ -31,20 +31,12 @@ import {
   signInAsDemoUser,
 } from '../e2e/support/harness';
 
+import { median, numberArgument, textArgument } from './support';
+
 const DIST = process.env.BENCH_DIST ?? path.join(ROOT, 'node_modules', '.cache', 'dist-bench');
 const PORTRAIT = path.resolve(ROOT, 'fixtures', 'portrait.png');
 const RUN_TIMEOUT_MS = 60_000;
 
-function argument(name: string, fallback: string): string {
-  const index = process.argv.indexOf(name);
-  return index >= 0 && process.argv[index + 1] ? process.argv[index + 1]! : fallback;
-}
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
 const ms = (value: number) => `${value.toFixed(1)} ms`.padStart(10);
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 
@@ -165,8 +157,8 @@ async function cameraPhoto(): Promise<Buffer> {
 }
 
 async function main(): Promise<void> {
-  const rounds = Math.max(1, Number(argument('--rounds', '5')) || 5);
-  const quality = argument('--quality', 'high');
+  const rounds = numberArgument('--rounds', 5);
+  const quality = textArgument('--quality') ?? 'high';
   const PORT = Number(process.env.BENCH_PORT) || (await freePort());
   const ORIGIN = `http://127.0.0.1:${PORT}`;
   exportWebApp(DIST, ORIGIN);

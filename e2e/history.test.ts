@@ -140,7 +140,7 @@ describe('history', () => {
     assert.equal(await scrollLeft(page), 0);
 
     // Zoomed in, the pages hold still; zoomed out again, a swipe moves to the older result.
-    const picture = page.getByRole('button', { name: 'Double tap to zoom' }).first();
+    const picture = page.getByRole('button', { name: /^Transformed photo, / }).first();
     await picture.dblclick();
     await page.getByTestId('zoomable-image-zoomed').waitFor();
     await swipe(page, 1);
@@ -165,7 +165,7 @@ describe('history', () => {
     const slider = pages(page).getByTestId('comparison-slider').nth(1);
     await slider.waitFor();
     await waitForPictures(slider);
-    assert.equal(await page.getByRole('button', { name: 'Double tap to zoom' }).count(), 0);
+    assert.equal(await page.getByRole('button', { name: /^Transformed photo, / }).count(), 0);
 
     // "Cancel" keeps everything; "Delete" removes the shown (last) result and shows the new last.
     await button(page, 'Delete').click();
@@ -241,7 +241,7 @@ describe('history', () => {
     await page.getByText(older.time, { exact: true }).waitFor();
     const shown = await pages(page).evaluate((node) => {
       const box = node.getBoundingClientRect();
-      return Array.from(node.querySelectorAll('[aria-label="Double tap to zoom"]'))
+      return Array.from(node.querySelectorAll('[data-testid="zoomable-image"]'))
         .map((picture) => picture.getBoundingClientRect())
         .filter((rect) => rect.left >= box.left - 1 && rect.right <= box.right + 1).length;
     });

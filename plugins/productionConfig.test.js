@@ -52,9 +52,29 @@ describe('signingKeyProblems', () => {
   });
 });
 
+describe('the refusal of an untrimmed key', () => {
+  it('tells the operator why, in full', () => {
+    expect(signingKeyProblems(`${KEY} `)).toEqual([
+      'LAPELO_HMAC_SECRET (or -Plapelo.hmacSecret) begins or ends with white space or holds a ' +
+        'control character; set the key alone: the backend does not trim it, so it would sign ' +
+        'differently',
+    ]);
+  });
+});
+
 describe('productionExtraProblems', () => {
   it('accepts a production configuration', () => {
     expect(productionExtraProblems(production)).toEqual([]);
+  });
+
+  it('accepts addresses whose domain only begins like a special-use name', () => {
+    const emails = {
+      supportEmail: 'support@testing.lapelo.app',
+      contactEmail: 'contact@localhost-free.app',
+      privacyEmail: 'privacy@examples.lapelo.app',
+      legalEmail: 'legal@invalidation.lapelo.app',
+    };
+    expect(productionExtraProblems({ ...production, ...emails })).toEqual([]);
   });
 
   it('names every development default, each by its setting', () => {
@@ -77,11 +97,23 @@ describe('productionExtraProblems', () => {
     ['backendUrl', 'https://localhost:8787', /names this machine/],
     ['backendUrl', 'https://127.0.0.2', /names this machine/],
     ['backendUrl', 'https://[::1]:8787', /names this machine/],
+    // The Android emulator's name for the machine it runs on.
+    ['backendUrl', 'https://10.0.2.2:8787', /names this machine/],
     ['webClientId', '', /LAPELO_WEB_CLIENT_ID is missing/],
     ['supportEmail', undefined, /LAPELO_SUPPORT_EMAIL is missing/],
     ['contactEmail', 'hello@lapelo.local', /LAPELO_CONTACT_EMAIL .* an address no mail reaches/],
     ['privacyEmail', 'privacy@lapelo.test', /LAPELO_PRIVACY_EMAIL .* an address no mail reaches/],
     ['legalEmail', 'legal at lapelo.app', /LAPELO_LEGAL_EMAIL is not an e-mail address/],
+    [
+      'supportEmail',
+      'help desk@lapelo.app',
+      /^LAPELO_SUPPORT_EMAIL is not an e-mail address, got "help desk@lapelo.app"$/,
+    ],
+    [
+      'contactEmail',
+      'contact@lapelo.app (office)',
+      /LAPELO_CONTACT_EMAIL is not an e-mail address/,
+    ],
     ['postalAddress', '  ', /LAPELO_POSTAL_ADDRESS is missing/],
     ['postalAddress', 'Lapelo Ltd, 1 Example Street, Paris', /development placeholder/],
   ])('%s = %j is refused', (key, value, problem) => {
@@ -98,6 +130,16 @@ describe('versionCodeProblems', () => {
 
   it.each([undefined, 0, -1, 1.5, '1', 2100000001, Number.NaN])('refuses %j', (code) => {
     expect(versionCodeProblems(code).join()).toMatch(/expo\.android\.versionCode in app\.json/);
+  });
+
+  it.each([
+    ['7', 'got "7"'],
+    [0, 'got 0'],
+    [undefined, 'got none'],
+  ])('names the version code %j it was given', (code, got) => {
+    expect(versionCodeProblems(code)).toEqual([
+      `expo.android.versionCode in app.json must be an integer from 1 to 2100000000, ${got}`,
+    ]);
   });
 });
 
@@ -119,8 +161,18 @@ describe('releaseProblems', () => {
       expect.stringMatching(/^expo\.android\.versionCode in app\.json .* got none$/),
       expect.stringMatching(/^LAPELO_HMAC_SECRET .* begins or ends with white space/),
     ]);
-    expect(releaseProblems({ environment: 'development', config, signingKey: KEY })[0]).toMatch(
-      /^LAPELO_ENV is "development"/,
+    expect(releaseProblems({ environment: 'development', config, signingKey: KEY })[0]).toBe(
+      'LAPELO_ENV is "development": set LAPELO_ENV=production, or the release embeds the development configuration',
+    );
+  });
+
+  it.each([
+    ['no configuration', undefined],
+    ['a configuration without android', { extra: production }],
+  ])('refuses a release with %s, naming what is missing', (_name, given) => {
+    const problems = releaseProblems({ environment: 'production', config: given, signingKey: KEY });
+    expect(problems).toContain(
+      'expo.android.versionCode in app.json must be an integer from 1 to 2100000000, got none',
     );
   });
 });

@@ -64,5 +64,7 @@ const [program, ...args] =
     ? backend
     : ['sh', path.join(root, 'backend/with-jemalloc.sh'), ...backend];
 const server = spawn(program, args, { cwd: root, env, stdio: 'inherit' });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
-server.on('exit', (code) => process.exit(code ?? 0));
+// Node cannot exec itself into the server, so it hands the stop on and exits as the server does:
+// an orchestrator that signals this process drains the server.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

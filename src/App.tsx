@@ -36,7 +36,7 @@ export function AppContent() {
   // Registered first and kept, so that screens' own back handling (a profile sub-screen) comes
   // before it. Back on another tab goes to the home tab; on the home tab it leaves the app.
   const tabsShown = !loading && user !== null;
-  useReportOutbox(tabsShown, getIdToken);
+  useReportOutbox(tabsShown ? (user?.id ?? null) : null, getIdToken);
   useHardwareBack(true, () => {
     const target = backTarget(tabsShown, activeTab);
     if (target === null) return false;
@@ -61,7 +61,9 @@ export function AppContent() {
       {/* Edge to edge, Android's bars are transparent and lie over this view, whose background
           shows through them; only the status bar's icons follow the theme. */}
       <StatusBar barStyle={isDark ? 'light-content' : 'dark-content'} />
-      <ActiveScreen />
+      <View style={styles.container} role="main">
+        <ActiveScreen />
+      </View>
       <BottomNavBar activeTab={activeTab} onTabPress={handleTabPress} />
     </View>
   );

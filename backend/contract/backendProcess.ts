@@ -11,7 +11,10 @@ const REPO_ROOT = path.resolve(__dirname, '..', '..');
 export interface BackendProcess {
   baseUrl: string;
   dataDir: string;
+  /** The started process's own pid (npm's, when the command is npm). */
   pid: number;
+  /** Whether any process of the command (it, or one it started) is still running. */
+  anyProcessLeft(): boolean;
   /** Everything the process has written so far, stdout and stderr. */
   output(): string;
   /** Sends a signal and resolves with the exit code once the process is gone. */
@@ -21,15 +24,20 @@ export interface BackendProcess {
   stop(): Promise<void>;
 }
 
+/** How long `stop()` lets the server drain before it ends the process. */
+const STOP_GRACE_MS = 5_000;
+
 export interface BackendCommand {
   /** The program and its arguments; the sources under tsx unless given. */
   command?: string[];
   cwd?: string;
+  /** How long it may take to say that it runs; npm start builds the browser app first. */
+  startTimeoutMs?: number;
 }
 
 export async function startBackend(
   env: Record<string, string>,
-  { command, cwd }: BackendCommand = {},
+  { command, cwd, startTimeoutMs = 30_000 }: BackendCommand = {},
 ): Promise<BackendProcess> {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lapelo-contract-'));
@@ -54,11 +62,21 @@ export async function startBackend(
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // A process group of its own, so that whatever the command starts can be found and stopped.
+    detached: true,
   });
+  const groupAlive = (): boolean => {
+    try {
+      process.kill(-child.pid!, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
   let output = '';
   // A run that exits without stopping it takes it along.
   const onExit = (): void => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    if (groupAlive()) process.kill(-child.pid!, 'SIGKILL');
   };
   process.once('exit', onExit);
   const exited = new Promise<number | null>((resolve) =>
@@ -69,7 +87,10 @@ export async function startBackend(
   );
 
   await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`backend did not start:\n${output}`)), 30000);
+    const timer = setTimeout(
+      () => reject(new Error(`backend did not start:\n${output}`)),
+      startTimeoutMs,
+    );
     const onData = (chunk: Buffer): void => {
       output += chunk.toString();
       if (output.includes('Lapelo is running at')) {
@@ -89,18 +110,23 @@ export async function startBackend(
     baseUrl: `http://127.0.0.1:${port}`,
     dataDir,
     pid: child.pid!,
+    anyProcessLeft: groupAlive,
     output: () => output,
     signal: async (signal) => {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
       return exited;
     },
     kill: async () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      if (groupAlive()) process.kill(-child.pid!, 'SIGKILL');
       await exited;
     },
     stop: async () => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      // A server still draining what a failed test left it ends at once: the run goes on.
+      const timer = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
       await exited;
+      clearTimeout(timer);
+      if (groupAlive()) process.kill(-child.pid!, 'SIGKILL');
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { it } from 'node:test';
 
+import { within } from '../test-support/testSupport';
+
 it('says that the port is taken and how to choose another, without a stack trace', async () => {
   const holder = net.createServer();
   await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
@@ -25,7 +27,9 @@ it('says that the port is taken and how to choose another, without a stack trace
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    // A server that started after all would hold the file open: it goes when the test does.
+    const code = await within(exited, 'the server to exit', 60_000).finally(() => child.kill());
 
     assert.equal(code, 1);
     assert.match(output, new RegExp(`port ${port} on 127\\.0\\.0\\.1 is already in use`));

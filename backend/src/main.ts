@@ -38,7 +38,10 @@ async function main(): Promise<void> {
   const shutdown = (signal: NodeJS.Signals): void => {
     process.once(signal, () => process.exit(1));
     app.log.info({ signal }, 'draining');
-    drain(app, app.lapelo.lifecycle, config.operations.drainTimeoutMs).then(
+    drain(app, app.lapelo.lifecycle, {
+      noticeMs: config.operations.drainNoticeMs,
+      timeoutMs: config.operations.drainTimeoutMs,
+    }).then(
       (outcome) => {
         app.log.info({ outcome }, 'stopped');
         process.exit(outcome === 'drained' ? 0 : 1);

@@ -2,6 +2,7 @@
 // throw-away data folder, and a client that signs requests the way the app does.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -151,16 +152,52 @@ export async function startTestServer(
     config,
     baseUrl: `http://127.0.0.1:${port}`,
     close: async () => {
-      await app.close();
+      // A test that failed may leave requests held: their jobs go on, their connections are cut
+      // after a short grace, so that the file ends instead of waiting for them.
+      releaseHeldGenerators();
+      for (const socket of rawSockets) socket.destroy();
+      rawSockets.clear();
+      const closed = app.close();
+      const cut = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
+      try {
+        await within(closed, 'the test server to close', CLOSE_GRACE_MS + WAIT_MS);
+      } finally {
+        clearTimeout(cut);
+      }
       await database.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
 
-/** Polls `condition` until it holds; the test runner's own timeout bounds the wait. */
-export async function waitFor(condition: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 20));
+/** How long a test waits for a condition or an event that should come at once. */
+export const WAIT_MS = 10_000;
+const CLOSE_GRACE_MS = 2_000;
+
+/** Resolves as `promise` does, or rejects naming `what` once `ms` have passed without it. */
+export async function within<T>(promise: Promise<T>, what: string, ms = WAIT_MS): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`gave up after ${ms} ms waiting for ${what}`)), ms);
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Polls `condition` until it holds; rejects, naming `what`, after `ms`. */
+export async function waitFor(
+  condition: () => boolean | Promise<boolean>,
+  what = 'a condition',
+  ms = WAIT_MS,
+): Promise<void> {
+  const deadline = performance.now() + ms;
+  while (!(await condition())) {
+    if (performance.now() > deadline) throw new Error(`gave up after ${ms} ms waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 /** Runs `body` against a server started for it, and closes the server whatever happens. */
@@ -177,10 +214,58 @@ export async function withServer(
   }
 }
 
+const rawSockets = new Set<net.Socket>();
+
+/**
+ * A raw connection to the server, to send exactly the bytes a test needs and see what comes back;
+ * the server's close cuts it.
+ */
+export function rawConnection(server: TestServer) {
+  const socket = net.connect(Number(new URL(server.baseUrl).port), '127.0.0.1');
+  rawSockets.add(socket);
+  let received = '';
+  socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+  socket.on('error', () => undefined);
+  const closed = new Promise<void>((resolve) =>
+    socket.once('close', () => {
+      rawSockets.delete(socket);
+      resolve();
+    }),
+  );
+  return {
+    socket,
+    /** Resolves once the connection has closed; rejects when it is still open after a while. */
+    closed: () => within(closed, 'the connection to close'),
+    received: () => received,
+  };
+}
+
+export function requestHead(
+  method: string,
+  path: string,
+  headers: Record<string, string | number>,
+): string {
+  const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}`);
+  return [`${method} ${path} HTTP/1.1`, 'Host: 127.0.0.1', ...lines, '', ''].join('\r\n');
+}
+
+/** The status of a raw HTTP/1.1 answer. */
+export const responseStatus = (response: string): number =>
+  Number(/^HTTP\/1\.1 (\d{3})/.exec(response)?.[1]);
+
+const heldGates = new Set<() => void>();
+
+function releaseHeldGenerators(): void {
+  for (const release of heldGates) release();
+  heldGates.clear();
+}
+
 /** A generator that holds every job until released. */
 export function heldGenerator() {
   let release!: () => void;
   const gate = new Promise<void>((resolve) => (release = resolve));
+  // Released by a test server's close at the latest, so that a failed test holds nothing.
+  heldGates.add(release);
   const state = { calls: 0 };
   const generator: Generator = {
     name: 'held',

@@ -125,19 +125,69 @@ function findChromium(): string {
   return found;
 }
 
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+}
+
+export interface ProfileBrowser {
+  context: BrowserContext;
+  page: Page;
+  /** Ends the browser process with a signal, as the system ends it (SIGTERM at logout). */
+  end: (signal: NodeJS.Signals) => Promise<void>;
+}
+
+/**
+ * A Chromium process of its own on a profile kept in `userDataDir`, driven over its debugging
+ * port, in a phone-sized window: ending it and opening the same folder again is a user whose
+ * browser is closed and opened again.
+ */
+export async function openProfile(userDataDir: string): Promise<ProfileBrowser> {
+  const child = spawn(
+    findChromium(),
+    [
+      ...CHROMIUM_ARGS,
+      '--headless=new',
+      '--no-sandbox',
+      `--user-data-dir=${userDataDir}`,
+      '--remote-debugging-port=0',
+      '--window-size=412,860',
+      'about:blank',
     ],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const endpoint = await new Promise<string>((resolve, reject) => {
+    let printed = '';
+    child.stderr?.on('data', (chunk: Buffer) => {
+      printed += chunk.toString();
+      const found = /DevTools listening on (ws:\/\/\S+)/.exec(printed);
+      if (found) resolve(found[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`chromium exited (${code}):\n${printed}`)));
   });
+  const browser = await chromium.connectOverCDP(endpoint);
+  const context = browser.contexts()[0]!;
+  context.setDefaultTimeout(WAIT_MS);
+  context.setDefaultNavigationTimeout(WAIT_MS);
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.on('pageerror', (error) => console.error('[page error]', error.message));
+  return {
+    context,
+    page,
+    end: async (signal) => {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      await exited;
+    },
+  };
 }
 
 /** A fresh browser profile (storage, IndexedDB) with a phone-sized window. */

@@ -1,4 +1,4 @@
-import React, { useState, type ReactNode } from 'react';
+import React, { useState, type ReactNode, type Ref } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -11,6 +11,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { DISABLING_DROPS_FOCUS } from '../platform/moveFocus';
 import { Colors, FontSize, FontWeight, Shadow, Spacing, useHaptics } from '../theme';
 
 export type ButtonVariant = 'primary' | 'secondary' | 'outline';
@@ -23,10 +24,14 @@ export interface ButtonProps {
   disabled?: boolean;
   /** Shows only a spinner and refuses touches. */
   loading?: boolean;
+  /** What assistive technology calls the spinner; the title by default. */
+  loadingLabel?: string;
   /** Drawn left of the label. */
   icon?: ReactNode;
   /** Applied to the outer wrapper, which scales with the press. */
   style?: StyleProp<ViewStyle>;
+  /** The pressable itself, for moving the focus onto it. */
+  ref?: Ref<React.ComponentRef<typeof Pressable>>;
 }
 
 interface VariantLook {
@@ -76,6 +81,7 @@ export function lookOf(variant: string): VariantLook {
 }
 
 const PRESSED_SCALE = 0.96;
+const ignorePress = () => {};
 const SPRING = { speed: 50, bounciness: 4, useNativeDriver: true };
 
 export function Button({
@@ -84,34 +90,50 @@ export function Button({
   variant = 'primary',
   disabled = false,
   loading = false,
+  loadingLabel,
   icon,
   style,
+  ref,
 }: ButtonProps) {
   const { mediumTap } = useHaptics();
   const [scale] = useState(() => new Animated.Value(1));
   const look = lookOf(variant);
   const refused = disabled || loading;
+  // A busy button keeps the focus that started its work (a disabled one drops it to the page):
+  // it is only announced as disabled and ignores presses until the work ends.
+  const keepsFocus = loading && DISABLING_DROPS_FOCUS;
 
   const springTo = (toValue: number) => Animated.spring(scale, { toValue, ...SPRING }).start();
 
   return (
     <Animated.View style={[style, { transform: [{ scale }] }]}>
       <Pressable
+        ref={ref}
         accessibilityRole="button"
         accessibilityLabel={title}
         accessibilityState={{ disabled: refused, busy: loading }}
-        disabled={refused}
-        android_ripple={{ color: look.ripple }}
-        onPressIn={() => {
-          mediumTap();
-          springTo(PRESSED_SCALE);
-        }}
-        onPressOut={() => springTo(1)}
-        onPress={onPress}
+        aria-busy={loading}
+        disabled={refused && !keepsFocus}
+        android_ripple={refused ? undefined : { color: look.ripple }}
+        onPressIn={
+          refused
+            ? undefined
+            : () => {
+                mediumTap();
+                springTo(PRESSED_SCALE);
+              }
+        }
+        onPressOut={refused ? undefined : () => springTo(1)}
+        onPress={refused ? ignorePress : onPress}
         style={[styles.container, look.container, { opacity: refused ? 0.5 : 1 }]}
       >
         {loading ? (
-          <ActivityIndicator testID="button-spinner" size="small" color={look.spinner} />
+          <ActivityIndicator
+            testID="button-spinner"
+            size="small"
+            color={look.spinner}
+            accessibilityLabel={loadingLabel ?? title}
+          />
         ) : (
           <View style={styles.content}>
             {icon ? <View style={styles.icon}>{icon}</View> : null}

@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 
 import { AppProvider } from '../context/AppContext';
 
-import { ComparisonSlider, dividerPosition } from './ComparisonSlider';
+import { ComparisonSlider, comparisonValueText, dividerPosition } from './ComparisonSlider';
 
 const BEFORE = 'file:///data/user/0/dad.uvirazura/cache/ImagePicker/before.jpg';
 const AFTER = 'file:///data/user/0/dad.uvirazura/files/transformed_1.jpg';
@@ -23,9 +23,7 @@ describe('dividerPosition', () => {
 });
 
 let timeStamp = 1;
-/** A one-finger move as the responder system reports it. */
-function moveTo(pageX: number) {
-  timeStamp += 16;
+function touchHistoryAt(pageX: number) {
   const touch = {
     touchActive: true,
     startPageX: pageX,
@@ -38,14 +36,29 @@ function moveTo(pageX: number) {
     previousPageY: 200,
     previousTimeStamp: timeStamp - 1,
   };
+  return {
+    numberActiveTouches: 1,
+    indexOfSingleActiveTouch: 0,
+    mostRecentTimeStamp: timeStamp,
+    touchBank: [touch],
+  };
+}
+
+/** A one-finger move as the responder system reports it. */
+function moveTo(pageX: number) {
+  timeStamp += 16;
   fireEvent(screen.getByTestId('comparison-slider'), 'responderMove', {
     nativeEvent: { pageX, pageY: 200 },
-    touchHistory: {
-      numberActiveTouches: 1,
-      indexOfSingleActiveTouch: 0,
-      mostRecentTimeStamp: timeStamp,
-      touchBank: [touch],
-    },
+    touchHistory: touchHistoryAt(pageX),
+  });
+}
+
+/** A finger landing `locationX` into the frame, at `pageX` from the screen's left edge. */
+function touchDown(pageX: number, locationX: number) {
+  timeStamp += 16;
+  fireEvent(screen.getByTestId('comparison-slider'), 'responderGrant', {
+    nativeEvent: { pageX, pageY: 200, locationX, locationY: 100 },
+    touchHistory: touchHistoryAt(pageX),
   });
 }
 
@@ -121,6 +134,23 @@ describe('ComparisonSlider', () => {
     expect(revealedWidth()).toBe(300);
   });
 
+  it('follows the finger in a parent padded by a 48-point left inset', async () => {
+    // The frame sits at the start of its parent (x 0), which itself begins 48 points in.
+    await renderSlider();
+    layout(300, 0);
+
+    touchDown(60, 12);
+    moveTo(198);
+    expect(revealedWidth()).toBe(150);
+
+    moveTo(48 + 75);
+    expect(dividerOffset()).toBe(75);
+
+    // Past the inset's edge the divider pins at 0, not at the inset's width.
+    moveTo(20);
+    expect(revealedWidth()).toBe(0);
+  });
+
   it('claims touches that start on it and moves over it', async () => {
     await renderSlider();
     const slider = screen.getByTestId('comparison-slider');
@@ -145,5 +175,103 @@ describe('ComparisonSlider', () => {
         letterSpacing: 0.8,
       });
     }
+  });
+
+  describe('for assistive technology and the keyboard', () => {
+    const slider = () => screen.getByTestId('comparison-slider');
+    const announced = () => ({
+      now: slider().props['aria-valuenow'],
+      text: slider().props['aria-valuetext'],
+    });
+    const act11y = (actionName: string) =>
+      fireEvent(slider(), 'accessibilityAction', { nativeEvent: { actionName } });
+    const press = (key: string) => {
+      const preventDefault = jest.fn();
+      fireEvent(slider(), 'keyDown', { key, preventDefault });
+      return preventDefault;
+    };
+
+    it('is an adjustable control named for what it compares, its value in per cent', async () => {
+      await renderSlider();
+
+      expect(slider().props).toMatchObject({
+        accessible: true,
+        focusable: true,
+        accessibilityRole: 'adjustable',
+        accessibilityLabel: 'Before and after comparison',
+        accessibilityHint: 'Drag sideways to compare the photo with the result',
+        'aria-valuemin': 0,
+        'aria-valuemax': 100,
+      });
+      expect(slider().props.accessibilityActions).toEqual([
+        { name: 'increment' },
+        { name: 'decrement' },
+      ]);
+      expect(announced()).toEqual({ now: 50, text: 'Before 50 %, after 50 %' });
+    });
+
+    it('moves in steps of 10 % by the increment and decrement actions, held at the ends', async () => {
+      await renderSlider();
+      layout(400, 16);
+
+      act11y('decrement');
+      expect(announced()).toEqual({ now: 40, text: 'Before 40 %, after 60 %' });
+      expect(revealedWidth()).toBe(160);
+
+      for (let i = 0; i < 8; i += 1) act11y('increment');
+      expect(announced().now).toBe(100);
+      expect(revealedWidth()).toBe(400);
+
+      act11y('activate');
+      expect(announced().now).toBe(100);
+    });
+
+    it('steps from where a drag left it', async () => {
+      await renderSlider();
+      layout(400, 16);
+      moveTo(16 + 130);
+      expect(announced().now).toBe(33);
+
+      act11y('increment');
+      expect(announced()).toEqual({ now: 43, text: 'Before 43 %, after 57 %' });
+    });
+
+    it.each([
+      ['ArrowLeft', 40],
+      ['ArrowDown', 40],
+      ['ArrowRight', 60],
+      ['ArrowUp', 60],
+      ['Home', 0],
+      ['End', 100],
+    ])('the %s key puts it at %i %%', async (key, expected) => {
+      await renderSlider();
+      layout(400, 16);
+
+      expect(press(key)).toHaveBeenCalled();
+      expect(announced().now).toBe(expected);
+      expect(revealedWidth()).toBe(expected * 4);
+    });
+
+    it('takes the key from the native event, as Android hands it', async () => {
+      await renderSlider();
+      layout(400, 16);
+
+      fireEvent(slider(), 'keyDown', { nativeEvent: { key: 'End' }, preventDefault: jest.fn() });
+      expect(announced().now).toBe(100);
+    });
+
+    it('leaves other keys to the page', async () => {
+      await renderSlider();
+
+      expect(press('Tab')).not.toHaveBeenCalled();
+      expect(announced().now).toBe(50);
+    });
+  });
+
+  it.each([
+    [0, 'Before 0 %, after 100 %'],
+    [70, 'Before 70 %, after 30 %'],
+  ])('reads a divider at %i %% as "%s"', (percent, text) => {
+    expect(comparisonValueText(percent)).toBe(text);
   });
 });

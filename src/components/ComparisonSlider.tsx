@@ -7,6 +7,7 @@ import {
   Text,
   View,
   type AccessibilityActionEvent,
+  type KeyDownEvent,
   type LayoutChangeEvent,
   type StyleProp,
   type ViewStyle,
@@ -21,6 +22,7 @@ import {
   useTheme,
   type ThemeColors,
 } from '../theme';
+import { pressedKey } from '../utils/pressedKey';
 
 import { Icon } from './Icon';
 
@@ -28,8 +30,8 @@ import { Icon } from './Icon';
 export const FALLBACK_WIDTH = 300;
 const HANDLE_SIZE = 40;
 const DIVIDER_WIDTH = 2;
-/** How far one increment or decrement of an accessibility service moves the divider. */
-const ACCESSIBILITY_STEP = 0.1;
+/** How far one increment or decrement (TalkBack's swipe, an arrow key) moves the divider. */
+export const ACCESSIBILITY_STEP = 0.1;
 
 /**
  * The divider position for a finger at `pageX` on a frame `width` wide whose left edge lies
@@ -40,23 +42,76 @@ export function dividerPosition(pageX: number, offset: number, width: number): n
   return Math.min(1, Math.max(0, (pageX - offset) / width));
 }
 
+/** The divider moved by `delta` (a step), kept in 0..1 and free of rounding drift. */
+export function steppedPosition(value: number, delta: number): number {
+  return Math.min(1, Math.max(0, Math.round((value + delta) * 1000) / 1000));
+}
+
+/** What a screen reader says for a divider at `percent`: how much of each picture shows. */
+export function comparisonValueText(percent: number): string {
+  return `Before ${percent} %, after ${100 - percent} %`;
+}
+
+/** Where the keyboard's keys put the divider, from its current position; null for other keys. */
+export function keyedPosition(key: string, value: number): number | null {
+  switch (key) {
+    case 'ArrowRight':
+    case 'ArrowUp':
+      return steppedPosition(value, ACCESSIBILITY_STEP);
+    case 'ArrowLeft':
+    case 'ArrowDown':
+      return steppedPosition(value, -ACCESSIBILITY_STEP);
+    case 'Home':
+      return 0;
+    case 'End':
+      return 1;
+    default:
+      return null;
+  }
+}
+
 /**
  * The drag and accessibility handling of one slider. It keeps the recorded frame and the
- * divider's last value for the handlers, so that neither change redraws the slider.
+ * divider's last value for the handlers, so that neither change redraws the slider; only a
+ * change of the whole per cent that assistive technology reads is passed to `onPercent`.
  */
-function createDividerTracker(position: Animated.Value) {
-  const recorded = { width: 0, offset: 0, value: 0.5 };
+function createDividerTracker(position: Animated.Value, onPercent: (percent: number) => void) {
+  // `screenLeft`: the frame's left edge on the screen, taken when a touch begins; null until then.
+  const recorded = {
+    width: 0,
+    offset: 0,
+    value: 0.5,
+    percent: 50,
+    screenLeft: null as number | null,
+  };
   const setTo = (value: number) => {
     recorded.value = value;
     position.setValue(value);
+    const percent = Math.round(value * 100);
+    if (percent !== recorded.percent) {
+      recorded.percent = percent;
+      onPercent(percent);
+    }
   };
   const panResponder = PanResponder.create({
     onStartShouldSetPanResponder: () => true,
     onMoveShouldSetPanResponder: () => true,
     // The divider follows the finger; a scroll parent must not take the drag away.
     onPanResponderTerminationRequest: () => false,
+    onPanResponderGrant: (event) => {
+      // The offset within the parent is the screen position only for a parent at the screen's
+      // edge; a parent padded by a side inset is not. The touch knows both positions: the
+      // pictures that take touches fill the frame, so its own x is the distance from the edge.
+      const { pageX, locationX } = event.nativeEvent;
+      recorded.screenLeft =
+        Number.isFinite(pageX) && Number.isFinite(locationX) ? pageX - locationX : null;
+    },
     onPanResponderMove: (_event, gesture) => {
-      const next = dividerPosition(gesture.moveX, recorded.offset, recorded.width);
+      const next = dividerPosition(
+        gesture.moveX,
+        recorded.screenLeft ?? recorded.offset,
+        recorded.width,
+      );
       if (next !== null) setTo(next);
     },
   });
@@ -67,10 +122,18 @@ function createDividerTracker(position: Animated.Value) {
       recorded.offset = offset;
     },
     step(delta: number) {
-      setTo(Math.min(1, Math.max(0, recorded.value + delta)));
+      setTo(steppedPosition(recorded.value, delta));
+    },
+    key(key: string): boolean {
+      const next = keyedPosition(key, recorded.value);
+      if (next === null) return false;
+      setTo(next);
+      return true;
     },
   };
 }
+
+const ACCESSIBILITY_ACTIONS = [{ name: 'increment' }, { name: 'decrement' }];
 
 export interface ComparisonSliderProps {
   beforeUri: string;
@@ -84,14 +147,20 @@ export function ComparisonSlider({ beforeUri, afterUri, style }: ComparisonSlide
   const styles = useMemo(() => createStyles(colors, isDark), [colors, isDark]);
   const [measuredWidth, setMeasuredWidth] = useState(0);
   const [position] = useState(() => new Animated.Value(0.5));
-  const [tracker] = useState(() => createDividerTracker(position));
+  const [percent, setPercent] = useState(50);
+  const [tracker] = useState(() => createDividerTracker(position, setPercent));
   const beforeSource = useDisplayUri(beforeUri);
   const afterSource = useDisplayUri(afterUri);
 
   const handleAccessibilityAction = (event: AccessibilityActionEvent) => {
-    tracker.step(
-      event.nativeEvent.actionName === 'increment' ? ACCESSIBILITY_STEP : -ACCESSIBILITY_STEP,
-    );
+    const { actionName } = event.nativeEvent;
+    if (actionName === 'increment') tracker.step(ACCESSIBILITY_STEP);
+    if (actionName === 'decrement') tracker.step(-ACCESSIBILITY_STEP);
+  };
+
+  // The web's twin of TalkBack's swipes: arrows step, Home and End go to the ends.
+  const handleKeyDown = (event: KeyDownEvent) => {
+    if (tracker.key(pressedKey(event))) event.preventDefault();
   };
 
   const handleLayout = (event: LayoutChangeEvent) => {
@@ -109,11 +178,18 @@ export function ComparisonSlider({ beforeUri, afterUri, style }: ComparisonSlide
   return (
     <View
       testID="comparison-slider"
+      accessible
+      focusable
       accessibilityRole="adjustable"
       accessibilityLabel="Before and after comparison"
       accessibilityHint="Drag sideways to compare the photo with the result"
-      accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
+      aria-valuetext={comparisonValueText(percent)}
+      accessibilityActions={ACCESSIBILITY_ACTIONS}
       onAccessibilityAction={handleAccessibilityAction}
+      onKeyDown={handleKeyDown}
       style={[styles.frame, style]}
       onLayout={handleLayout}
       {...tracker.panHandlers}

@@ -3,8 +3,10 @@
 // `name` makes a glyph missing from it a compile error. Add a glyph with its code point from
 // @expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/Ionicons.json.
 import createIconSet from '@expo/vector-icons/createIconSet';
+import React from 'react';
 
 import { keepFontLoaded } from '../platform/assetReload';
+import { DECORATIVE } from '../platform/moveFocus';
 
 const GLYPHS = {
   'alert-circle': 61715,
@@ -65,7 +67,22 @@ const FONT_FAMILY = 'ionicons';
 const FONT = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Ionicons.ttf');
 
 /** Ionicons under the family's own font name, so its font is loaded once, as by the family module. */
-export const Icon = createIconSet(GLYPHS, FONT_FAMILY, FONT);
+const IconFont = createIconSet(GLYPHS, FONT_FAMILY, FONT);
 
 // In the browser the font is fetched before the first icon, and again after a dropped link.
 keepFontLoaded({ [FONT_FAMILY]: FONT });
+
+/**
+ * A glyph of the font. Glyphs are decoration: the control around one carries the name, so the
+ * glyph's private code point is read by nothing and does not end up in the control's name.
+ */
+function DecorativeIcon(props: React.ComponentProps<typeof IconFont>) {
+  return <IconFont {...DECORATIVE} {...props} />;
+}
+
+export const Icon = Object.assign(DecorativeIcon, {
+  glyphMap: IconFont.glyphMap,
+  getFontFamily: IconFont.getFontFamily,
+  getRawGlyphMap: IconFont.getRawGlyphMap,
+  font: IconFont.font,
+});

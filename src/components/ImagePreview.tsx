@@ -27,6 +27,9 @@ export interface ImagePreviewProps {
   borderAccent?: boolean;
   /** "cover" fills the frame, cropping; "contain" shows the whole photo inside it. */
   fit?: 'cover' | 'contain';
+  /** Accessibility props for the hint line under the placeholder (the hint of the control
+   * around the preview). */
+  hintTextProps?: Record<string, unknown>;
 }
 
 /** A photo filling a rounded frame, or a dashed placeholder. Takes no touches of its own. */
@@ -36,6 +39,7 @@ export function ImagePreview({
   style,
   borderAccent = true,
   fit = 'cover',
+  hintTextProps,
 }: ImagePreviewProps) {
   const { colors } = useTheme();
   const styles = useMemo(() => createStyles(colors), [colors]);
@@ -78,7 +82,9 @@ export function ImagePreview({
         <View style={styles.placeholder}>
           <AssetImage source={GALLERY_ICON} resizeMode="contain" style={styles.icon} />
           <Text style={styles.placeholderText}>{placeholder}</Text>
-          <Text style={styles.hint}>{PREVIEW_HINT}</Text>
+          <Text style={styles.hint} {...hintTextProps}>
+            {PREVIEW_HINT}
+          </Text>
         </View>
       )}
     </View>

@@ -12,7 +12,10 @@ import { rememberResultId, resetResultIds } from '../services/resultIds';
 import { ReportPictureSheet, useReportAction } from './ReportPictureSheet';
 
 jest.mock('../context/AuthContext', () => ({
-  useAuth: () => ({ getIdToken: async () => 'header.id-token.signature' }),
+  useAuth: () => ({
+    getIdToken: async () => 'header.id-token.signature',
+    user: { id: 'demo-user-1' },
+  }),
 }));
 jest.mock('../config', () => ({
   config: { backendUrl: 'http://127.0.0.1:8799', webClientId: 'test-client', localSigningKey: '' },
@@ -119,7 +122,76 @@ describe('ReportPictureSheet', () => {
   });
 });
 
+describe('ReportPictureSheet choices and outcomes', () => {
+  const sentBody = () =>
+    JSON.parse((fetchMock.mock.calls[0]![1] as RequestInit).body as string) as {
+      reason: string;
+      note: string;
+    };
+
+  it.each([
+    ['Offensive or inappropriate', 'offensive'],
+    ['Not me / wrong person', 'not_me'],
+    ['Poor quality', 'poor_quality'],
+    ['Something else', 'other'],
+  ])('%s is sent as %s, with an empty note when none is written', async (label, reason) => {
+    fetchMock.mockResolvedValue({ status: 200, ok: true, json: async () => ({}) });
+    await renderIn(<ReportPictureSheet resultId={RESULT_ID} onClose={onClose} />);
+
+    fireEvent.press(screen.getByRole('radio', { name: label }));
+    for (const radio of screen.getAllByRole('radio')) {
+      expect(radio.props.accessibilityState.checked).toBe(radio.props.accessibilityLabel === label);
+    }
+    await send(label);
+
+    expect(sentBody()).toMatchObject({ reason, note: '' });
+  });
+
+  it('says the report was not sent when the backend refuses it for good', async () => {
+    fetchMock.mockResolvedValue({ status: 400, ok: false, json: async () => ({}) });
+    await renderIn(<ReportPictureSheet resultId={RESULT_ID} onClose={onClose} />);
+
+    await send('Something else', 'x');
+
+    expect(Alert.alert).toHaveBeenCalledWith(
+      'Report not sent',
+      'Your report could not be sent. Please try again later.',
+      undefined,
+    );
+    expect(onClose).toHaveBeenCalled();
+  });
+
+  it('sends one report however often Send is pressed while it goes', async () => {
+    let answer: (response: object) => void = () => undefined;
+    fetchMock.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    await renderIn(<ReportPictureSheet resultId={RESULT_ID} onClose={onClose} />);
+
+    fireEvent.press(screen.getByRole('radio', { name: 'Poor quality' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Send report' }));
+    await act(async () => {});
+    fireEvent.press(screen.getByRole('button', { name: 'Send report' }));
+    await act(async () => {});
+    answer({ status: 200, ok: true, json: async () => ({}) });
+    await act(async () => {});
+
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    expect(Alert.alert).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('useReportAction', () => {
+  it('closes the form on Cancel, sending nothing', async () => {
+    await rememberResultId(PICTURE, `http://127.0.0.1:8787/results/${RESULT_ID}.jpg`);
+    await renderIn(<Harness uri={PICTURE} />);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Report' }));
+    await screen.findByRole('header', { name: 'Report this picture' });
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+
+    expect(screen.queryByRole('header', { name: 'Report this picture' })).toBeNull();
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
   it('opens the form for a picture whose id was kept', async () => {
     await rememberResultId(
       PICTURE,

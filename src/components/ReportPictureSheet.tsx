@@ -56,7 +56,7 @@ export function ReportPictureSheet({ resultId, onClose }: ReportPictureSheetProp
   const { colors, isDark } = useTheme();
   const styles = useMemo(() => createStyles(colors), [colors]);
   const insets = useSafeAreaInsets();
-  const { getIdToken } = useAuth();
+  const { getIdToken, user } = useAuth();
   const [reason, setReason] = useState<ReportReason | null>(null);
   const [note, setNote] = useState('');
   const [sending, setSending] = useState(false);
@@ -78,7 +78,13 @@ export function ReportPictureSheet({ resultId, onClose }: ReportPictureSheetProp
     setSending(true);
     let outcome: ReportOutcome;
     try {
-      outcome = await submitReport(getIdToken, { resultId, reason, note: note.trim() });
+      if (!user) throw new Error('nobody is signed in');
+      outcome = await submitReport(getIdToken, {
+        accountId: user.id,
+        resultId,
+        reason,
+        note: note.trim(),
+      });
     } catch (error) {
       console.warn('[API] Could not keep the report:', error);
       outcome = 'refused';
@@ -93,6 +99,7 @@ export function ReportPictureSheet({ resultId, onClose }: ReportPictureSheetProp
       visible
       transparent
       animationType="fade"
+      aria-label={REPORT_ACTION_LABEL}
       onRequestClose={close}
       statusBarTranslucent
       navigationBarTranslucent

@@ -14,7 +14,7 @@ function renderZoomable() {
   return { onScaleChange, handle };
 }
 
-const tap = () => fireEvent.press(screen.getByLabelText('Double tap to zoom'));
+const tap = () => fireEvent.press(screen.getByHintText('Double tap to zoom'));
 const isZoomed = () => screen.queryByTestId('zoomable-image-zoomed') !== null;
 const container = () => screen.UNSAFE_getByType(ImageZoom);
 

@@ -12,11 +12,13 @@ import {
   StyleSheet,
   useWindowDimensions,
   View,
+  type KeyDownEvent,
   type LayoutChangeEvent,
 } from 'react-native';
 import ImageZoom, { type ImageZoomProps, type IOnMove } from 'react-native-image-pan-zoom';
 
 import { useDisplayUri } from '../platform/displayUri';
+import { pressedKey } from '../utils/pressedKey';
 
 export const DOUBLE_TAP_WINDOW_MS = 300;
 export const ZOOM_SCALE = 2.5;
@@ -44,10 +46,23 @@ export interface ZoomableImageProps {
   uri: string;
   onScaleChange?: (scale: number) => void;
   ref?: Ref<ZoomableImageHandle>;
+  /** What assistive technology calls the picture. */
+  accessibilityLabel?: string;
 }
 
+export const ZOOM_HINT = 'Double tap to zoom';
+const ZOOM_IN_ACTIONS = [{ name: 'zoom', label: 'Zoom in' }];
+const ZOOM_OUT_ACTIONS = [{ name: 'zoom', label: 'Zoom out' }];
+
+const ZOOM_KEYS = ['Enter', ' '];
+
 /** A picture on black that zooms in with a double tap and back out with another one. */
-export function ZoomableImage({ uri, onScaleChange, ref }: ZoomableImageProps) {
+export function ZoomableImage({
+  uri,
+  onScaleChange,
+  ref,
+  accessibilityLabel = 'Picture',
+}: ZoomableImageProps) {
   const source = useDisplayUri(uri);
   // The window as it is now: tablets, foldables and split screen resize it while the app runs.
   const windowSize = useWindowDimensions();
@@ -97,6 +112,32 @@ export function ZoomableImage({ uri, onScaleChange, ref }: ZoomableImageProps) {
     [],
   );
 
+  // A zoom from the keyboard swaps the focused element for the other form's: focus follows it.
+  const unzoomedRef = useRef<React.ComponentRef<typeof View>>(null);
+  const zoomedRef = useRef<React.ComponentRef<typeof View>>(null);
+  const focusNextForm = useRef(false);
+
+  useEffect(() => {
+    if (!focusNextForm.current) return;
+    focusNextForm.current = false;
+    const node = (zoomed ? zoomedRef : unzoomedRef).current as unknown as {
+      focus?: () => void;
+    } | null;
+    node?.focus?.();
+  }, [zoomed]);
+
+  // Enter or Space zooms in, or back out: the keyboard's double tap.
+  const handleZoomKey = useCallback(
+    (event: KeyDownEvent) => {
+      if (!ZOOM_KEYS.includes(pressedKey(event))) return;
+      event.preventDefault();
+      focusNextForm.current = true;
+      if (isZoomed.current) reset();
+      else zoomIn();
+    },
+    [reset, zoomIn],
+  );
+
   const handleTap = useCallback(() => {
     const now = Date.now();
     if (now - lastTapTime.current < DOUBLE_TAP_WINDOW_MS) {
@@ -135,7 +176,13 @@ export function ZoomableImage({ uri, onScaleChange, ref }: ZoomableImageProps) {
         <Pressable
           testID="zoomable-image"
           accessibilityRole="button"
-          accessibilityLabel="Double tap to zoom"
+          accessibilityLabel={accessibilityLabel}
+          accessibilityHint={ZOOM_HINT}
+          // TalkBack's actions menu and the keyboard zoom at once; a tap still needs its pair.
+          accessibilityActions={ZOOM_IN_ACTIONS}
+          onAccessibilityAction={zoomIn}
+          onKeyDown={handleZoomKey}
+          ref={unzoomedRef}
           onPress={handleTap}
         >
           {picture}
@@ -145,7 +192,20 @@ export function ZoomableImage({ uri, onScaleChange, ref }: ZoomableImageProps) {
   }
 
   return (
-    <View style={styles.container} onLayout={handleLayout} testID="zoomable-image-zoomed">
+    <View
+      style={styles.container}
+      onLayout={handleLayout}
+      testID="zoomable-image-zoomed"
+      accessible
+      focusable
+      accessibilityRole="image"
+      accessibilityLabel={accessibilityLabel}
+      accessibilityHint="Double tap to zoom out"
+      accessibilityActions={ZOOM_OUT_ACTIONS}
+      onAccessibilityAction={reset}
+      onKeyDown={handleZoomKey}
+      ref={zoomedRef}
+    >
       <PanZoomContainer
         cropWidth={windowSize.width}
         cropHeight={windowSize.height}

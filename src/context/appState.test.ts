@@ -2,6 +2,7 @@ import {
   DefaultSettings,
   StatusMessages,
   appReducer,
+  historyItemAt,
   initialAppState,
   parseStoredHistory,
   parseStoredSettings,
@@ -188,6 +189,18 @@ describe('stored values', () => {
   it.each<[string, string, Partial<Settings>]>([
     ['a full record', JSON.stringify(DefaultSettings), DefaultSettings],
     [
+      'every switch turned off',
+      '{"hapticFeedback":false,"animations":false,"preserveOriginal":false,"autoEnhance":false,"autoSaveResults":false,"saveToGallery":false}',
+      {
+        hapticFeedback: false,
+        animations: false,
+        preserveOriginal: false,
+        autoEnhance: false,
+        autoSaveResults: false,
+        saveToGallery: false,
+      },
+    ],
+    [
       'unknown choices and wrong types, field by field',
       JSON.stringify({
         theme: 'dark',
@@ -211,5 +224,25 @@ describe('stored values', () => {
     ],
   ])('reads settings that are %s', (_name, text, expected) => {
     expect(parseStoredSettings(text)).toEqual(expected);
+  });
+});
+
+describe('historyItemAt', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('dates items in the language the device has at the time, also after a change', () => {
+    const RealFormat = Intl.DateTimeFormat;
+    let deviceLocale = 'en-GB';
+    // The device's language, as the engine reads it for a formatter that names none.
+    jest
+      .spyOn(Intl, 'DateTimeFormat')
+      .mockImplementation(
+        (_locales, options) => new RealFormat(deviceLocale, { ...options, timeZone: 'UTC' }),
+      );
+    const moment = new Date(Date.UTC(2026, 11, 22, 21, 30));
+
+    expect(historyItemAt(moment, 'a', 'b')).toMatchObject({ date: '22/12/2026', time: '21:30' });
+    deviceLocale = 'de-DE';
+    expect(historyItemAt(moment, 'a', 'b')).toMatchObject({ date: '22.12.2026', time: '21:30' });
   });
 });

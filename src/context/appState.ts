@@ -148,30 +148,39 @@ export function appReducer(state: AppState, action: AppAction): AppState {
   }
 }
 
-/** The history entry made at a moment, stamped with the device locale's date and time. */
-// Made once: building a formatter is most of what dating an item costs, and a history rebuilt
-// from 10 000 files dates 10 000 items. The same texts as toLocaleDateString() and
-// toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' }).
-let cachedFormatters: { date: Intl.DateTimeFormat; time: Intl.DateTimeFormat } | null = null;
-function formatters() {
-  cachedFormatters ??= {
+/** The device locale's date and time formats for history items. */
+export interface HistoryDating {
+  date: Intl.DateTimeFormat;
+  time: Intl.DateTimeFormat;
+}
+
+/**
+ * Formatters for the locale the device has now: the same texts as toLocaleDateString() and
+ * toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' }).
+ */
+// Built per use, not once a process: the user can change the device language while the
+// process lives. Building one is most of what dating an item costs, so a loop (a history
+// rebuilt from 10 000 files) builds one pair and passes it to every item.
+export function historyDating(): HistoryDating {
+  return {
     date: new Intl.DateTimeFormat(),
     time: new Intl.DateTimeFormat([], { hour: '2-digit', minute: '2-digit' }),
   };
-  return cachedFormatters;
 }
 
+/** The history entry made at a moment, stamped with the device locale's date and time. */
 export function historyItemAt(
   moment: Date,
   originalUri: string,
   processedUri: string,
+  dating: HistoryDating = historyDating(),
 ): HistoryItem {
   return {
     id: String(moment.getTime()),
     originalUri,
     processedUri,
-    date: formatters().date.format(moment),
-    time: formatters().time.format(moment),
+    date: dating.date.format(moment),
+    time: dating.time.format(moment),
   };
 }
 
@@ -183,7 +192,7 @@ const HISTORY_TEXT_FIELDS: readonly (keyof HistoryItem)[] = [
   'time',
 ];
 
-function isHistoryItem(value: unknown): value is HistoryItem {
+export function isHistoryItem(value: unknown): value is HistoryItem {
   if (typeof value !== 'object' || value === null) return false;
   const record = value as Record<string, unknown>;
   return HISTORY_TEXT_FIELDS.every((field) => typeof record[field] === 'string');

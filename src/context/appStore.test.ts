@@ -597,10 +597,11 @@ describe('deleting one item', () => {
 
   beforeEach(async () => {
     kept.flatMap(files).forEach((uri) => disk().writeFile(uri, 'jpeg'));
-    disk().writeFile(PHOTO, 'jpeg');
     await AsyncStorage.setItem('@lapelo_history', JSON.stringify(kept));
     await loadStoredState();
     await settle();
+    // A photo picked in this process: the start leaves it to its pick.
+    disk().writeFile(PHOTO, 'jpeg');
   });
 
   it('frees its files once the history without it is stored, and no rebuild brings it back', async () => {

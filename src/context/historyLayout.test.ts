@@ -102,19 +102,25 @@ describe('planHistoryWrite', () => {
     expect(plan.remove.sort()).toEqual(['@lapelo_history_part_0', '@lapelo_history_part_1']);
   });
 
-  it('removes stale rows and never reuses a key it has seen', () => {
+  // A key that names no index (an edited or foreign row) takes no part in numbering.
+  it.each([
+    [['@lapelo_history_part_7'], ['@lapelo_history_part_8', '@lapelo_history_part_9']],
+    [
+      ['@lapelo_history_part_x', '@lapelo_history_part_2'],
+      ['@lapelo_history_part_3', '@lapelo_history_part_4'],
+    ],
+    [
+      ['@lapelo_history_part_x', '@lapelo_history_part_1.5'],
+      ['@lapelo_history_part_0', '@lapelo_history_part_1'],
+    ],
+  ])('removes stale rows %j and gives new parts unused keys %j', (seen, keys) => {
     const plan = planHistoryWrite(
-      items(5),
-      {
-        parts: [],
-        manifest: '["@lapelo_history_part_7"]',
-        stale: ['@lapelo_history_part_7'],
-        reserved: ['@lapelo_history_part_7'],
-      },
+      items(9),
+      { parts: [], manifest: JSON.stringify(seen), stale: seen, reserved: seen },
       4,
     );
-    expect(plan.newParts.map((part) => part.key)).toEqual(['@lapelo_history_part_8']);
-    expect(plan.remove).toEqual(['@lapelo_history_part_7']);
+    expect(plan.newParts.map((part) => part.key)).toEqual(keys);
+    expect(plan.remove).toEqual(seen);
   });
 });
 

@@ -14,6 +14,8 @@ interface PendingAlert {
 
 const queue: PendingAlert[] = [];
 let showing = false;
+// The control that opened a dialog, handed on to the dialog queued behind it.
+let handedOnOpener: HTMLElement | null = null;
 
 // react-native-web's "System" stack, which every Text of the app is drawn in.
 const APP_FONT =
@@ -136,16 +138,44 @@ function showNext(): void {
   }
 
   const row = element('div', { display: 'flex', justifyContent: 'flex-end', gap: '8px' });
+  // The page behind is inert while the dialog shows: no focus, no presses, nothing read out.
+  const active = document.activeElement;
+  const opener =
+    active instanceof HTMLElement && active !== document.body ? active : handedOnOpener;
+  handedOnOpener = null;
+  const behind = Array.from(document.body.children).filter(
+    (node): node is HTMLElement => node instanceof HTMLElement && !node.inert,
+  );
+  for (const node of behind) node.inert = true;
   const close = () => {
     backdrop.remove();
-    document.removeEventListener('keydown', onKey);
+    for (const node of behind) node.inert = false;
+    window.removeEventListener('keydown', onKey, true);
+    window.removeEventListener('keyup', onKey, true);
+    window.removeEventListener('focus', keepFocus, true);
+    // The control that opened the dialog gets the focus back, unless another dialog follows.
+    if (queue.length === 0) opener?.focus();
+    else handedOnOpener = opener;
   };
   const cancelButton = next.buttons.find((button) => button.style === 'cancel');
+  // Keys go to the dialog alone: Escape closes it (as its cancel button) and not the screen or
+  // modal under it, which listen for the same key; the modal's focus trap does not see it either.
   const onKey = (event: KeyboardEvent) => {
-    if (event.key === 'Escape' && cancelButton) {
+    if (event.key === 'Tab' && event.type === 'keydown') trapTab(event, row);
+    if (event.key !== 'Escape') return;
+    event.stopImmediatePropagation();
+    event.preventDefault();
+    if (event.type === 'keydown' && cancelButton) {
       close();
       cancelButton.onPress?.();
+      // Its key-up still follows: swallowed once, so it cannot close what lies under.
+      swallowNextEscapeUp();
       showNext();
+    }
+  };
+  const keepFocus = (event: FocusEvent) => {
+    if (event.target instanceof Node && dialog.contains(event.target)) {
+      event.stopImmediatePropagation();
     }
   };
   for (const button of next.buttons) {
@@ -177,9 +207,37 @@ function showNext(): void {
   }
   dialog.appendChild(row);
   backdrop.appendChild(dialog);
+  window.addEventListener('keydown', onKey, true);
+  window.addEventListener('keyup', onKey, true);
+  window.addEventListener('focus', keepFocus, true);
   document.body.appendChild(backdrop);
-  document.addEventListener('keydown', onKey);
   row.querySelector('button')?.focus();
+}
+
+/** Tab and Shift+Tab go round the dialog's buttons and never leave it. */
+function trapTab(event: KeyboardEvent, row: HTMLElement): void {
+  const buttons = Array.from(row.querySelectorAll('button'));
+  if (buttons.length === 0) return;
+  const at = buttons.indexOf(document.activeElement as HTMLButtonElement);
+  const next = event.shiftKey
+    ? at <= 0
+      ? buttons.length - 1
+      : at - 1
+    : at === -1 || at === buttons.length - 1
+      ? 0
+      : at + 1;
+  event.preventDefault();
+  event.stopImmediatePropagation();
+  buttons[next]?.focus();
+}
+
+function swallowNextEscapeUp(): void {
+  const swallow = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape') return;
+    event.stopImmediatePropagation();
+    window.removeEventListener('keyup', swallow, true);
+  };
+  window.addEventListener('keyup', swallow, true);
 }
 
 export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {

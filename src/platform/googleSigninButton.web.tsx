@@ -14,6 +14,8 @@ const SCHEMES = {
   dark: { background: '#131314', border: '#8E918F', text: '#E3E3E3', markBackground: '#FFFFFF' },
 } as const;
 
+const BUTTON_TEXT = 'Sign in with Google';
+
 export function GoogleSigninButton({
   onPress,
   style,
@@ -30,7 +32,8 @@ export function GoogleSigninButton({
       {/* The pressable inside carries the button's role and label, so it is named once. */}
       <Pressable
         accessibilityRole={accessibilityRole}
-        accessibilityLabel={accessibilityLabel}
+        // Named by its text, as the name must hold what it shows; a label only where it differs.
+        accessibilityLabel={accessibilityLabel === BUTTON_TEXT ? undefined : accessibilityLabel}
         accessibilityState={{ disabled }}
         disabled={disabled}
         onPress={onPress}
@@ -42,9 +45,11 @@ export function GoogleSigninButton({
         ]}
       >
         <View style={[styles.mark, { backgroundColor: scheme.markBackground }]}>
-          <Text style={styles.markText}>G</Text>
+          <Text style={styles.markText} aria-hidden>
+            G
+          </Text>
         </View>
-        <Text style={[styles.label, { color: scheme.text }]}>Sign in with Google</Text>
+        <Text style={[styles.label, { color: scheme.text }]}>{BUTTON_TEXT}</Text>
       </Pressable>
     </View>
   );

@@ -29,8 +29,3 @@ export async function requestAndroidPermission(
   );
   return result === PermissionsAndroid.RESULTS.GRANTED;
 }
-
-/** Whether a runtime permission is granted, without any prompt. */
-export async function checkAndroidPermission(permission: AndroidPermission): Promise<boolean> {
-  return PermissionsAndroid.check(PermissionsAndroid.PERMISSIONS[permission]);
-}

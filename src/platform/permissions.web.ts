@@ -16,7 +16,3 @@ export async function requestAndroidPermission(
 ): Promise<boolean> {
   return true;
 }
-
-export async function checkAndroidPermission(_permission: AndroidPermission): Promise<boolean> {
-  return true;
-}

@@ -119,7 +119,7 @@ function settleOn(page: number, width = W) {
 }
 
 function zoomShownPicture() {
-  const picture = screen.getAllByLabelText('Double tap to zoom')[0];
+  const picture = screen.getAllByHintText('Double tap to zoom')[0];
   fireEvent.press(picture);
   fireEvent.press(picture);
   expect(screen.queryByTestId('zoomable-image-zoomed')).not.toBeNull();
@@ -196,7 +196,7 @@ describe('HistoryScreen viewer', () => {
     await openTile(THREE[0]);
     expect(pages().props.scrollEnabled).toBe(true);
 
-    const picture = screen.getAllByLabelText('Double tap to zoom')[0];
+    const picture = screen.getAllByHintText('Double tap to zoom')[0];
     fireEvent.press(picture);
     fireEvent.press(picture);
     expect(pages().props.scrollEnabled).toBe(false);
@@ -211,7 +211,7 @@ describe('HistoryScreen viewer', () => {
   it('resets the zoomed page that a swipe leaves behind', async () => {
     await renderHistory(THREE);
     await openTile(THREE[0]);
-    const picture = screen.getAllByLabelText('Double tap to zoom')[0];
+    const picture = screen.getAllByHintText('Double tap to zoom')[0];
     fireEvent.press(picture);
     fireEvent.press(picture);
     expect(screen.queryByTestId('zoomable-image-zoomed')).not.toBeNull();
@@ -241,7 +241,7 @@ describe('HistoryScreen viewer', () => {
   ])('frees paging when the zoomed picture goes away by $way', async ({ act: leave }) => {
     await renderHistory(THREE);
     await openTile(THREE[0]);
-    const picture = screen.getAllByLabelText('Double tap to zoom')[0];
+    const picture = screen.getAllByHintText('Double tap to zoom')[0];
     fireEvent.press(picture);
     fireEvent.press(picture);
     expect(pages().props.scrollEnabled).toBe(false);
@@ -256,7 +256,7 @@ describe('HistoryScreen viewer', () => {
     await openTile(THREE[0]);
     fireEvent.press(screen.getByRole('button', { name: 'Compare' }));
     expect(screen.getByRole('button', { name: 'Photo' })).toBeTruthy();
-    expect(screen.queryAllByLabelText('Double tap to zoom')).toHaveLength(0);
+    expect(screen.queryAllByHintText('Double tap to zoom')).toHaveLength(0);
     // These source photos were never on the disk.
     await screen.findAllByText('Original photo no longer available');
     expect(haptics()).toContain('selection');
@@ -268,7 +268,7 @@ describe('HistoryScreen viewer', () => {
     fireEvent.press(screen.getByLabelText('Close viewer'));
     await openTile(THREE[2]);
     expect(screen.getByRole('button', { name: 'Compare' })).toBeTruthy();
-    expect(screen.getAllByLabelText('Double tap to zoom').length).toBeGreaterThan(0);
+    expect(screen.getAllByHintText('Double tap to zoom').length).toBeGreaterThan(0);
   });
 });
 

@@ -17,18 +17,16 @@ import type { ZoomableImageHandle } from '../components/ZoomableImage';
 import { useAppContext } from '../context/AppContext';
 import type { HistoryItem } from '../context/appState';
 import { showAlert } from '../platform/alert';
-import { SAVED_MESSAGE, saveImageToAlbum } from '../platform/gallery';
+import { focusIsLost, moveFocus } from '../platform/moveFocus';
 import { FontSize, FontWeight, Spacing, useHaptics, useTheme, type ThemeColors } from '../theme';
 import { chunkIntoRows, groupHistoryByDate } from '../utils/historySections';
-import { requestGalleryPermission } from '../utils/permissions';
-import { shareResult } from '../utils/shareResult';
+import { saveResultAndTell, shareResult } from '../utils/resultActions';
 import { useBusyAction } from '../utils/useBusyAction';
 import { indexAfterChange } from '../utils/viewerIndex';
 import { galleryGrid, TILE_GAP } from '../utils/windowLayout';
 
 import { HistoryViewer } from './HistoryViewer';
 
-const GALLERY_ALBUM = 'Lapelo';
 const SHARE_MESSAGE = 'Check out my professional suit transformation from Lapelo!';
 /** Free space after the last row, clear of the tab bar (which grows by the bottom inset). */
 const GALLERY_BOTTOM_SPACE = 100;
@@ -108,6 +106,16 @@ export function HistoryScreen() {
 
   const handleClose = useCallback(() => setViewerOpen(false), []);
 
+  // The viewer gives the focus back to the tile that opened it; where that tile went with its
+  // result, the focus goes to the screen's title rather than to nowhere.
+  const titleRef = useRef<React.ComponentRef<typeof Text>>(null);
+  const handleViewerGone = useCallback(() => {
+    // The viewer's content leaves with the redraw after its fade has ended.
+    setTimeout(() => {
+      if (focusIsLost()) moveFocus(titleRef.current);
+    }, 0);
+  }, []);
+
   const handleScaleChange = useCallback(
     (scale: number) => setPagingEnabled(scale <= PAGING_SCALE_LIMIT),
     [],
@@ -136,30 +144,12 @@ export function HistoryScreen() {
     setCompareMode((on) => !on);
   }, [haptics]);
 
+  const { success } = haptics;
   const handleDownload = useCallback(async () => {
     const item = history[currentIndex];
     if (!item) return;
-    const granted = await requestGalleryPermission();
-    if (!granted) {
-      showAlert('Permission Denied', 'We need storage permission to save images to your gallery.');
-      return;
-    }
-    if (!item.processedUri.startsWith('file://')) {
-      showAlert(
-        'Image Not Found',
-        'This image was not saved to your device and can no longer be retrieved from the server.',
-      );
-      return;
-    }
-    try {
-      await saveImageToAlbum(item.processedUri, GALLERY_ALBUM);
-      haptics.success();
-      showAlert('Success', SAVED_MESSAGE);
-    } catch (error) {
-      console.error('Failed to save image to gallery:', error);
-      showAlert('Error', 'Failed to save image. Please try again.');
-    }
-  }, [history, currentIndex, haptics]);
+    await saveResultAndTell(item.processedUri, 'with-rationale', success);
+  }, [history, currentIndex, success]);
 
   const handleShare = useCallback(async () => {
     const item = history[currentIndex];
@@ -209,7 +199,7 @@ export function HistoryScreen() {
 
   const renderSectionHeader = useCallback(
     ({ section }: { section: SectionListData<TileRow, GallerySection> }) => (
-      <Text style={styles.sectionTitle} accessibilityRole="header">
+      <Text style={styles.sectionTitle} accessibilityRole="header" aria-level={2}>
         {section.title}
       </Text>
     ),
@@ -218,7 +208,7 @@ export function HistoryScreen() {
 
   const header = (
     <View style={styles.header}>
-      <Text style={styles.title} accessibilityRole="header">
+      <Text ref={titleRef} style={styles.title} accessibilityRole="header" aria-level={1}>
         Gallery
       </Text>
       <Text style={styles.count}>{`${history.length} professional transformations`}</Text>
@@ -261,6 +251,7 @@ export function HistoryScreen() {
       />
       <HistoryViewer
         visible={viewerOpen}
+        onDismiss={handleViewerGone}
         openingKey={openingKey}
         history={history}
         currentIndex={currentIndex}

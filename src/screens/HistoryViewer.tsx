@@ -44,6 +44,8 @@ export interface HistoryViewerProps {
   compareMode: boolean;
   pagingEnabled: boolean;
   onClose: () => void;
+  /** The viewer has gone from the screen (after its fade). */
+  onDismiss?: () => void;
   /** A swipe came to rest on this page. */
   onPageSettle: (page: number) => void;
   onScaleChange: (scale: number) => void;
@@ -68,7 +70,9 @@ export function HistoryViewer(props: HistoryViewerProps) {
     <Modal
       visible={props.visible}
       animationType="fade"
+      aria-label="Photo viewer"
       onRequestClose={props.onClose}
+      onDismiss={props.onDismiss}
       statusBarTranslucent
       navigationBarTranslucent
     >
@@ -78,6 +82,19 @@ export function HistoryViewer(props: HistoryViewerProps) {
 }
 
 const keyExtractor = (item: HistoryItem) => item.id;
+
+/**
+ * What a screen reader calls a result: "Transformed photo, 2 January", the day it was made (its
+ * id is the time it was made), or its date text where the id is not a time.
+ */
+export function pictureName(item: HistoryItem, locale?: string): string {
+  const made = Number(item.id);
+  const day =
+    Number.isFinite(made) && made > 0
+      ? new Date(made).toLocaleDateString(locale, { day: 'numeric', month: 'long' })
+      : item.date;
+  return `Transformed photo, ${day}`;
+}
 const KEEP_SHOWN_PAGE = { minIndexForVisible: 0 };
 
 function ViewerContent({
@@ -170,6 +187,7 @@ function ViewerContent({
         ) : (
           <ZoomableImage
             uri={page.processedUri}
+            accessibilityLabel={pictureName(page)}
             onScaleChange={onScaleChange}
             ref={(handle) => onZoomHandle(page.id, handle)}
           />

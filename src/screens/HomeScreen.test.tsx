@@ -80,11 +80,29 @@ function pickerAsset(overrides: Record<string, unknown> = {}) {
   };
 }
 
+/**
+ * The phone's photo library. As expo-image-picker does, the picker copies the photo into its
+ * cache folder when it answers; the app deletes copies that nothing uses.
+ */
+const library = new Map<string, Uint8Array>();
+function inLibrary(uri: string, content: string | Uint8Array) {
+  library.set(uri, typeof content === 'string' ? new TextEncoder().encode(content) : content);
+}
+function copiedByPicker<T>(answer: T): T {
+  const assets = (answer as { assets?: { uri?: string }[] | null }).assets ?? [];
+  for (const { uri } of assets) {
+    const content = uri ? library.get(uri) : undefined;
+    if (uri && content) jest.requireMock('expo-file-system').__disk.writeFile(uri, content);
+  }
+  return answer;
+}
+
 function pickerAnswers(...assets: Record<string, unknown>[]) {
-  jest.mocked(launchImageLibraryAsync).mockResolvedValueOnce({
-    canceled: false,
-    assets: assets as never,
-  });
+  jest
+    .mocked(launchImageLibraryAsync)
+    .mockImplementationOnce(async () =>
+      copiedByPicker({ canceled: false, assets: assets as never }),
+    );
 }
 
 async function renderHome(settings: Partial<Settings> = {}) {
@@ -124,9 +142,9 @@ const JPEG_HEAD = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 
 beforeEach(async () => {
   await AsyncStorage.clear();
   jest.spyOn(console, 'log').mockImplementation(() => {});
-  const { __disk } = jest.requireMock('expo-file-system');
-  __disk.writeFile(PHOTO, JPEG_HEAD);
-  __disk.writeFile(OTHER_PHOTO, JPEG_HEAD);
+  library.clear();
+  inLibrary(PHOTO, JPEG_HEAD);
+  inLibrary(OTHER_PHOTO, JPEG_HEAD);
   jest.mocked(useAuth).mockReturnValue({
     user,
     loading: false,
@@ -308,7 +326,7 @@ describe('HomeScreen: picking a photo', () => {
     ],
     ['a WebP', new TextEncoder().encode('RIFF\u0024\u0010\u0000\u0000WEBPVP8 '), null],
   ])('reads the first bytes of %s at pick time', async (_case, content, refusal) => {
-    jest.requireMock('expo-file-system').__disk.writeFile(RENAMED, content);
+    inLibrary(RENAMED, content);
     await renderHome();
     await pickPhoto();
 
@@ -779,10 +797,11 @@ describe('HomeScreen: leaving the tab during a run', () => {
 
 describe('HomeScreen: a pick kept while Android had killed the app', () => {
   it('selects the kept photo when the screen shows', async () => {
-    jest.mocked(getPendingResultAsync).mockResolvedValueOnce({
-      canceled: false,
-      assets: [pickerAsset()] as never,
-    });
+    jest
+      .mocked(getPendingResultAsync)
+      .mockImplementationOnce(async () =>
+        copiedByPicker({ canceled: false, assets: [pickerAsset()] as never }),
+      );
     await renderHome();
     expect(app.state.originalImage).toMatchObject({ uri: PHOTO, name: 'portrait.jpg' });
     expect(app.state.error).toBeNull();
@@ -846,7 +865,7 @@ describe('HomeScreen: a run across the Android lifecycle', () => {
   }
 
   async function startRunWaitingForUpload() {
-    disk().writeFile(PHOTO, PICKED_JPEG);
+    inLibrary(PHOTO, PICKED_JPEG);
     const tree = renderTree();
     await act(async () => {});
     await pickPhoto();
@@ -913,7 +932,7 @@ describe('HomeScreen: a run across the Android lifecycle', () => {
   });
 
   it('keeps the picked photo beside the result, so that "Clear Cache" does not take it', async () => {
-    disk().writeFile(PHOTO, PICKED_JPEG);
+    inLibrary(PHOTO, PICKED_JPEG);
     await renderHome();
     await pickPhoto();
 
@@ -950,7 +969,7 @@ describe('HomeScreen: a run across the Android lifecycle', () => {
   });
 
   it('keeps no copy when results do not go into the history', async () => {
-    disk().writeFile(PHOTO, PICKED_JPEG);
+    inLibrary(PHOTO, PICKED_JPEG);
     await renderHome({ autoSaveResults: false });
     await pickPhoto();
 

@@ -1,4 +1,4 @@
-import React, { useEffect, useMemo, useState } from 'react';
+import React, { useEffect, useId, useMemo, useRef, useState } from 'react';
 import {
   Animated,
   Easing,
@@ -13,10 +13,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AssetImage } from '../components/AssetImage';
 import { Button } from '../components/Button';
 import { Icon } from '../components/Icon';
-import { ImagePreview } from '../components/ImagePreview';
+import { ImagePreview, PREVIEW_HINT } from '../components/ImagePreview';
 import { MIN_TOUCH_TARGET, touchTargetAround } from '../components/touchTarget';
 import { useAppContext } from '../context/AppContext';
 import { DotGrid } from '../platform/dotGrid';
+import { enterOnKeyUp } from '../platform/enterOnKeyUp';
+import { labelWithHint } from '../platform/labelWithHint';
+import { focusIsLost, moveFocus } from '../platform/moveFocus';
 import { NATIVE_DRIVER } from '../platform/nativeDriver';
 import {
   BorderRadius,
@@ -27,6 +30,7 @@ import {
   useTheme,
   type ThemeColors,
 } from '../theme';
+import { useFocusOnShow } from '../utils/useFocusOnShow';
 import { READABLE_WIDTH, WIDE_WINDOW, readableColumn } from '../utils/windowLayout';
 
 import { ResultScreen } from './ResultScreen';
@@ -42,6 +46,24 @@ const SCAN_LOOP_MS = 2000;
 const SCAN_BAND_HEIGHT = 80;
 const SCAN_BAND_END = 480;
 const BANNER_HIDDEN_OFFSET = -150;
+const PHOTO_PLACEHOLDER = 'Select a photo';
+export const RUN_SPINNER_LABEL = 'Transforming your photo';
+
+/** What the live region says at each working stage of a run. */
+export function stageAnnouncement(status: string): string {
+  switch (status) {
+    case 'compressing':
+      return 'Optimizing your photo';
+    case 'uploading':
+      return 'Uploading your photo';
+    case 'processing':
+      return 'Dressing you in a suit';
+    case 'saving':
+      return 'Saving the result';
+    default:
+      return '';
+  }
+}
 const BANNER_HIDE_MS = 300;
 const BANNER_SIDE = 16;
 const CLEAR_BUTTON_SIZE = 54;
@@ -62,6 +84,27 @@ export function HomeScreen() {
   const bannerSide = Math.max(BANNER_SIDE, (windowWidth - READABLE_WIDTH) / 2 + BANNER_SIDE);
   const { pickFromGallery, handleTransform, handleRetry, handleClear } = useTransformationRun();
   const { loading, error, originalImage, processedImageUri, status } = state;
+
+  // Empty, the area shows its name and the accepted kinds of photo, which are its hint.
+  const photoArea = labelWithHint(
+    originalImage ? 'Change photo' : PHOTO_PLACEHOLDER,
+    originalImage ? undefined : PREVIEW_HINT,
+    useId(),
+    !originalImage,
+  );
+
+  // Arriving from the sign-in screen, whose button went away with it, the focus starts here.
+  const titleRef = useFocusOnShow<React.ComponentRef<typeof Text>>(focusIsLost());
+
+  // The result sheet hands the focus back to the run's button when it closes; where nothing
+  // held it when it opened (the button was disabled by then), it is put there.
+  const runButtonRef = useRef<React.ComponentRef<typeof Pressable>>(null);
+  const sheetShown = Boolean(originalImage && processedImageUri) && status === 'done';
+  const sheetWasShown = useRef(sheetShown);
+  useEffect(() => {
+    if (sheetWasShown.current && !sheetShown && focusIsLost()) moveFocus(runButtonRef.current);
+    sheetWasShown.current = sheetShown;
+  }, [sheetShown]);
 
   const [scan] = useState(() => new Animated.Value(0));
   const [banner] = useState(() => new Animated.Value(0));
@@ -111,7 +154,13 @@ export function HomeScreen() {
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]}>
       <View style={[styles.content, { paddingBottom: BOTTOM_CLEARANCE + insets.bottom }]}>
-        <View style={styles.logoRow}>
+        {/* The picture is the name's first letter: read as one word, "Lapelo". */}
+        <View
+          style={styles.logoRow}
+          accessible
+          accessibilityRole="image"
+          accessibilityLabel="Lapelo"
+        >
           <AssetImage
             testID="home-logo"
             source={LOGO}
@@ -121,7 +170,9 @@ export function HomeScreen() {
           <Text style={styles.logoText}>apelo</Text>
         </View>
         <Text
+          ref={titleRef}
           accessibilityRole="header"
+          aria-level={1}
           style={styles.title}
           numberOfLines={1}
           adjustsFontSizeToFit
@@ -136,17 +187,19 @@ export function HomeScreen() {
         <Pressable
           testID="photo-area"
           accessibilityRole="button"
-          accessibilityLabel={originalImage ? 'Change photo' : 'Select a photo'}
+          {...photoArea.control}
           accessibilityState={{ disabled: loading }}
           disabled={loading}
           onPress={pickFromGallery}
+          {...enterOnKeyUp(pickFromGallery)}
           style={styles.photoArea}
         >
           <Animated.View testID="preview-block" style={[styles.previewBlock, pulse]}>
             <ImagePreview
               key={originalImage?.uri ?? 'none'}
               uri={originalImage?.uri}
-              placeholder="Select a photo"
+              placeholder={PHOTO_PLACEHOLDER}
+              hintTextProps={photoArea.hintText}
               borderAccent={false}
               fit={wideWindow ? 'contain' : 'cover'}
             />
@@ -156,9 +209,11 @@ export function HomeScreen() {
 
         <View style={styles.actionRow}>
           <Button
+            ref={runButtonRef}
             title="TRANSFORM OUTFIT NOW"
             variant="primary"
             loading={loading}
+            loadingLabel={RUN_SPINNER_LABEL}
             disabled={loading || status === 'done'}
             onPress={originalImage ? handleTransform : pickFromGallery}
             icon={
@@ -190,6 +245,16 @@ export function HomeScreen() {
           afterUri={processedImageUri}
         />
       ) : null}
+
+      {/* The run's stages for screen readers, as they change; the screen shows no status text. */}
+      <Text
+        testID="run-stage-announcer"
+        accessibilityLiveRegion="polite"
+        aria-live="polite"
+        style={styles.visuallyHidden}
+      >
+        {loading ? stageAnnouncement(status) : ''}
+      </Text>
 
       <Animated.View
         testID="error-banner"
@@ -228,6 +293,8 @@ export function HomeScreen() {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Retry"
+            // Nothing hidden is in the tab order.
+            tabIndex={error ? 0 : -1}
             onPress={handleRetry}
             style={styles.retryTarget}
           >
@@ -237,6 +304,7 @@ export function HomeScreen() {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Dismiss error"
+          tabIndex={error ? 0 : -1}
           onPress={() => setError(null)}
           style={styles.dismissTarget}
         >
@@ -371,6 +439,15 @@ function createStyles(colors: ThemeColors, isDark: boolean) {
       backgroundColor: colors.surface,
     },
     halfOpacity: { opacity: 0.5 },
+    // In the accessibility tree, not on the screen: a clipped point of clear text. The view
+    // itself keeps its opacity, since TalkBack may pass over a view drawn at opacity 0.
+    visuallyHidden: {
+      position: 'absolute',
+      width: 1,
+      height: 1,
+      overflow: 'hidden',
+      color: 'transparent',
+    },
     banner: {
       position: 'absolute',
       flexDirection: 'row',

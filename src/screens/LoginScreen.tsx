@@ -20,6 +20,7 @@ export function LoginScreen() {
   return (
     <View
       testID="login-screen"
+      role="main"
       style={[
         styles.screen,
         {
@@ -48,7 +49,7 @@ export function LoginScreen() {
       </View>
 
       <View style={styles.main}>
-        <Text style={styles.title} accessibilityRole="header">
+        <Text style={styles.title} accessibilityRole="header" aria-level={1}>
           Transform Your Look{'\n'}
           <Text style={styles.titleAccent}>With AI Precision</Text>
         </Text>

@@ -69,7 +69,14 @@ export function ProfileScreen() {
   const styles = useMemo(() => createStyles(colors, isDark), [colors, isDark]);
   const [route, setRoute] = useState<ProfileRoute>('main');
 
-  const handleBack = useCallback(() => setRoute('main'), []);
+  // The sub-screen just left: its menu row takes the focus back when the menu shows again.
+  const [cameFrom, setCameFrom] = useState<ProfileRoute | null>(null);
+  const handleBack = useCallback(() => {
+    setRoute((current) => {
+      setCameFrom(current);
+      return 'main';
+    });
+  }, []);
   // Android's back button leaves a sub-screen for the menu, as its back arrow does.
   useHardwareBack(route !== 'main', () => {
     handleBack();
@@ -114,7 +121,7 @@ export function ProfileScreen() {
       ]}
       showsVerticalScrollIndicator={false}
     >
-      <Text style={styles.title} accessibilityRole="header">
+      <Text style={styles.title} accessibilityRole="header" aria-level={1}>
         Profile
       </Text>
 
@@ -153,6 +160,7 @@ export function ProfileScreen() {
           title="Appearance"
           subtitle="Theme & display settings"
           onPress={open('appearance')}
+          focusOnShow={cameFrom === 'appearance'}
         />
         <MenuItem
           {...item}
@@ -160,6 +168,7 @@ export function ProfileScreen() {
           title="Image Quality"
           subtitle="Resolution & compression"
           onPress={open('image-quality')}
+          focusOnShow={cameFrom === 'image-quality'}
         />
         <MenuItem
           {...item}
@@ -167,6 +176,7 @@ export function ProfileScreen() {
           title="Storage"
           subtitle="Auto-save & cache management"
           onPress={open('storage')}
+          focusOnShow={cameFrom === 'storage'}
         />
       </SettingsGroup>
 
@@ -178,6 +188,7 @@ export function ProfileScreen() {
           title="Help Center"
           subtitle="FAQ & troubleshooting"
           onPress={open('help-center')}
+          focusOnShow={cameFrom === 'help-center'}
         />
         <MenuItem
           {...item}
@@ -202,12 +213,14 @@ export function ProfileScreen() {
             icon="document-text-outline"
             title="Privacy Policy"
             onPress={open('privacy-policy')}
+            focusOnShow={cameFrom === 'privacy-policy'}
           />
           <MenuItem
             {...item}
             icon="clipboard-outline"
             title="Terms of Service"
             onPress={open('terms-of-service')}
+            focusOnShow={cameFrom === 'terms-of-service'}
           />
           <MenuItem
             {...item}

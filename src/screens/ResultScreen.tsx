@@ -19,17 +19,12 @@ import {
   useReportAction,
 } from '../components/ReportPictureSheet';
 import { MIN_TOUCH_TARGET } from '../components/touchTarget';
-import { showAlert } from '../platform/alert';
-import { SAVED_MESSAGE, saveImageToAlbum } from '../platform/gallery';
-import { getApiLevel, requestAndroidPermission } from '../platform/permissions';
 import { FontSize, FontWeight, getShadow, Spacing, useTheme, type ThemeColors } from '../theme';
-import { galleryPermissionFor } from '../utils/permissions';
-import { shareResult } from '../utils/shareResult';
+import { saveResultAndTell, shareResult } from '../utils/resultActions';
 import { useBusyAction } from '../utils/useBusyAction';
 import { useHardwareBack } from '../utils/useHardwareBack';
 import { readableColumn } from '../utils/windowLayout';
 
-export const GALLERY_ALBUM = 'Lapelo';
 export const SHARE_MESSAGE = 'Check out my professionally lapeloed photo from Lapelo!';
 const SLIDER_MAX_WIDTH = 500;
 /** The slider's width to its height (3 to 4). */
@@ -43,40 +38,13 @@ export interface ResultScreenProps {
   afterUri: string;
 }
 
-/** Asks for what saving needs on this Android version (nothing on current ones), no rationale. */
-export async function checkPermissions(): Promise<boolean> {
-  try {
-    const needed = galleryPermissionFor(getApiLevel());
-    return needed ? await requestAndroidPermission(needed.permission) : true;
-  } catch (error) {
-    console.warn('Permission request failed:', error);
-    return false;
-  }
-}
-
 export async function handleShare(afterUri: string): Promise<void> {
   await shareResult(afterUri, SHARE_MESSAGE);
 }
 
+/** The sheet asks with the system prompt alone, and plays no haptic of its own. */
 export async function handleDownload(afterUri: string): Promise<void> {
-  if (!(await checkPermissions())) {
-    showAlert('Permission Denied', 'We need storage permission to save images to your gallery.');
-    return;
-  }
-  if (!afterUri.startsWith('file://')) {
-    showAlert(
-      'Image Not Found',
-      'This image was not saved to your device and can no longer be retrieved from the server.',
-    );
-    return;
-  }
-  try {
-    await saveImageToAlbum(afterUri, GALLERY_ALBUM);
-    showAlert('Success', SAVED_MESSAGE);
-  } catch (error) {
-    console.error('Failed to save image:', error);
-    showAlert('Error', 'Failed to save image. Please try again.');
-  }
+  await saveResultAndTell(afterUri, 'bare');
 }
 
 /** The sheet that shows a finished run: the before/after slider, share and save. */
@@ -109,6 +77,7 @@ export function ResultScreen({ visible, onClose, beforeUri, afterUri }: ResultSc
       visible={visible}
       animationType="slide"
       presentationStyle="pageSheet"
+      aria-label="Your New Look"
       onRequestClose={onClose}
       statusBarTranslucent
       navigationBarTranslucent
@@ -126,13 +95,13 @@ export function ResultScreen({ visible, onClose, beforeUri, afterUri }: ResultSc
         ]}
       >
         <View style={styles.header}>
-          <Text accessibilityRole="header" style={styles.title}>
+          <Text accessibilityRole="header" aria-level={1} style={styles.title}>
             Your New Look
           </Text>
           <Text style={styles.subtitle}>Here is your professionally lapeloed photo!</Text>
         </View>
 
-        {/* Starts at the screen's left edge: the slider measures its offset from here. */}
+        {/* The slider takes its screen position from the touch, so this may be inset. */}
         <View style={styles.middle} onLayout={handleMiddleLayout}>
           <ComparisonSlider beforeUri={beforeUri} afterUri={afterUri} style={sliderStyle} />
         </View>

@@ -4,8 +4,8 @@ import { useAppContext } from '../context/AppContext';
 import { useAuth } from '../context/AuthContext';
 import { historyItemAt, type HistoryItem, type SelectedImage } from '../context/appState';
 import { recordRunResult } from '../context/appStore';
+import { beginPick, discardShrunkUpload } from '../context/photoCopies';
 import { currentConnection } from '../platform/connectivity';
-import { saveImageToAlbum } from '../platform/gallery';
 import {
   pickImage,
   takePendingPick,
@@ -19,11 +19,9 @@ import { persistRemoteImage } from '../utils/fileUtils';
 import { keepOriginalPhoto } from '../utils/historyFiles';
 import { compressImage } from '../utils/imageCompressor';
 import { validateImage } from '../utils/imageValidation';
-import { requestGalleryPermission } from '../utils/permissions';
 import { photoContentRefusal } from '../utils/photoSignature';
+import { saveRunResult } from '../utils/resultActions';
 import { pickerFailureText, userFacingError } from '../utils/userFacingError';
-
-import { GALLERY_ALBUM } from './ResultScreen';
 
 /** The selected photo made from the picker's asset; null for an asset without a location. */
 export function toSelectedImage(asset: PickedAsset): SelectedImage | null {
@@ -49,20 +47,6 @@ export function createHistoryItem(
 async function failureMessage(error: unknown): Promise<string> {
   console.error('[HomeScreen] Transformation failed:', error);
   return userFacingError(error, undefined, await currentConnection());
-}
-
-/** Saves a finished result into the gallery album. Background work: it only logs. */
-export async function saveResultToGallery(fileUri: string): Promise<void> {
-  try {
-    if (!(await requestGalleryPermission())) {
-      console.warn('[HomeScreen] Permission denied for auto-save to gallery');
-      return;
-    }
-    await saveImageToAlbum(fileUri, GALLERY_ALBUM);
-    console.log('[HomeScreen] Image saved to gallery');
-  } catch (error) {
-    console.error('[HomeScreen] Failed to save to gallery:', error);
-  }
 }
 
 export interface TransformationRun {
@@ -129,22 +113,27 @@ export function useTransformationRun(): TransformationRun {
 
   const pickFromGallery = useCallback(async () => {
     latest.current.haptics.lightTap();
+    const endPick = beginPick();
     try {
       await applyPickerAnswer(await pickImage());
     } catch (error) {
       failPick(error);
+    } finally {
+      endPick();
     }
   }, [applyPickerAnswer, failPick]);
 
   // A pick that finished while Android had killed the app is kept by the picker; it counts as
   // a pick when the screen comes back, unless a run is working on the photo by then.
   useEffect(() => {
+    const endPick = beginPick();
     takePendingPick()
       .then((answer) => {
         if (answer && !latest.current.state.loading) return applyPickerAnswer(answer);
         return undefined;
       })
-      .catch(failPick);
+      .catch(failPick)
+      .finally(endPick);
   }, [applyPickerAnswer, failPick]);
 
   const handleTransform = useCallback(async () => {
@@ -161,9 +150,15 @@ export function useTransformationRun(): TransformationRun {
       if (start.error) setError(null);
       setStatus('compressing', 'OPTIMIZING IMAGE...');
       const compressed = await compressImage(originalImage.uri, settings.imageQuality);
-      setStatus('uploading', 'AI IS WORKING...');
-      const token = await idToken();
-      const { imageUrl } = await uploadImage(compressed.uri, token, settings);
+      let imageUrl: string;
+      try {
+        setStatus('uploading', 'AI IS WORKING...');
+        const token = await idToken();
+        ({ imageUrl } = await uploadImage(compressed.uri, token, settings));
+      } finally {
+        // The shrunk copy lives until its upload ends; a new run shrinks the photo afresh.
+        void discardShrunkUpload(compressed.uri);
+      }
       setStatus('saving', 'SAVING IMAGE...');
       processedUri = await persistRemoteImage(imageUrl, settings.autoSaveResults);
       // Before the sheet shows, so that the picture can be reported from it.
@@ -191,7 +186,7 @@ export function useTransformationRun(): TransformationRun {
       running.current = false;
     }
 
-    if (settings.saveToGallery) await saveResultToGallery(processedUri);
+    if (settings.saveToGallery) await saveRunResult(processedUri);
     latest.current.haptics.success();
   }, [addToHistory, setError, setProcessedImage, setStatus]);
 

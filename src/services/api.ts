@@ -9,6 +9,7 @@ import { readFileBytes } from '../platform/fileBytes';
 import { appendFilePart, type UploadFilePart } from '../platform/uploadFilePart';
 import { startTimeLimit, untilAborted } from '../utils/timeLimit';
 
+import { loggedReply } from './logRedaction';
 import { buildSecureHeaders } from './secureHeaders';
 
 export const REGISTER_DEVICE_PATH = '/auth/register-device';
@@ -176,7 +177,7 @@ export async function uploadImage(
       throw new Error(SESSION_EXPIRED_MESSAGE);
     }
     const data: unknown = await untilAborted(response.json(), controller.signal);
-    console.log('[API] Received data:', JSON.stringify(data, null, 2));
+    console.log('[API] Received data:', JSON.stringify(loggedReply(data), null, 2));
     if (!response.ok) {
       throw new Error(stringField(data, 'message') ?? `Server error (${response.status})`);
     }

@@ -13,26 +13,31 @@ export const REPORT_OUTBOX_KEY = '@lapelo_report_outbox';
 
 export type ReportOutcome = 'sent' | 'saved' | 'refused';
 
-let pending: PictureReport[] | null = null;
-let loading: Promise<PictureReport[]> | null = null;
+/** A report kept on the phone, with the account that made it: only that account sends it. */
+export interface PendingReport extends PictureReport {
+  accountId: string;
+}
+
+let pending: PendingReport[] | null = null;
+let loading: Promise<PendingReport[]> | null = null;
 let flushing: Promise<void> | null = null;
 /** What became of the reports sent in this process, for the screen that made them. */
 const outcomes = new Map<string, 'sent' | 'refused'>();
 
-function isPictureReport(value: unknown): value is PictureReport {
+function isPendingReport(value: unknown): value is PendingReport {
   if (typeof value !== 'object' || value === null) return false;
   const record = value as Record<string, unknown>;
-  return ['reportId', 'resultId', 'reason', 'note'].every(
+  return ['reportId', 'resultId', 'reason', 'note', 'accountId'].every(
     (field) => typeof record[field] === 'string',
   );
 }
 
-async function outbox(): Promise<PictureReport[]> {
+async function outbox(): Promise<PendingReport[]> {
   if (pending) return pending;
   loading ??= AsyncStorage.getItem(REPORT_OUTBOX_KEY)
     .then((text) => {
       const value: unknown = text ? JSON.parse(text) : [];
-      return Array.isArray(value) ? value.filter(isPictureReport) : [];
+      return Array.isArray(value) ? value.filter(isPendingReport) : [];
     })
     .catch((error: unknown) => {
       console.warn('[API] Could not read the saved reports:', error);
@@ -47,7 +52,7 @@ async function outbox(): Promise<PictureReport[]> {
 }
 
 /** Written after each change; a phone whose disk is full keeps the reports until the process ends. */
-async function persist(list: PictureReport[]): Promise<void> {
+async function persist(list: PendingReport[]): Promise<void> {
   try {
     await AsyncStorage.setItem(REPORT_OUTBOX_KEY, JSON.stringify(list));
   } catch (error) {
@@ -55,10 +60,11 @@ async function persist(list: PictureReport[]): Promise<void> {
   }
 }
 
-async function drain(getIdToken: () => Promise<string>): Promise<void> {
+async function drain(getIdToken: () => Promise<string>, accountId: string): Promise<void> {
   const list = await outbox();
   for (;;) {
-    const next = list[0];
+    // Another account's reports wait for it: they are never sent under someone else's name.
+    const next = list.find((report) => report.accountId === accountId);
     if (!next) {
       // Cleared in the same turn as the check, so a report queued after it starts a new send.
       flushing = null;
@@ -81,10 +87,13 @@ async function drain(getIdToken: () => Promise<string>): Promise<void> {
   }
 }
 
-/** Sends the saved reports, one at a time, until they are all sent or one cannot be now. */
-export function flushReports(getIdToken: () => Promise<string>): Promise<void> {
+/**
+ * Sends the saved reports of the signed-in account, one at a time, until they are all sent or
+ * one cannot be now.
+ */
+export function flushReports(getIdToken: () => Promise<string>, accountId: string): Promise<void> {
   if (flushing) return flushing;
-  const run: Promise<void> = drain(getIdToken).finally(() => {
+  const run: Promise<void> = drain(getIdToken, accountId).finally(() => {
     if (flushing === run) flushing = null;
   });
   flushing = run;
@@ -101,13 +110,13 @@ export async function pendingReportCount(): Promise<number> {
  */
 export async function submitReport(
   getIdToken: () => Promise<string>,
-  input: { resultId: string; reason: ReportReason; note: string },
+  input: { accountId: string; resultId: string; reason: ReportReason; note: string },
 ): Promise<ReportOutcome> {
-  const report: PictureReport = { ...input, reportId: newReportId(input.resultId) };
+  const report: PendingReport = { ...input, reportId: newReportId(input.resultId) };
   const list = await outbox();
   list.push(report);
   await persist(list);
-  await flushReports(getIdToken);
+  await flushReports(getIdToken, input.accountId);
   return outcomes.get(report.reportId) ?? 'saved';
 }
 

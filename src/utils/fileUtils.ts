@@ -8,6 +8,7 @@ import {
   moveFile,
 } from '../platform/fileSystem';
 
+import { nextTask } from './nextTask';
 import { startTimeLimit, untilAborted } from './timeLimit';
 
 /** Every file this app writes into the documents directory starts with this. */
@@ -77,7 +78,6 @@ export async function persistRemoteImage(uri: string, forHistory = true): Promis
 }
 
 const DELETE_SLICE = 200;
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** Deletes every result file of the documents directory, one at a time; other files stay. */
 export async function deleteHistoryFiles(): Promise<void> {

@@ -98,4 +98,20 @@ describe('historyFromFiles', () => {
       ),
     ]);
   });
+
+  it('dates the whole rebuild with one pair of formatters', async () => {
+    for (const stamp of [1766400000000, 1766500000000, 1766600000000]) {
+      disk.writeFile(`${DOCS}/transformed_${stamp}.jpg`, 'jpeg bytes');
+    }
+    const formats = jest.spyOn(Intl, 'DateTimeFormat');
+
+    const items = await historyFromFiles();
+
+    expect(items.map((entry) => entry.id)).toEqual([
+      '1766600000000',
+      '1766500000000',
+      '1766400000000',
+    ]);
+    expect(formats).toHaveBeenCalledTimes(2);
+  });
 });

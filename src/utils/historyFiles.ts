@@ -1,4 +1,9 @@
-import { historyItemAt, type HistoryItem, type SelectedImage } from '../context/appState';
+import {
+  historyDating,
+  historyItemAt,
+  type HistoryItem,
+  type SelectedImage,
+} from '../context/appState';
 import {
   copyFile,
   deleteEntry,
@@ -8,6 +13,8 @@ import {
   listDirectory,
   listDirectorySizes,
 } from '../platform/fileSystem';
+
+import { nextTask } from './nextTask';
 
 /** The prefix of every file of the history; "Clear History" deletes by it. */
 const RESULT_FILE_PREFIX = 'transformed_';
@@ -98,7 +105,6 @@ export async function keepOriginalPhoto(
 
 /** Entries dated between two yields to the frame, when a long history is rebuilt. */
 const REBUILD_SLICE = 300;
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
  * Rebuilds history items from the result files of the documents directory: one per complete
@@ -120,6 +126,7 @@ export async function historyFromFiles(): Promise<HistoryItem[]> {
     .filter((stamp): stamp is string => stamp !== undefined)
     .sort((a, b) => Number(b) - Number(a));
   const items: HistoryItem[] = [];
+  const dating = historyDating();
   for (const stamp of stamps) {
     if (items.length > 0 && items.length % REBUILD_SLICE === 0) await nextTask();
     items.push(
@@ -127,6 +134,7 @@ export async function historyFromFiles(): Promise<HistoryItem[]> {
         new Date(Number(stamp)),
         originals.get(stamp) ?? '',
         `${directory}/${RESULT_FILE_PREFIX}${stamp}.jpg`,
+        dating,
       ),
     );
   }

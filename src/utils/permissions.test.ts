@@ -1,6 +1,6 @@
 import { PermissionsAndroid, Platform } from 'react-native';
 
-import { checkGalleryPermission, requestGalleryPermission } from './permissions';
+import { requestGalleryPermission } from './permissions';
 
 const WRITE_EXTERNAL_STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE';
 const STORAGE_RATIONALE = {
@@ -12,7 +12,6 @@ const STORAGE_RATIONALE = {
 };
 
 let request: jest.SpyInstance;
-let check: jest.SpyInstance;
 
 function onApiLevel(level: number) {
   jest.spyOn(Platform, 'Version', 'get').mockReturnValue(level);
@@ -20,7 +19,6 @@ function onApiLevel(level: number) {
 
 beforeEach(() => {
   request = jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue('granted');
-  check = jest.spyOn(PermissionsAndroid, 'check').mockResolvedValue(true);
 });
 
 afterEach(() => jest.restoreAllMocks());
@@ -37,6 +35,14 @@ describe('requestGalleryPermission', () => {
       expect(request).toHaveBeenCalledWith(WRITE_EXTERNAL_STORAGE, STORAGE_RATIONALE);
     },
   );
+
+  it('asks with the system prompt alone where the caller wants no rationale', async () => {
+    onApiLevel(29);
+
+    await expect(requestGalleryPermission('bare')).resolves.toBe(true);
+
+    expect(request).toHaveBeenCalledWith(WRITE_EXTERNAL_STORAGE, undefined);
+  });
 
   // MediaStore takes the app's own pictures without any permission from Android 11 on; a user
   // who refused photo access (or allowed only some photos) can still save.
@@ -71,33 +77,5 @@ describe('requestGalleryPermission', () => {
       '[Permissions] Failed to request gallery permission:',
       failure,
     );
-  });
-});
-
-describe('checkGalleryPermission', () => {
-  it('on API level 29 tests WRITE_EXTERNAL_STORAGE without asking', async () => {
-    onApiLevel(29);
-    check.mockResolvedValue(false);
-
-    await expect(checkGalleryPermission()).resolves.toBe(false);
-
-    expect(check).toHaveBeenCalledWith(WRITE_EXTERNAL_STORAGE);
-    expect(request).not.toHaveBeenCalled();
-  });
-
-  it.each([30, 34])('on API level %d needs nothing to be granted', async (level) => {
-    onApiLevel(level);
-    check.mockResolvedValue(false);
-
-    await expect(checkGalleryPermission()).resolves.toBe(true);
-
-    expect(check).not.toHaveBeenCalled();
-  });
-
-  it('passes a failure of the platform on', async () => {
-    onApiLevel(29);
-    check.mockRejectedValue(new Error('PermissionsAndroid is not installed correctly.'));
-
-    await expect(checkGalleryPermission()).rejects.toThrow('not installed correctly');
   });
 });

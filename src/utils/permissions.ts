@@ -1,5 +1,4 @@
 import {
-  checkAndroidPermission,
   getApiLevel,
   requestAndroidPermission,
   type AndroidPermission,
@@ -33,20 +32,25 @@ export function galleryPermissionFor(apiLevel: number): GalleryPermission | null
   return apiLevel >= SCOPED_GALLERY_API_LEVEL ? null : STORAGE_PERMISSION;
 }
 
+/**
+ * How the permission is asked for: with the app's explanation beside the system prompt, or with
+ * the system prompt alone.
+ */
+export type PermissionPrompt = 'with-rationale' | 'bare';
+
 /** Asks for what saving into the gallery needs; true when saving may go ahead. Never fails. */
-export async function requestGalleryPermission(): Promise<boolean> {
+export async function requestGalleryPermission(
+  prompt: PermissionPrompt = 'with-rationale',
+): Promise<boolean> {
   try {
     const needed = galleryPermissionFor(getApiLevel());
     if (!needed) return true;
-    return await requestAndroidPermission(needed.permission, needed.rationale);
+    return await requestAndroidPermission(
+      needed.permission,
+      prompt === 'with-rationale' ? needed.rationale : undefined,
+    );
   } catch (error) {
     console.warn('[Permissions] Failed to request gallery permission:', error);
     return false;
   }
-}
-
-/** Whether saving into the gallery may go ahead, without asking. Platform failures pass on. */
-export async function checkGalleryPermission(): Promise<boolean> {
-  const needed = galleryPermissionFor(getApiLevel());
-  return needed ? checkAndroidPermission(needed.permission) : true;
 }

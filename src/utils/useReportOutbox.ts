@@ -7,14 +7,14 @@ import { flushReports } from '../services/reportOutbox';
 export const REPORT_RETRY_INTERVAL_MS = 60_000;
 
 /**
- * Sends the reports kept on the phone while someone is signed in: at once, on each return to
+ * Sends the signed-in account's reports kept on the phone: at once, on each return to
  * the foreground, and every minute while the app is open.
  */
-export function useReportOutbox(signedIn: boolean, getIdToken: () => Promise<string>): void {
+export function useReportOutbox(accountId: string | null, getIdToken: () => Promise<string>): void {
   useEffect(() => {
-    if (!signedIn) return undefined;
+    if (!accountId) return undefined;
     const flush = () => {
-      flushReports(getIdToken).catch((error: unknown) => {
+      flushReports(getIdToken, accountId).catch((error: unknown) => {
         console.warn('[API] Could not send the saved reports:', error);
       });
     };
@@ -29,5 +29,5 @@ export function useReportOutbox(signedIn: boolean, getIdToken: () => Promise<str
       subscription.remove();
       clearInterval(timer);
     };
-  }, [signedIn, getIdToken]);
+  }, [accountId, getIdToken]);
 }

@@ -1,4 +1,10 @@
-import { FAILURE_TEXTS, pickerFailureText, userFacingError } from './userFacingError';
+import { pickerFailureText, userFacingError } from './userFacingError';
+
+// The texts as the user reads them, written out so that a change to one fails here.
+const OFFLINE_TEXT = 'No internet connection. Check your connection and try again.';
+const UNREACHABLE_TEXT = 'We could not reach the Lapelo servers. Please try again in a moment.';
+const NO_SPACE_TEXT = 'Not enough storage space on this phone. Free some space and try again.';
+const UNREADABLE_PHOTO_TEXT = 'The photo could not be read. Please choose another photo.';
 
 const coded = (message: string, code = '') => Object.assign(new Error(message), { code });
 const rejected = (fn: string, cause: string, code = 'ERR_FUNCTION_CALL') =>
@@ -7,60 +13,52 @@ const rejected = (fn: string, cause: string, code = 'ERR_FUNCTION_CALL') =>
 describe('userFacingError', () => {
   it.each([
     // React Native's fetch, OkHttp through expo's modules, and the browsers.
-    ['fetch offline', new TypeError('Network request failed'), FAILURE_TEXTS.offline],
+    ['fetch offline', new TypeError('Network request failed'), OFFLINE_TEXT],
     [
       'unknown host in a download',
       rejected(
         'FileSystem.downloadFileAsync',
         'java.net.UnknownHostException: Unable to resolve host "api.example.com": No address associated with hostname',
       ),
-      FAILURE_TEXTS.offline,
+      OFFLINE_TEXT,
     ],
-    ['browser offline', new TypeError('Failed to fetch'), FAILURE_TEXTS.offline],
-    ['OkHttp read time-out', coded('timeout', 'FileSystem'), FAILURE_TEXTS.unreachable],
+    ['browser offline', new TypeError('Failed to fetch'), OFFLINE_TEXT],
+    ['OkHttp read time-out', coded('timeout', 'FileSystem'), UNREACHABLE_TEXT],
     [
       'socket time-out in a chain',
       rejected('FileSystem.downloadFileAsync', 'java.net.SocketTimeoutException: timeout'),
-      FAILURE_TEXTS.unreachable,
+      UNREACHABLE_TEXT,
     ],
-    [
-      'refused connection',
-      new Error('Failed to connect to /10.0.2.2:8787'),
-      FAILURE_TEXTS.unreachable,
-    ],
+    ['refused connection', new Error('Failed to connect to /10.0.2.2:8787'), UNREACHABLE_TEXT],
     [
       'body broken off',
       rejected('FileSystem.downloadFileAsync', 'java.io.IOException: unexpected end of stream'),
-      FAILURE_TEXTS.unreachable,
+      UNREACHABLE_TEXT,
     ],
-    ['fetch time-out', new TypeError('Network request timed out'), FAILURE_TEXTS.unreachable],
+    ['fetch time-out', new TypeError('Network request timed out'), UNREACHABLE_TEXT],
     [
       'full disk',
       rejected(
         'FileSystem.downloadFileAsync',
         'java.io.IOException: write failed: ENOSPC (No space left on device)',
       ),
-      FAILURE_TEXTS.noSpace,
+      NO_SPACE_TEXT,
     ],
-    [
-      'browser quota',
-      coded('The quota has been exceeded.', 'QuotaExceededError'),
-      FAILURE_TEXTS.noSpace,
-    ],
+    ['browser quota', coded('The quota has been exceeded.', 'QuotaExceededError'), NO_SPACE_TEXT],
     [
       'photo grant gone',
       rejected(
         'ExponentImagePicker.getPendingResultAsync',
         'java.lang.SecurityException: Permission Denial: opening provider com.android.providers.media',
       ),
-      FAILURE_TEXTS.unreadablePhoto,
+      UNREADABLE_PHOTO_TEXT,
     ],
     [
       'photo file gone',
       new Error(
         'java.io.FileNotFoundException: /storage/emulated/0/DCIM/a.jpg: open failed: ENOENT',
       ),
-      FAILURE_TEXTS.unreadablePhoto,
+      UNREADABLE_PHOTO_TEXT,
     ],
   ])('maps %s to a short text', (_case, error, text) => {
     expect(userFacingError(error)).toBe(text);
@@ -95,8 +93,11 @@ describe('userFacingError', () => {
 
   it.each([
     ['an empty message', new Error('')],
+    ['a message of blanks', new Error('  ')],
     ['a thrown text', 'broken'],
     ['nothing', undefined],
+    ['null', null],
+    ['a bare error code', coded('ERR_UPLOAD_ABORTED', 'ERR_UPLOAD_ABORTED')],
     [
       'a chain that names no known cause',
       rejected(
@@ -113,8 +114,6 @@ describe('userFacingError', () => {
 });
 
 describe('userFacingError with the network state', () => {
-  const OFFLINE_TEXT = 'No internet connection. Check your connection and try again.';
-  const UNREACHABLE_TEXT = 'We could not reach the Lapelo servers. Please try again in a moment.';
   const refused = new Error('Failed to connect to /10.0.2.2:8787');
   const noHost = new TypeError('Network request failed');
   const browserDown = new TypeError('Failed to fetch');
@@ -134,7 +133,7 @@ describe('userFacingError with the network state', () => {
       'full disk, offline',
       new Error('write failed: ENOSPC (No space left on device)'),
       'offline',
-      FAILURE_TEXTS.noSpace,
+      NO_SPACE_TEXT,
     ],
     ['no message, offline', new Error(''), 'offline', 'Processing failed'],
   ] as const)('%s', (_case, error, connection, text) => {
@@ -145,7 +144,7 @@ describe('userFacingError with the network state', () => {
 describe('pickerFailureText', () => {
   it('names an unreadable photo and keeps the generic text otherwise', () => {
     expect(pickerFailureText(new Error('Permission Denial: opening provider'))).toBe(
-      FAILURE_TEXTS.unreadablePhoto,
+      UNREADABLE_PHOTO_TEXT,
     );
     expect(pickerFailureText(new Error('Activity is not available'))).toBe(
       'An unexpected error occurred',

@@ -9,6 +9,7 @@ import { signedHeaders, startTestServer, type TestServer } from '../../test-supp
 
 const CLIENT_ID = 'lapelo-prod.apps.googleusercontent.com';
 const SECRET = 'production-test-signing-key-of-40-bytes';
+const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
 /** Google's key set, served from loopback: one RSA key under the id "google-test-1". */
 async function startJwksServer(publicJwk: Record<string, unknown>) {
@@ -108,6 +109,29 @@ describe('production: Google ID tokens checked against the key set', () => {
       const signingKey =
         name.startsWith('a key') || name.startsWith('a forged') ? strangerKey : spec.key;
       const response = await register(await token({ ...spec, key: signingKey }), 'prod-refused');
+      assert.equal(response.status, 401);
+      assert.deepEqual(await response.json(), { error: 'Unauthorized' });
+      assert.deepEqual(await server.app.lapelo.store.counts(), before);
+    });
+  }
+
+  // Each spelling decodes to the same bytes as the token itself.
+  const respelled: [string, (token: string) => string][] = [
+    ['"==" after the signature', (t) => `${t}==`],
+    ['"==" after the header', (t) => t.replace('.', '==.')],
+    [
+      // 256 bytes of RS256 signature take 342 characters, the last with 4 bits to spare.
+      "spare bits set in the signature's last character",
+      (t) => t.slice(0, -1) + BASE64URL[BASE64URL.indexOf(t.at(-1)!) ^ 1],
+    ],
+  ];
+  for (const [name, respell] of respelled) {
+    it(`refuses a valid token spelled with ${name}`, async () => {
+      const valid = await token();
+      const spelled = respell(valid);
+      assert.notEqual(spelled, valid);
+      const before = await server.app.lapelo.store.counts();
+      const response = await register(spelled, 'prod-respelled');
       assert.equal(response.status, 401);
       assert.deepEqual(await response.json(), { error: 'Unauthorized' });
       assert.deepEqual(await server.app.lapelo.store.counts(), before);

@@ -36,10 +36,30 @@ function identityOf(payload: JWTPayload): Identity {
   return { userId: payload.sub, email: typeof payload.email === 'string' ? payload.email : null };
 }
 
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+/**
+ * Refuses a compact JWS whose three segments are not each base64url in its one canonical
+ * spelling (no padding, no other alphabet, no spare bits set): the decoder reads several
+ * spellings as the same bytes, and one token must have one spelling.
+ */
+export function assertCanonicalJws(token: string): void {
+  const segments = token.split('.');
+  const canonical =
+    segments.length === 3 &&
+    segments.every(
+      (segment) =>
+        BASE64URL.test(segment) &&
+        Buffer.from(segment, 'base64url').toString('base64url') === segment,
+    );
+  if (!canonical) throw new Error('ID token is not canonical base64url');
+}
+
 /** Google ID tokens, checked against Google's published keys: signature, issuer, audience, expiry. */
 export function googleIdTokenVerifier(audience: string, keys: JWTVerifyGetKey): IdTokenVerifier {
   return {
     async verify(token) {
+      assertCanonicalJws(token);
       const { payload } = await jwtVerify(token, keys, {
         issuer: GOOGLE_ISSUERS,
         audience,
@@ -109,6 +129,7 @@ export class DevIdentityKeys {
   verifier(): IdTokenVerifier {
     return {
       verify: async (token) => {
+        assertCanonicalJws(token);
         const { payload } = await jwtVerify(token, this.publicKey, {
           issuer: DEV_ISSUER,
           audience: this.audience,

@@ -21,7 +21,7 @@ export const REPLAY_MESSAGE = 'This request was already received. Please try aga
 /** A refused request: the status, and the message the reply carries ("Unauthorized" for 401). */
 export class RequestRefused extends Error {
   constructor(
-    readonly status: 400 | 401 | 409 | 422 | 429 | 503,
+    readonly status: 400 | 401 | 408 | 409 | 422 | 429 | 503,
     readonly publicMessage: string,
     /** For the server's own log only. */
     readonly reason: string,

@@ -28,4 +28,32 @@ describe('CircuitBreaker', () => {
     assert.equal(breaker.state, 'closed');
     assert.equal(breaker.admit().admitted, true);
   });
+
+  it('admits calls that overlap while closed, and counts each one that ends', () => {
+    const breaker = new CircuitBreaker({ failureThreshold: 2, openMs: 1000, now: () => 0 });
+    assert.deepEqual(breaker.admit(), { admitted: true });
+    assert.deepEqual(breaker.admit(), { admitted: true });
+    assert.deepEqual(breaker.admit(), { admitted: true });
+    breaker.succeeded();
+    breaker.failed();
+    assert.equal(breaker.state, 'closed');
+    breaker.failed();
+    assert.equal(breaker.state, 'open');
+  });
+
+  it('stays open for its time when a call admitted before it opened succeeds late', () => {
+    let time = 0;
+    const breaker = new CircuitBreaker({ failureThreshold: 2, openMs: 1000, now: () => time });
+    for (let i = 0; i < 3; i += 1) assert.equal(breaker.admit().admitted, true);
+    breaker.failed();
+    breaker.failed();
+    time = 100;
+    breaker.succeeded();
+    assert.equal(breaker.state, 'open');
+    assert.deepEqual(breaker.admit(), { admitted: false, retryAfterMs: 900 });
+    time = 1000;
+    assert.deepEqual(breaker.admit(), { admitted: true });
+    breaker.succeeded();
+    assert.equal(breaker.state, 'closed');
+  });
 });

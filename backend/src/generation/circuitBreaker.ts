@@ -51,6 +51,8 @@ export class CircuitBreaker {
   }
 
   succeeded(): void {
+    // A call let through before the circuit opened proves too little to cut its time short.
+    if (this.current === 'open') return;
     this.current = 'closed';
     this.failures = 0;
     this.trialRunning = false;

@@ -43,6 +43,32 @@ describe('GenerationQueue', () => {
     assert.deepEqual(queue.stats, { running: 0, waiting: 0 });
   });
 
+  it("starts another account's job before more of a bursting account's", async () => {
+    const queue = new GenerationQueue({ concurrency: 2, maxWaiting: 20 });
+    const started: string[] = [];
+    const jobs = new Map<string, ReturnType<typeof controlledJob>>();
+    const submit = (name: string, owner: string | null, weight: JobWeight = 'light'): void => {
+      const job = controlledJob(name, started);
+      jobs.set(name, job);
+      // Through a reservation, as an upload takes its place before its body is read.
+      void queue.reserve(owner).run(weight, job.task);
+    };
+    for (let i = 1; i <= 6; i += 1) submit(`a${i}`, 'account-a');
+    submit('b1', 'account-b');
+    submit('c1', 'account-c');
+    submit('b2', 'account-b');
+    await settle();
+    assert.deepEqual(started, ['a1', 'a2']);
+    // Each freed slot goes to the account with the fewest running, the earliest among equals:
+    // b1 before a3 while account-a still runs one; c1 and b2 before a4.
+    for (const name of ['a1', 'a2', 'b1', 'c1']) {
+      jobs.get(name)!.finish();
+      await settle();
+    }
+    assert.deepEqual(started, ['a1', 'a2', 'b1', 'a3', 'c1', 'b2']);
+    for (const job of jobs.values()) job.finish();
+  });
+
   it('gives heavy jobs a quarter of the slots and lets light ones go first', async () => {
     const queue = new GenerationQueue({ concurrency: 8, maxWaiting: 20 });
     const started: string[] = [];

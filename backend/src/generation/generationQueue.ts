@@ -18,6 +18,8 @@ export type JobWeight = 'light' | 'heavy';
 
 interface Waiting {
   weight: JobWeight;
+  /** Whose job it is (an account); null for a job of nobody in particular. */
+  owner: string | null;
   start: () => void;
   cancel: () => void;
   isCancelled: () => boolean;
@@ -40,7 +42,9 @@ export interface QueueOptions {
 /**
  * Runs at most `concurrency` jobs at once. Heavy jobs may take only a quarter of the slots (at least
  * one) and wait behind light ones, so that a burst of large pictures can neither hold up the
- * ordinary uploads nor fill the memory.
+ * ordinary uploads nor fill the memory. Among the jobs that may start, the one whose owner has the
+ * fewest running goes first (in arrival order among equals), so that an account sending many at
+ * once does not make another account's single upload wait behind all of them.
  */
 export class GenerationQueue {
   private readonly concurrency: number;
@@ -48,6 +52,8 @@ export class GenerationQueue {
   private readonly maxWaiting: number;
   private running = { light: 0, heavy: 0 };
   private readonly waiting: Waiting[] = [];
+  /** Running jobs by owner. */
+  private readonly runningBy = new Map<string, number>();
   /** Places held by uploads whose bodies are still being read. */
   private reserved = 0;
 
@@ -71,7 +77,7 @@ export class GenerationQueue {
    * before any of it is: at most `concurrency + maxWaiting` jobs are held, running or waiting.
    * Throws QueueFull when none is left.
    */
-  reserve(): Reservation {
+  reserve(owner: string | null = null): Reservation {
     const { running, waiting } = this.stats;
     if (running + waiting + this.reserved >= this.concurrency + this.maxWaiting) {
       throw new QueueFull();
@@ -87,7 +93,7 @@ export class GenerationQueue {
     return {
       run: (weight, task, isCancelled) => {
         if (!giveBack()) return Promise.reject(new Error('reservation already used'));
-        return this.enqueue(weight, task, isCancelled, true);
+        return this.enqueue(weight, task, isCancelled, true, owner);
       },
       release: () => {
         giveBack();
@@ -99,18 +105,23 @@ export class GenerationQueue {
    * Runs `task` when a slot is free. `isCancelled` is asked before a waiting job starts; a
    * cancelled job never runs and rejects with JobCancelled.
    */
-  run<T>(weight: JobWeight, task: () => Promise<T>, isCancelled = () => false): Promise<T> {
+  run<T>(
+    weight: JobWeight,
+    task: () => Promise<T>,
+    isCancelled = () => false,
+    owner: string | null = null,
+  ): Promise<T> {
     if (this.reserved > 0) {
       // Places held for uploads being read count as taken.
       let reservation: Reservation;
       try {
-        reservation = this.reserve();
+        reservation = this.reserve(owner);
       } catch (error) {
         return Promise.reject(error);
       }
       return reservation.run(weight, task, isCancelled);
     }
-    return this.enqueue(weight, task, isCancelled, false);
+    return this.enqueue(weight, task, isCancelled, false, owner);
   }
 
   private enqueue<T>(
@@ -118,14 +129,21 @@ export class GenerationQueue {
     task: () => Promise<T>,
     isCancelled: () => boolean = () => false,
     admitted: boolean,
+    owner: string | null,
   ): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const start = (): void => {
         this.running[weight] += 1;
+        if (owner !== null) this.runningBy.set(owner, this.runningOf(owner) + 1);
         task()
           .then(resolve, reject)
           .finally(() => {
             this.running[weight] -= 1;
+            if (owner !== null) {
+              const left = this.runningOf(owner) - 1;
+              if (left > 0) this.runningBy.set(owner, left);
+              else this.runningBy.delete(owner);
+            }
             this.next();
           });
       };
@@ -138,7 +156,13 @@ export class GenerationQueue {
         reject(new QueueFull());
         return;
       }
-      this.waiting.push({ weight, start, cancel: () => reject(new JobCancelled()), isCancelled });
+      this.waiting.push({
+        weight,
+        owner,
+        start,
+        cancel: () => reject(new JobCancelled()),
+        isCancelled,
+      });
     });
   }
 
@@ -148,7 +172,14 @@ export class GenerationQueue {
     return weight === 'light' || this.running.heavy < this.heavySlots;
   }
 
-  /** Starts waiting jobs while slots are free: light ones first, each kind in arrival order. */
+  private runningOf(owner: string | null): number {
+    return owner === null ? 0 : (this.runningBy.get(owner) ?? 0);
+  }
+
+  /**
+   * Starts waiting jobs while slots are free: light ones first; of a kind, the one whose owner
+   * has the fewest running, and of those the earliest.
+   */
   private next(): void {
     for (;;) {
       const cancelled = this.waiting.findIndex((job) => job.isCancelled());
@@ -156,10 +187,26 @@ export class GenerationQueue {
         this.waiting.splice(cancelled, 1)[0]!.cancel();
         continue;
       }
-      let index = this.waiting.findIndex((job) => job.weight === 'light' && this.hasSlot('light'));
-      if (index < 0) index = this.waiting.findIndex((job) => this.hasSlot(job.weight));
+      let index = this.fairest((job) => job.weight === 'light' && this.hasSlot('light'));
+      if (index < 0) index = this.fairest((job) => this.hasSlot(job.weight));
       if (index < 0) return;
       this.waiting.splice(index, 1)[0]!.start();
     }
+  }
+
+  /** The waiting job that may start and whose owner has the fewest running; -1 when none. */
+  private fairest(mayStart: (job: Waiting) => boolean): number {
+    let best = -1;
+    let bestRunning = Infinity;
+    for (const [index, job] of this.waiting.entries()) {
+      if (!mayStart(job)) continue;
+      const running = this.runningOf(job.owner);
+      if (running < bestRunning) {
+        best = index;
+        bestRunning = running;
+        if (running === 0) break;
+      }
+    }
+    return best;
   }
 }

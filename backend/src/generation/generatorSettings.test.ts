@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
+import { within } from '../../test-support/testSupport';
 import { ConfigError, loadConfig } from '../operations';
 
 import { createGenerator } from './createGenerator';
@@ -182,7 +183,8 @@ describe('generator settings', () => {
       let output = '';
       child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
       child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+      const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+      const code = await within(exited, 'the server to exit', 60_000).finally(() => child.kill());
       assert.equal(code, 1);
       assert.match(output, /Lapelo cannot start: LAPELO_GENERATOR_KEY must be set/);
       assert.doesNotMatch(output, /\n\s+at /);

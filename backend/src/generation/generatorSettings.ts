@@ -23,7 +23,8 @@ export type GeneratorSettings = LocalGeneratorSettings | RemoteGeneratorSettings
 
 /** The app gives up on an upload after 90 s; the upload and the download need some of that. */
 export const MAX_GENERATOR_TIMEOUT_SECONDS = 80;
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+/** Hosts an http:// URL may name in production: nothing crosses the network in the clear. */
+export const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 type Refuse = (message: string) => Error;
 

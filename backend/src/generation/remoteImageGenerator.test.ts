@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 
 import sharp from 'sharp';
 
@@ -8,13 +8,15 @@ import {
   STAND_IN_EDIT_PATH,
   type StandInReply,
 } from '../../test-support/imageServiceStandIn';
-import { APP_PROMPT, portraitFixture } from '../../test-support/testSupport';
+import { APP_PROMPT, portraitFixture, waitFor } from '../../test-support/testSupport';
 
 import type { GenerationRequest } from './generator';
 import type { RemoteGeneratorSettings } from './generatorSettings';
 import { GeneratorUnavailable } from './generatorUnavailable';
 import {
   ImageServiceError,
+  MAX_RESPONSE_BYTES,
+  pictureFromAnswer,
   RemoteImageGenerator,
   type RemoteImageGeneratorOptions,
 } from './remoteImageGenerator';
@@ -46,11 +48,6 @@ class FakeClock {
     this.sleeps.push(ms);
     this.time += ms;
   };
-}
-
-/** Polls `condition` until it holds; the test runner's own timeout bounds the wait. */
-async function waitFor(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 10));
 }
 
 describe('RemoteImageGenerator against a stand-in images edit service', () => {
@@ -93,12 +90,13 @@ describe('RemoteImageGenerator against a stand-in images edit service', () => {
     standIn.received.length = 0;
     standIn.maxInFlight = 0;
     standIn.reply([]);
-    // A test that failed while the stand-in held its requests must not hold up the next one.
-    standIn.release();
   });
+  // A test that failed while the stand-in held its requests must not hold up the next one, nor
+  // the end of the file.
+  afterEach(() => standIn.release());
   after(async () => {
-    await Promise.all(generators.map((made) => made.close()));
     await standIn.close();
+    await Promise.all(generators.map((made) => made.close()));
   });
 
   it('sends the upright photo without its metadata and the prompt, and returns a checked JPEG', async () => {
@@ -433,6 +431,13 @@ describe('RemoteImageGenerator against a stand-in images edit service', () => {
       });
     }
 
+    it('refuses, by default, an answer larger than a 25-megapixel JPEG can be', async () => {
+      const tooLarge = 'A'.repeat(MAX_RESPONSE_BYTES);
+      standIn.reply([{ kind: 'body', body: { data: [{ b64_json: tooLarge }] } }]);
+      await assert.rejects(generator().generate(request(await photo)), /too large/);
+      assert.ok(MAX_RESPONSE_BYTES < 40 * 1024 * 1024, 'the cap is near a large JPEG, not 128 MiB');
+    });
+
     it('refuses an answer over its size limit', async () => {
       await assert.rejects(
         generator({}, { maxResponseBytes: 10_000 }).generate(request(await photo)),
@@ -459,4 +464,43 @@ describe('RemoteImageGenerator against a stand-in images edit service', () => {
       assert.ok(!String(error.stack).includes(KEY));
     });
   });
+});
+
+describe('the picture in an images API answer', () => {
+  const picture = Buffer.from([0xff, 0xd8, 0xff, 0x00, 0x10, 0x3e, 0x3f, 0xfb, 0xff, 0xd9]);
+  const b64 = picture.toString('base64');
+  const cases: { name: string; answer: string; picture?: Buffer; error?: RegExp }[] = [
+    { name: 'a plain answer', answer: `{"created":1,"data":[{"b64_json":"${b64}"}]}`, picture },
+    {
+      name: 'spaces and line breaks around the field',
+      answer: `{\n "data" : [ { "b64_json" :\n  "${b64}" , "revised_prompt": "x" } ]\n}`,
+      picture,
+    },
+    {
+      // Escaped slashes are valid JSON; read the slow way.
+      name: 'escaped characters in the base64',
+      answer: `{"data":[{"b64_json":"${b64.replace(/\//g, '\\/')}"}]}`,
+      picture,
+    },
+    {
+      name: 'a second picture after the first',
+      answer: `{"data":[{"b64_json":"${b64}"},{"b64_json":"QUJD"}]}`,
+      picture,
+    },
+    {
+      name: 'the field somewhere else than data[0]',
+      answer: `{"extra":{"b64_json":"${b64}"},"data":[{"url":"https://x.example/p.png"}]}`,
+      error: /no data\[0\]\.b64_json \(it sent a URL\)/,
+    },
+    { name: 'JSON cut short', answer: `{"data":[{"b64_json":"${b64}"}`, error: /not JSON/ },
+    { name: 'not base64', answer: '{"data":[{"b64_json":"not*base64"}]}', error: /not base64/ },
+    { name: 'an empty picture', answer: '{"data":[{"b64_json":""}]}', error: /not base64/ },
+  ];
+  for (const testCase of cases) {
+    it(`reads ${testCase.name}`, () => {
+      const body = Buffer.from(testCase.answer);
+      if (testCase.picture) assert.deepEqual(pictureFromAnswer(body), testCase.picture);
+      else assert.throws(() => pictureFromAnswer(body), testCase.error!);
+    });
+  }
 });

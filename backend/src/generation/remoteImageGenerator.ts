@@ -27,8 +27,13 @@ import { backoffDelay, parseRetryAfter, type BackoffOptions } from './retryTimin
 const DEFAULT_RETRY_AFTER_MS = 30_000;
 /** An attempt with less time than this left is not started. */
 const MIN_ATTEMPT_MS = 1_000;
-/** Enough for a 25-megapixel PNG in base64. */
-const MAX_RESPONSE_BYTES = 128 * 1024 * 1024;
+/**
+ * The largest picture taken from the service: about what a 25-megapixel JPEG of a photo can be
+ * at the highest quality (a PNG of that size is refused; services send far smaller pictures).
+ */
+export const MAX_ANSWER_PICTURE_BYTES = 25 * 1024 * 1024;
+/** That picture in base64 inside the answer's JSON, and room for the rest of it. */
+export const MAX_RESPONSE_BYTES = Math.ceil(MAX_ANSWER_PICTURE_BYTES / 3) * 4 + 64 * 1024;
 const MAX_ERROR_BODY_BYTES = 16 * 1024;
 
 /** The service answered, but not with a picture this server can use. Not retried. */
@@ -84,24 +89,68 @@ export function sendsResponseFormat(model: string | null): boolean {
   return model === null || !/^(gpt-image|chatgpt-image)/i.test(model);
 }
 
-/** The base64 picture of an images API answer, or ImageServiceError. */
+const B64_FIELD = Buffer.from('"b64_json"');
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+
+/**
+ * Where the value of the answer's only "b64_json" lies in `body`, when it is a plain string
+ * (no escapes) that the rest of the JSON can be read without; otherwise null.
+ */
+function base64Span(body: Buffer): { start: number; end: number } | null {
+  const field = body.indexOf(B64_FIELD);
+  if (field < 0 || body.indexOf(B64_FIELD, field + 1) >= 0) return null;
+  let at = field + B64_FIELD.length;
+  const skipSpace = (): void => {
+    while (
+      at < body.length &&
+      (body[at] === 0x20 || body[at] === 0x0a || body[at] === 0x0d || body[at] === 0x09)
+    )
+      at += 1;
+  };
+  skipSpace();
+  if (body[at] !== 0x3a) return null;
+  at += 1;
+  skipSpace();
+  if (body[at] !== QUOTE) return null;
+  const start = at + 1;
+  const end = body.indexOf(QUOTE, start);
+  if (end < 0) return null;
+  const escape = body.indexOf(BACKSLASH, start);
+  if (escape >= 0 && escape < end) return null;
+  return { start, end };
+}
+
+/**
+ * The base64 picture of an images API answer, or ImageServiceError. The picture's text is
+ * decoded straight from the answer's bytes, and the rest of the JSON, without it, is what is
+ * parsed: the answer is not copied into strings several times over.
+ */
 export function pictureFromAnswer(body: Buffer): Buffer {
+  const span = base64Span(body);
   let answer: unknown;
   try {
-    answer = JSON.parse(body.toString('utf8'));
+    answer = JSON.parse(
+      span
+        ? body.toString('utf8', 0, span.start) + body.toString('utf8', span.end)
+        : body.toString('utf8'),
+    );
   } catch {
     throw new ImageServiceError('image service answer is not JSON');
   }
   const first = (answer as { data?: unknown } | null)?.data;
   const item = Array.isArray(first) ? (first[0] as Record<string, unknown> | undefined) : undefined;
   const encoded = item?.b64_json;
-  if (typeof encoded !== 'string') {
+  if (typeof encoded !== 'string' || (span && encoded !== '')) {
     // A URL would have to be fetched from wherever the answer points; the request asks for base64.
     const hint = typeof item?.url === 'string' ? ' (it sent a URL)' : '';
     throw new ImageServiceError(`image service answer has no data[0].b64_json${hint}`);
   }
-  const compact = encoded.replace(/\s+/g, '');
-  if (compact.length === 0 || compact.length % 4 !== 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(compact)) {
+  const compact = span
+    ? body.toString('latin1', span.start, span.end)
+    : encoded.replace(/\s+/g, '');
+  if (compact.length === 0 || compact.length % 4 !== 0 || !BASE64.test(compact)) {
     throw new ImageServiceError('image service answer data[0].b64_json is not base64');
   }
   return Buffer.from(compact, 'base64');
@@ -146,24 +195,31 @@ async function photoToSend(image: Buffer): Promise<Buffer> {
   }
 }
 
-/** Reads at most `limit` bytes of the body; null when it is longer. */
+/**
+ * Reads at most `limit` bytes of the body into one buffer; null when it is longer. A declared
+ * length is read straight into a buffer of that size; otherwise the chunks are joined once.
+ */
 async function readBody(response: Response, limit: number): Promise<Buffer | null> {
-  const declared = Number(response.headers.get('content-length'));
+  const header = response.headers.get('content-length');
+  const declared = header === null ? NaN : Number(header);
   if (Number.isFinite(declared) && declared > limit) {
     await response.body?.cancel();
     return null;
   }
-  const chunks: Buffer[] = [];
+  const whole = Number.isInteger(declared) && declared >= 0 ? Buffer.allocUnsafe(declared) : null;
+  const chunks: Uint8Array[] = [];
   let size = 0;
   for await (const chunk of response.body ?? []) {
-    size += chunk.byteLength;
-    if (size > limit) {
+    if (size + chunk.byteLength > (whole ? whole.length : limit)) {
       await response.body?.cancel().catch(() => undefined);
       return null;
     }
-    chunks.push(Buffer.from(chunk));
+    if (whole) whole.set(chunk, size);
+    else chunks.push(chunk);
+    size += chunk.byteLength;
   }
-  return Buffer.concat(chunks);
+  if (whole) return size === whole.length ? whole : whole.subarray(0, size);
+  return Buffer.concat(chunks, size);
 }
 
 function networkReason(error: unknown): string {

@@ -17,11 +17,11 @@ import { DEMO_USER } from '../auth';
 import { deviceRateBucket, userRateBucket, type Store } from '../store';
 
 import { ACCOUNT_DELETION_PAGE, DELETE_ACCOUNT_PATH, DELETIONS_PER_USER } from './accountRoutes';
+import { DEVICE_TOKENS_PER_USER, REGISTER_PATH } from './registrationRoute';
 
 const STORE = testDatabaseServer() ? 'PostgreSQL' : 'SQLite';
 const T0 = 1_800_000_000_000;
 const WINDOW = 600_000;
-const KINDS = ['upload', 'register'];
 
 describe(`deleting an account's data (${STORE} store)`, () => {
   let store: Store;
@@ -32,13 +32,13 @@ describe(`deleting an account's data (${STORE} store)`, () => {
   });
   after(async () => close());
 
-  it("deletes the account's tokens, counters, keys and sessions, and nobody else's", async () => {
+  it("deletes the account's tokens, its devices' keys and its sessions, keeps the counters, and touches nobody else's", async () => {
     // Account "alice" on two phones; "bob" on a phone of his own and on alice's first phone, and
     // a device whose id begins with alice's.
-    await store.addDeviceToken('alice-1', 'phone-1', 'alice', T0);
-    await store.addDeviceToken('alice-2', 'phone-2', 'alice', T0);
-    await store.addDeviceToken('bob-1', 'phone-3', 'bob', T0);
-    await store.addDeviceToken('bob-2', 'phone-1-b', 'bob', T0);
+    await store.addDeviceToken('alice-1', 'phone-1', 'alice', T0, 10);
+    await store.addDeviceToken('alice-2', 'phone-2', 'alice', T0, 10);
+    await store.addDeviceToken('bob-1', 'phone-3', 'bob', T0, 10);
+    await store.addDeviceToken('bob-2', 'phone-1-b', 'bob', T0, 10);
     for (const bucket of [
       userRateBucket('upload', 'alice'),
       userRateBucket('register', 'alice'),
@@ -81,20 +81,9 @@ describe(`deleting an account's data (${STORE} store)`, () => {
       });
     }
 
-    // Sent from a third phone, which holds no token yet.
-    const removed = await store.deleteAccountData(
-      'alice',
-      'phone-9',
-      'phone-9-1800000000009',
-      KINDS,
-    );
-    assert.deepEqual(removed, {
-      deviceTokens: 2,
-      rateCounters: 5,
-      idempotencyKeys: 3,
-      devSessions: 1,
-      reports: 1,
-    });
+    // Sent from a third phone, which holds no token: its keys are not known to be alice's.
+    const removed = await store.deleteAccountData('alice', 'phone-9-1800000000009');
+    assert.deepEqual(removed, { deviceTokens: 2, idempotencyKeys: 2, devSessions: 1, reports: 1 });
 
     const valid = (hash: string, device: string, user: string) =>
       store.useDeviceToken(hash, device, user, T0 + 1, WINDOW);
@@ -108,27 +97,28 @@ describe(`deleting an account's data (${STORE} store)`, () => {
       (await store.listReports(0, 10)).map((report) => report.userId),
       ['bob'],
     );
-    // A counter that is gone starts again at 1; one that stayed goes on counting.
+    // Every counter stays until its window ends, so that deleting lifts no limit.
     const next = async (bucket: string) => (await store.countRequest(bucket, WINDOW, T0)).count;
-    assert.equal(await next(userRateBucket('upload', 'alice')), 1);
-    assert.equal(await next(deviceRateBucket('upload', 'alice', 'phone-1')), 1);
-    assert.equal(await next(deviceRateBucket('upload', 'alice', 'phone-9')), 1);
+    assert.equal(await next(userRateBucket('upload', 'alice')), 2);
+    assert.equal(await next(userRateBucket('register', 'alice')), 2);
+    assert.equal(await next(deviceRateBucket('upload', 'alice', 'phone-1')), 2);
+    assert.equal(await next(deviceRateBucket('upload', 'alice', 'phone-9')), 2);
     assert.equal(await next(userRateBucket('upload', 'bob')), 2);
     assert.equal(await next(deviceRateBucket('upload', 'bob', 'phone-1-b')), 2);
     assert.equal(await next(deviceRateBucket('upload', 'bob', 'phone-1')), 2);
     assert.equal(await next(userRateBucket('delete', 'alice')), 2);
     // A key that is gone can be claimed again; the others, and the request's own, cannot.
     assert.equal(await store.claimIdempotencyKey('phone-1-1800000000001', T0), true);
+    assert.equal(await store.claimIdempotencyKey('phone-2-1800000000002', T0), true);
+    assert.equal(await store.claimIdempotencyKey('phone-9-1800000000003', T0), false);
     assert.equal(await store.claimIdempotencyKey('phone-9-1800000000009', T0), false);
     assert.equal(await store.claimIdempotencyKey('phone-3-1800000000004', T0), false);
     assert.equal(await store.claimIdempotencyKey('phone-1-b-1800000000005', T0), false);
 
-    assert.deepEqual(await store.deleteAccountData('alice', 'phone-9', 'x', KINDS), {
+    // Nothing of alice's is left to delete.
+    assert.deepEqual(await store.deleteAccountData('alice', 'x'), {
       deviceTokens: 0,
-      // Counted again just above: the account's and the sending phone's; phone-1 is no longer
-      // among the account's devices.
-      rateCounters: 2,
-      idempotencyKeys: 1,
+      idempotencyKeys: 0,
       devSessions: 0,
       reports: 0,
     });
@@ -195,6 +185,56 @@ describe(`the account deletion route (${STORE} store)`, () => {
     await uploadAgain.arrayBuffer();
   });
 
+  it("removes only the replay records of the account's own devices, not of one the request names", async () => {
+    // alice's phone registers; someone captures that very request.
+    const victimPhone = 'alice-victim-phone';
+    const captured = {
+      method: 'POST',
+      headers: signedHeaders({
+        secret: server.config.hmacSecret,
+        path: REGISTER_PATH,
+        idToken: aliceToken,
+        deviceId: victimPhone,
+      }),
+    };
+    const registered = await fetch(`${server.baseUrl}${REGISTER_PATH}`, captured);
+    assert.equal(registered.status, 200);
+    await registered.arrayBuffer();
+    // bob deletes his own data, naming alice's phone as the sender.
+    const bobs = await fetch(
+      `${server.baseUrl}${DELETE_ACCOUNT_PATH}`,
+      deletion(bobToken, victimPhone),
+    );
+    assert.equal(bobs.status, 200);
+    await bobs.arrayBuffer();
+    const replay = await fetch(`${server.baseUrl}${REGISTER_PATH}`, captured);
+    assert.equal(replay.status, 409);
+    await replay.arrayBuffer();
+  });
+
+  it("retires a device's earlier tokens when it registers again, and caps an account's tokens", async () => {
+    const userToken = await server.app.lapelo.devKeys!.mint({ ...DEMO_USER, id: 'erin' });
+    const first = await registerTestDevice(server, userToken, 'erin-phone');
+    const second = await registerTestDevice(server, userToken, 'erin-phone');
+    const statuses = async (...devices: { deviceId: string; deviceToken: string }[]) => {
+      const answers: number[] = [];
+      for (const device of devices) {
+        const response = await signedUpload(server, userToken, device, portraitFixture());
+        answers.push(response.status);
+        await response.arrayBuffer();
+      }
+      return answers;
+    };
+    assert.deepEqual(await statuses(first, second), [401, 200]);
+
+    // Registering more devices than an account may hold retires the least recently used.
+    const phones = [second];
+    for (let i = 1; i <= DEVICE_TOKENS_PER_USER; i += 1) {
+      phones.push(await registerTestDevice(server, userToken, `erin-phone-${i}`));
+    }
+    assert.deepEqual(await statuses(phones[0]!, phones[1]!, phones.at(-1)!), [401, 200, 200]);
+  });
+
   it('refuses a request that is not signed by the app or carries no valid ID token', async () => {
     await registerTestDevice(server, bobToken, 'bob-phone-2');
     const before = await server.app.lapelo.store.counts();
@@ -239,5 +279,63 @@ describe(`the account deletion route (${STORE} store)`, () => {
     assert.match(page, /Delete my account data/);
     assert.match(page, /mailto:privacy@example\.com/);
     assert.match(page, /180 days/);
+  });
+});
+
+describe(`deleting an account's data lifts no limit (${STORE} store)`, () => {
+  let server: TestServer;
+
+  before(async () => {
+    server = await startTestServer({
+      LAPELO_UPLOADS_PER_USER: '2',
+      LAPELO_UPLOADS_PER_DEVICE: '2',
+      LAPELO_REGISTRATIONS_PER_USER: '3',
+      LAPELO_REGISTRATIONS_PER_DEVICE: '3',
+    });
+  });
+  after(() => server.close());
+
+  it('keeps the upload and registration counts of the account until their window ends', async () => {
+    const idToken = await server.app.lapelo.devKeys!.mint({ ...DEMO_USER, id: 'dave' });
+    const deleteData = async (): Promise<void> => {
+      const response = await fetch(`${server.baseUrl}${DELETE_ACCOUNT_PATH}`, {
+        method: 'POST',
+        headers: signedHeaders({
+          secret: server.config.hmacSecret,
+          path: DELETE_ACCOUNT_PATH,
+          idToken,
+          deviceId: 'dave-phone',
+        }),
+      });
+      assert.equal(response.status, 200);
+      await response.arrayBuffer();
+    };
+    const upload = async (device: { deviceId: string; deviceToken: string }): Promise<number> => {
+      const response = await signedUpload(server, idToken, device, portraitFixture());
+      await response.arrayBuffer();
+      return response.status;
+    };
+    const register = async (): Promise<number> => {
+      const response = await fetch(`${server.baseUrl}${REGISTER_PATH}`, {
+        method: 'POST',
+        headers: signedHeaders({
+          secret: server.config.hmacSecret,
+          path: REGISTER_PATH,
+          idToken,
+          deviceId: 'dave-phone',
+        }),
+      });
+      await response.arrayBuffer();
+      return response.status;
+    };
+
+    const phone = await registerTestDevice(server, idToken, 'dave-phone');
+    assert.deepEqual([await upload(phone), await upload(phone)], [200, 200]);
+    await deleteData();
+    const again = await registerTestDevice(server, idToken, 'dave-phone');
+    assert.equal(await upload(again), 429, 'the deletion gave back uploads');
+    await deleteData();
+    assert.equal(await register(), 200);
+    assert.equal(await register(), 429, 'the deletions gave back registrations');
   });
 });

@@ -15,10 +15,8 @@ import { refuse } from './refusals';
 export const DELETE_ACCOUNT_PATH = '/auth/delete-account';
 /** The public page on deleting one's data, linked from the store listing. */
 export const ACCOUNT_DELETION_PAGE = '/account-deletion';
-/** Deletions one account may ask for in a rate window; each one resets its other counters. */
+/** Deletions one account may ask for in a rate window. */
 export const DELETIONS_PER_USER = 3;
-/** The kinds of request the upload and registration routes count, per device and per account. */
-const COUNTED_KINDS = ['upload', 'register', 'report'] as const;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 export interface AccountRouteServices {
@@ -61,13 +59,13 @@ service keeps only:</p>
   <li>the reports you made of generated pictures (the reason, your note, the picture's identifier
     and when), for ${reportDays} days.</li>
 </ul>
-<p>Your photos are never stored: each one is turned into the picture and dropped, and the picture
-is deleted as soon as the app has downloaded it, or after ${resultMinutes} minutes. Your history and
-settings live only on your phone.</p>
+<p>Your photos are never stored: each one is turned into the picture and dropped. A generated
+picture is kept on the server for ${resultMinutes} minutes after it is made, so that the app can
+download it, and is then deleted. Your history and settings live only on your phone.</p>
 
 <h2>In the app</h2>
 <p>Open <strong>Profile → Privacy Policy</strong> and tap <strong>Delete my account data</strong>
-at the end of the page. This deletes everything listed above for your Google account, on every
+at the end of the page. This deletes everything listed above for your Google account (the usage counters at the end of their window, below), on every
 phone you used, and then clears the history and settings on this phone and signs you out. If you
 no longer have the app, install it, sign in with the same Google account and do the same.</p>
 
@@ -79,9 +77,9 @@ deleted by itself, at the latest ${idleDays} days after you last used the app (b
 
 <h2>What goes by itself</h2>
 <p>A device token that is not used for ${idleDays} days is deleted, request identifiers after 24
-hours, and usage counters ${windowMinutes} minutes after their window ends. After a deletion, the
-count of deletions asked for stays until its ${windowMinutes}-minute window ends, so that deleting
-cannot be used to lift the usage limits.</p>
+hours, and usage counters ${windowMinutes} minutes after their window ends. A deletion leaves the
+usage counters (and the count of deletions asked for) until their ${windowMinutes}-minute window
+ends, so that deleting cannot be used to lift the usage limits.</p>
 </body>
 </html>
 `;
@@ -114,12 +112,7 @@ export async function registerAccountRoutes(
           Math.max(1, Math.ceil((count.resetAt - now) / 1000)),
         );
       }
-      const removed = await store.deleteAccountData(
-        userId,
-        verified.deviceId,
-        idempotencyKey,
-        COUNTED_KINDS,
-      );
+      const removed = await store.deleteAccountData(userId, idempotencyKey);
       // The key stays: it is the replay protection of this very request, and goes in 24 hours.
       idempotencyKey = null;
       request.log.info({ removed }, 'account data deleted');

@@ -202,6 +202,31 @@ describe('signed upload and registration', () => {
     assert.deepEqual(await snapshot(server), before);
   });
 
+  for (const [name, deviceId, status] of [
+    ['an empty device id', '', 401],
+    ['a device id of 201 characters', 'd'.repeat(201), 401],
+    ['a device id of 5000 characters', 'd'.repeat(5000), 401],
+    ['a device id of 200 characters', 'd'.repeat(200), 200],
+  ] as const) {
+    it(`answers ${status} to a registration with ${name}, correctly signed`, async () => {
+      const before = await snapshot(server);
+      const response = await fetch(`${server.baseUrl}/auth/register-device`, {
+        method: 'POST',
+        headers: signedHeaders({
+          secret: server.config.hmacSecret,
+          path: '/auth/register-device',
+          idToken,
+          deviceId,
+        }),
+      });
+      assert.equal(response.status, status);
+      if (status === 401) {
+        assert.deepEqual(await response.json(), { error: 'Unauthorized' });
+        assert.deepEqual(await snapshot(server), before);
+      }
+    });
+  }
+
   it('signs registration over an empty body hash', async () => {
     // Signed as if the request had a body hash: the server signs over "" and refuses it.
     const timestamp = String(Date.now());
@@ -249,6 +274,16 @@ describe('signed upload and registration', () => {
   }[] = [
     { name: 'missing ID token', status: 401, change: (d) => void (d.idToken = null) },
     { name: 'empty bearer token', status: 401, change: (d) => void (d.idToken = '') },
+    {
+      name: 'ID token with "==" appended',
+      status: 401,
+      change: (d) => void (d.idToken = `${d.idToken}==`),
+    },
+    {
+      name: 'a bearer token followed by more text',
+      status: 401,
+      change: (d) => void (d.headers.Authorization = `Bearer ${d.idToken} junk`),
+    },
     {
       name: 'ID token signed by another key',
       status: 401,
@@ -457,11 +492,11 @@ describe('signed upload and registration', () => {
     }
   });
 
-  it('reads the auth scheme in any case', async () => {
-    for (const scheme of ['bearer', 'BEARER', 'Bearer']) {
+  it('reads the auth scheme in any case, with one or more blanks before the token', async () => {
+    for (const scheme of ['bearer ', 'BEARER ', 'Bearer ', 'Bearer  ', 'bearer   ']) {
       const draft = validDraft();
-      draft.headers.Authorization = `${scheme} ${idToken}`;
-      assert.equal((await send(server, draft)).status, 200, scheme);
+      draft.headers.Authorization = `${scheme}${idToken}`;
+      assert.equal((await send(server, draft)).status, 200, JSON.stringify(scheme));
     }
   });
 

@@ -9,6 +9,11 @@ import { errorReply, refuse } from './refusals';
 import { signedRoute } from './signedRoute';
 
 export const REGISTER_PATH = '/auth/register-device';
+/**
+ * Live device tokens one account may hold: a registration beyond it retires the least recently
+ * used. Registering a device again always retires that device's earlier tokens.
+ */
+export const DEVICE_TOKENS_PER_USER = 10;
 
 export interface RegistrationRouteOptions {
   checks: CheckContext;
@@ -42,7 +47,13 @@ export function registerRegistrationRoute(
         return refuse(reply, error, errorReply);
       }
       const deviceToken = randomToken(32);
-      await store.addDeviceToken(sha256Hex(deviceToken), deviceId, identity.userId, checks.now());
+      await store.addDeviceToken(
+        sha256Hex(deviceToken),
+        deviceId,
+        identity.userId,
+        checks.now(),
+        DEVICE_TOKENS_PER_USER,
+      );
       state.succeeded = true;
       request.log.info('device registered');
       return reply.header('Cache-Control', 'no-store').send({ deviceToken });

@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import {
   demoIdToken,
   openTestStore,
+  rateCounterRows,
   registerTestDevice,
   signedHeaders,
   startTestServer,
@@ -12,7 +13,7 @@ import {
   type Device,
   type TestServer,
 } from '../../test-support/testSupport';
-import { sha256Hex } from '../auth';
+import { DEMO_USER, sha256Hex } from '../auth';
 import { listReports } from '../operations/listReports';
 import type { Store } from '../store';
 
@@ -38,6 +39,13 @@ describe('reading a report body', () => {
   const refusals: [string, unknown, string][] = [
     ['not JSON', '{"reportId"', 'body is not JSON'],
     ['a list', [valid], 'body is not an object'],
+    ['null', 'null', 'body is not an object'],
+    ['a bare string', '"offensive"', 'body is not an object'],
+    ['a number', '7', 'body is not an object'],
+    ['a report id after other text', { ...valid, reportId: `z${REPORT_ID}` }, 'bad report id'],
+    ['a report id in a list', { ...valid, reportId: [REPORT_ID] }, 'bad report id'],
+    ['a result id in a list', { ...valid, resultId: [RESULT_ID] }, 'bad result id'],
+    ['a result id after other text', { ...valid, resultId: `0${RESULT_ID}` }, 'bad result id'],
     ['an extra field', { ...valid, picture: 'AAAA' }, 'unexpected field'],
     ['a short report id', { ...valid, reportId: REPORT_ID.slice(1) }, 'bad report id'],
     ['a result id in capitals', { ...valid, resultId: RESULT_ID.toUpperCase() }, 'bad result id'],
@@ -50,6 +58,8 @@ describe('reading a report body', () => {
     ['an unknown reason', { ...valid, reason: 'spam' }, 'unknown reason'],
     ['a note of 501 characters', { ...valid, note: 'x'.repeat(501) }, 'bad note'],
     ['a note that is no text', { ...valid, note: ['x'] }, 'bad note'],
+    // PostgreSQL cannot store the character; the app would send the report again forever.
+    ['a note holding a NUL character', { ...valid, note: 'a\u0000b' }, 'bad note'],
   ];
   for (const [name, body, reason] of refusals) {
     it(`refuses ${name}`, () => {
@@ -156,6 +166,230 @@ describe(`reporting a picture (${STORE} store)`, () => {
       if (status === 429) assert.ok(Number(response.headers.get('retry-after')) >= 1);
     }
     assert.equal(status, 429);
+    const metrics = await (await fetch(`${server.baseUrl}/metrics`)).text();
+    assert.match(metrics, /^lapelo_rate_limit_refusals_total\{limit="report"\} 1$/m);
+  });
+});
+
+describe(`reports as the app and other accounts send them (${STORE} store)`, () => {
+  let server: TestServer;
+  let aliceToken: string;
+  let bobToken: string;
+  let alice: Device;
+  let bob: Device;
+
+  const post = (
+    body: string,
+    from: { idToken: string; device: Device },
+    options: { contentType?: string; bodyHash?: string; timestamp?: number } = {},
+  ) =>
+    fetch(`${server.baseUrl}${REPORTS_PATH}`, {
+      method: 'POST',
+      headers: {
+        ...signedHeaders({
+          secret: server.config.hmacSecret,
+          path: REPORTS_PATH,
+          idToken: from.idToken,
+          deviceId: from.device.deviceId,
+          deviceToken: from.device.deviceToken,
+          bodyHash: options.bodyHash ?? sha256Hex(body),
+          timestamp: options.timestamp,
+        }),
+        'Content-Type': options.contentType ?? 'application/json',
+      },
+      body,
+    });
+  const report = (fields: Record<string, unknown> = {}) =>
+    JSON.stringify({ reportId: REPORT_ID, resultId: RESULT_ID, reason: 'offensive', ...fields });
+  // Each request is signed with a new timestamp, as the app's are.
+  const tick = () => new Promise((resolve) => setTimeout(resolve, 2));
+
+  before(async () => {
+    server = await startTestServer({
+      LAPELO_REPORTS_PER_USER: '100',
+      LAPELO_REPORTS_PER_DEVICE: '100',
+    });
+    aliceToken = await demoIdToken(server);
+    bobToken = await server.app.lapelo.devKeys!.mint({ ...DEMO_USER, id: 'second-user' });
+    alice = await registerTestDevice(server, aliceToken, 'alice-phone');
+    bob = await registerTestDevice(server, bobToken, 'bob-phone');
+  });
+  after(async () => server.close());
+
+  it("keeps a second account's report with the first one's report id as a report of its own", async () => {
+    const since = Date.now();
+    assert.equal(
+      (await post(report({ note: 'first' }), { idToken: aliceToken, device: alice })).status,
+      200,
+    );
+    await tick();
+    const second = await post(report({ reason: 'not_me', note: 'second' }), {
+      idToken: bobToken,
+      device: bob,
+    });
+    assert.equal(second.status, 200);
+    assert.equal(second.headers.get('cache-control'), 'no-store');
+    assert.deepEqual(await second.json(), { received: true });
+    await tick();
+    // Bob's device cannot speak for Alice's account.
+    assert.equal((await post(report(), { idToken: aliceToken, device: bob })).status, 401);
+
+    const stored = await server.app.lapelo.store.listReports(since, 10);
+    assert.deepEqual(
+      stored
+        .map(({ userId, deviceId, reason, note }) => ({ userId, deviceId, reason, note }))
+        .sort((a, b) => a.userId.localeCompare(b.userId)),
+      [
+        { userId: 'demo-user-1', deviceId: 'alice-phone', reason: 'offensive', note: 'first' },
+        { userId: 'second-user', deviceId: 'bob-phone', reason: 'not_me', note: 'second' },
+      ],
+    );
+    const metrics = await (await fetch(`${server.baseUrl}/metrics`)).text();
+    assert.match(metrics, /^lapelo_reports_received_total\{reason="offensive"\} 1$/m);
+    assert.match(metrics, /^lapelo_reports_received_total\{reason="not_me"\} 1$/m);
+  });
+
+  it('hashes the bytes exactly as sent: white space, a charset and a note of 500 units', async () => {
+    const from = { idToken: bobToken, device: bob };
+    const note = '\u{1F454}'.repeat(250);
+    const cases: [string, () => Promise<Response>, number][] = [
+      [
+        'a body ending in a line break',
+        () => post(`${report({ reportId: 'a'.repeat(32) })}\n`, from),
+        200,
+      ],
+      [
+        'a charset in the Content-Type',
+        () =>
+          post(report({ reportId: 'b'.repeat(32) }), from, {
+            contentType: 'application/json; charset=utf-8',
+          }),
+        200,
+      ],
+      ['a note of 250 emoji', () => post(report({ reportId: 'c'.repeat(32), note }), from), 200],
+      [
+        'a note holding a NUL character',
+        () => post(report({ reportId: '8'.repeat(32), note: 'a\u0000b' }), from),
+        400,
+      ],
+      [
+        'a note of 250 emoji and one more letter',
+        () => post(report({ reportId: 'd'.repeat(32), note: `${note}x` }), from),
+        400,
+      ],
+      [
+        'a hash of the body without its trailing space',
+        () => {
+          const body = report({ reportId: 'e'.repeat(32) });
+          return post(`${body} `, from, { bodyHash: sha256Hex(body) });
+        },
+        401,
+      ],
+      [
+        'a body that is not JSON text',
+        () => post(report({ reportId: 'f'.repeat(32) }), from, { contentType: 'text/plain' }),
+        401,
+      ],
+    ];
+    for (const [name, request, status] of cases) {
+      assert.equal((await request()).status, status, name);
+      await tick();
+    }
+    // A request taken once is not taken again when it is sent again byte for byte.
+    const timestamp = Date.now();
+    const body = report({ reportId: '9'.repeat(32) });
+    assert.equal((await post(body, from, { timestamp })).status, 200);
+    assert.equal((await post(body, from, { timestamp })).status, 409);
+    const stored = await server.app.lapelo.store.listReports(0, 10);
+    assert.equal(stored.find((kept) => kept.reportId === 'c'.repeat(32))?.note, note);
+    assert.ok(!stored.some((kept) => ['d', 'e', 'f'].includes(kept.reportId[0]!)));
+  });
+});
+
+describe(`the report limits of a device and of an account (${STORE} store)`, () => {
+  let server: TestServer;
+
+  before(async () => {
+    server = await startTestServer({
+      LAPELO_REPORTS_PER_DEVICE: '2',
+      LAPELO_REPORTS_PER_USER: '4',
+      // A day-long window: the test does not straddle two, and Retry-After is far from 1.
+      LAPELO_RATE_WINDOW_SECONDS: String(DAY_MS / 1000),
+    });
+  });
+  after(async () => server.close());
+
+  const post = (idToken: string, device: Device, reportId: string) => {
+    const body = JSON.stringify({ reportId, resultId: RESULT_ID, reason: 'other', note: '' });
+    return fetch(`${server.baseUrl}${REPORTS_PATH}`, {
+      method: 'POST',
+      headers: {
+        ...signedHeaders({
+          secret: server.config.hmacSecret,
+          path: REPORTS_PATH,
+          idToken,
+          deviceId: device.deviceId,
+          deviceToken: device.deviceToken,
+          bodyHash: sha256Hex(body),
+        }),
+        'Content-Type': 'application/json',
+      },
+      body,
+    });
+  };
+
+  it("refuses a device over its limit while the account's other device and other accounts go on, keeping no key of a refusal", async () => {
+    const aliceToken = await demoIdToken(server);
+    const bobToken = await server.app.lapelo.devKeys!.mint({ ...DEMO_USER, id: 'limits-bob' });
+    const phone = await registerTestDevice(server, aliceToken, 'limits-phone');
+    const tablet = await registerTestDevice(server, aliceToken, 'limits-tablet');
+    const bobPhone = await registerTestDevice(server, bobToken, 'limits-bob-phone');
+    const keys = async () => (await server.app.lapelo.store.counts()).idempotencyKeys;
+
+    const started = Date.now();
+    const statuses: number[] = [];
+    const retryAfter: number[] = [];
+    let refusedKeys = 0;
+    const steps: [string, Device, string][] = [
+      [aliceToken, phone, '1'],
+      [aliceToken, phone, '2'],
+      [aliceToken, phone, '3'],
+      [aliceToken, tablet, '4'],
+      [aliceToken, tablet, '5'],
+      [bobToken, bobPhone, '6'],
+    ];
+    for (const [idToken, device, id] of steps) {
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      const before = await keys();
+      const response = await post(idToken, device, id.padStart(32, 'c'));
+      statuses.push(response.status);
+      if (response.status === 429) {
+        retryAfter.push(Number(response.headers.get('retry-after')));
+        refusedKeys += (await keys()) - before;
+      }
+    }
+
+    // The phone is over its own limit; the tablet then takes the account over the account's.
+    assert.deepEqual(statuses, [200, 200, 429, 200, 429, 200]);
+    // Windows start at multiples of their length; the counters are reset at the next one.
+    const windowEnd = (Math.floor(started / DAY_MS) + 1) * DAY_MS;
+    const finished = Date.now();
+    assert.equal(retryAfter.length, 2);
+    for (const seconds of retryAfter) {
+      assert.ok(seconds >= Math.max(1, Math.ceil((windowEnd - finished) / 1000)), `${seconds}`);
+      assert.ok(seconds <= Math.ceil((windowEnd - started) / 1000), `${seconds}`);
+    }
+    assert.equal(refusedKeys, 0);
+    assert.equal((await server.app.lapelo.store.listReports(0, 10)).length, 4);
+
+    // An account over its limit grows no counters by naming devices it never registered.
+    const rows = await rateCounterRows(server);
+    for (const deviceId of ['made-up-1', 'made-up-2']) {
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      const made = { deviceId, deviceToken: 'f'.repeat(64) };
+      assert.equal((await post(aliceToken, made, 'e'.repeat(32))).status, 429);
+    }
+    assert.equal(await rateCounterRows(server), rows);
   });
 });
 
@@ -194,7 +428,7 @@ describe(`kept reports (${STORE} store)`, () => {
     assert.equal(await store.pruneReports(T0 - 90 * DAY_MS), 1);
     assert.equal((await store.listReports(0, 10)).length, 2);
 
-    const removed = await store.deleteAccountData('alice', 'alice-phone', 'none', []);
+    const removed = await store.deleteAccountData('alice', 'none');
     assert.equal(removed.reports, 1);
     assert.deepEqual(
       (await store.listReports(0, 10)).map((kept) => kept.userId),

@@ -53,7 +53,10 @@ export function parseReportBody(text: string): ReportBody | string {
   if (typeof resultId !== 'string' || !HEX_32.test(resultId)) return 'bad result id';
   const known = REPORT_REASONS.find((candidate) => candidate === reason);
   if (!known) return 'unknown reason';
-  if (typeof note !== 'string' || note.length > MAX_REPORT_NOTE_LENGTH) return 'bad note';
+  // PostgreSQL cannot store U+0000: such a note would fail on every attempt, not once.
+  if (typeof note !== 'string' || note.length > MAX_REPORT_NOTE_LENGTH || note.includes('\u0000')) {
+    return 'bad note';
+  }
   return { reportId, resultId, reason: known, note };
 }
 

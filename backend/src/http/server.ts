@@ -14,6 +14,7 @@ import { GenerationQueue, closeGenerator, createGenerator } from '../generation'
 import type { Generator } from '../generation';
 import {
   Config,
+  HEALTH_PATH,
   registerHealthRoutes,
   type Lifecycle,
   loggerOptions,
@@ -77,10 +78,12 @@ export async function buildServer(
     trustProxy: false,
     // Routes that take a body of their own say so; the upload is read by the multipart parser.
     bodyLimit: 1024,
+    // Answered by our own hook instead, which lets the health check through until the exit.
+    return503OnClosing: false,
     ...serverTimeouts(config.requestTimeoutMs),
   });
   registerErrorHandler(app);
-  const lifecycle: Lifecycle = { draining: false };
+  const lifecycle: Lifecycle = { draining: false, closing: false };
   limitConnections(app, config, lifecycle);
 
   const opened: Store = config.databaseUrl
@@ -183,6 +186,15 @@ function limitConnections(app: FastifyInstance, config: Config, lifecycle: Lifec
     }, firstByteTimeoutMs);
     timer.unref();
     socket.once('close', () => clearTimeout(timer));
+  });
+  // Once the listener closes, a request arriving on an open connection is sent elsewhere.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!lifecycle.closing || request.url.split('?')[0] === HEALTH_PATH) return;
+    return reply.code(503).header('Connection', 'close').send({
+      error: 'Service Unavailable',
+      message: 'Service Unavailable',
+      statusCode: 503,
+    });
   });
   app.addHook('onSend', async (request, reply) => {
     // While draining too, so that no connection outlives its last answer.

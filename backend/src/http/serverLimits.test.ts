@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { Writable } from 'node:stream';
 import { describe, it } from 'node:test';
 
 import sharp from 'sharp';
@@ -17,12 +16,12 @@ import {
   registerTestDevice,
   signedHeaders,
   signedUpload,
-  startTestServer,
   storedBytes,
   uploadForm,
   type Device,
   type TestServer,
   waitFor,
+  within,
   withServer,
 } from '../../test-support/testSupport';
 import { DEMO_USER } from '../auth';
@@ -66,36 +65,34 @@ async function uploadOnce(
   };
 }
 
-describe('generated pictures are kept only until they are fetched', () => {
-  it('serves a result once in full with no-store, then answers 404', async () => {
-    await withServer({}, async (server) => {
+describe('generated pictures are kept until they expire', () => {
+  it('serves a result in full with no-store as often as asked, then deletes it at its expiry', async () => {
+    await withServer({ LAPELO_RESULT_TTL_SECONDS: '3' }, async (server) => {
       const idToken = await demoIdToken(server);
-      const device = await registerTestDevice(server, idToken, 'fetch-once');
+      const device = await registerTestDevice(server, idToken, 'fetch-often');
       const { body } = await uploadOnce(server, device);
       const url = body.image_url as string;
 
       const head = await fetch(url, { method: 'HEAD' });
       assert.equal(head.status, 200);
-      const first = await fetch(url);
-      assert.equal(first.status, 200);
-      assert.equal(first.headers.get('cache-control'), 'no-store');
-      assert.equal((await sharp(Buffer.from(await first.arrayBuffer())).metadata()).format, 'jpeg');
+      const pictures: Buffer[] = [];
+      for (const response of await Promise.all([fetch(url), fetch(url), fetch(url)])) {
+        assert.equal(response.status, 200);
+        assert.equal(response.headers.get('cache-control'), 'no-store');
+        pictures.push(Buffer.from(await response.arrayBuffer()));
+      }
+      assert.equal((await sharp(pictures[0]!).metadata()).format, 'jpeg');
+      for (const picture of pictures) assert.deepEqual(picture, pictures[0]);
+      assert.equal((await pictureCount(server)) > 0, true, 'downloads delete nothing');
 
+      // The sweeper deletes it at its expiry, from the store and from the disk.
       await waitFor(async () => (await pictureCount(server)) === 0);
-      const second = await fetch(url);
-      assert.equal(second.status, 404);
-      assert.equal(second.headers.get('cache-control'), 'no-store');
-    });
-  });
-
-  it('deletes a result nobody fetched once its expiry has passed', async () => {
-    await withServer({ LAPELO_RESULT_TTL_SECONDS: '1' }, async (server) => {
-      const device = await registerTestDevice(server, await demoIdToken(server), 'never-fetched');
-      const { body } = await uploadOnce(server, device);
-      assert.equal((await server.app.lapelo.store.counts()).results, 1);
-      // The sweeper removes the picture; the URL stops working at the expiry in any case.
-      await waitFor(async () => (await pictureCount(server)) === 0);
-      assert.equal((await fetch(body.image_url as string)).status, 404);
+      const gone = await fetch(url);
+      assert.equal(gone.status, 404);
+      assert.equal(gone.headers.get('cache-control'), 'no-store');
+      const metrics = await (await fetch(`${server.baseUrl}/metrics`)).text();
+      assert.match(metrics, /^lapelo_results_deleted_total\{reason="expired"\} [1-9]/m);
+      assert.doesNotMatch(metrics, /lapelo_results_deleted_total\{reason="deleted"\}/);
     });
   });
 
@@ -136,23 +133,6 @@ describe('generated pictures are kept only until they are fetched', () => {
   });
 });
 
-/** Log lines of a server started with `logStream` from `collectLog`. */
-function collectLog(): { logStream: Writable; lines: () => Record<string, unknown>[] } {
-  let log = '';
-  const logStream = new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      log += chunk.toString();
-      done();
-    },
-  });
-  const lines = (): Record<string, unknown>[] =>
-    log
-      .split('\n')
-      .filter((line) => line !== '')
-      .map((line) => JSON.parse(line) as Record<string, unknown>);
-  return { logStream, lines };
-}
-
 /** The picture's bytes as the store keeps them: its file, or its row's text in PostgreSQL. */
 async function keptBytes(server: TestServer): Promise<Buffer> {
   const files = resultFiles(server).map((name) =>
@@ -161,98 +141,108 @@ async function keptBytes(server: TestServer): Promise<Buffer> {
   return Buffer.concat([...files, await storedBytes(server)]);
 }
 
-describe('a result is deleted only once it has been delivered', () => {
-  for (const readFirst of [false, true]) {
-    it(`keeps a result whose client hung up ${readFirst ? 'after its first bytes' : 'having read nothing'}, for the download to be tried again`, async () => {
-      const { logStream, lines } = collectLog();
-      const server = await startTestServer({ LAPELO_LOG_LEVEL: 'info' }, { logStream });
-      try {
-        const device = await registerTestDevice(server, await demoIdToken(server), 'hang-up');
-        const { body } = await uploadOnce(server, device);
-        const url = new URL(body.image_url as string);
-        const completed = (): number =>
-          lines().filter((line) => line.msg === 'request completed').length;
-        const before = completed();
+/** A picture of about 320 KB (noise does not compress), always the same bytes. */
+const largePicture = sharp({
+  create: {
+    width: 660,
+    height: 660,
+    channels: 3,
+    background: '#808080',
+    noise: { type: 'gaussian', mean: 128, sigma: 50 },
+  },
+})
+  .jpeg({ quality: 90 })
+  .toBuffer();
 
-        const socket = net.connect(Number(url.port), '127.0.0.1');
-        socket.on('error', () => undefined);
-        if (!readFirst) socket.pause();
-        const firstBytes = readFirst
-          ? new Promise<void>((resolve) => socket.once('data', () => resolve()))
-          : Promise.resolve();
-        socket.write(`GET ${url.pathname} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
-        await firstBytes;
-        socket.pause();
-        // The whole response is in the kernel's hands: this is when the old code deleted it.
-        await waitFor(() => completed() > before);
-        socket.resetAndDestroy();
+const largePictureGenerator: Generator = {
+  name: 'large',
+  async generate(): Promise<GeneratedPicture> {
+    return {
+      data: await largePicture,
+      contentType: 'image/jpeg',
+      width: 660,
+      height: 660,
+      generator: 'large',
+    };
+  },
+};
 
-        let retried: Response | null = null;
-        await waitFor(async () => {
-          const attempt = await fetch(url);
-          if (attempt.status === 200) retried = attempt;
-          else await attempt.arrayBuffer();
-          return retried !== null || (await pictureCount(server)) === 0;
-        });
-        assert.ok(retried, 'the picture was deleted although nobody had read it');
-        const picture = Buffer.from(await (retried as Response).arrayBuffer());
-        assert.deepEqual(
-          await sharp(picture)
-            .metadata()
-            .then((meta) => [meta.format, meta.width, meta.height]),
-          ['jpeg', 512, 512],
-        );
-        assert.ok(lines().some((line) => line.msg === 'download broke off'));
-        // That download went through, so the picture is gone now.
-        await waitFor(async () => (await pictureCount(server)) === 0);
-        assert.equal((await fetch(url)).status, 404);
-      } finally {
-        await server.close();
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Clients that never get the whole picture: each sends the GET on a raw socket and hangs up
+ * with a reset. The server has handed the bytes to the kernel long before, which is all it can
+ * see; none of this may cost the picture.
+ */
+const brokenDownloads: {
+  name: string;
+  headers: string;
+  client: (socket: net.Socket) => Promise<void>;
+}[] = [
+  {
+    name: 'reads nothing and resets after 6 s',
+    headers: '',
+    client: async (socket) => {
+      socket.pause();
+      await pause(6_000);
+    },
+  },
+  {
+    name: 'asks for Connection: close, reads nothing and resets after 0.5 s',
+    headers: 'Connection: close\r\n',
+    client: async (socket) => {
+      socket.pause();
+      await pause(500);
+    },
+  },
+  {
+    // Node cannot shrink a socket's receive buffer; reading 2.5 KB/s while the kernel holds the
+    // rest comes to the same for the server.
+    name: 'reads 2.5 KB/s for 8 s, then resets',
+    headers: '',
+    client: async (socket) => {
+      let received = 0;
+      socket.pause();
+      const stop = Date.now() + 8_000;
+      while (Date.now() < stop) {
+        await pause(100);
+        const chunk = socket.read(256) as Buffer | null;
+        if (chunk) received += chunk.length;
       }
+      assert.ok(received < 100_000, `read ${received} bytes, meant to be a slow reader`);
+    },
+  },
+];
+
+describe('a download that breaks off costs no picture', () => {
+  for (const broken of brokenDownloads) {
+    it(`serves the whole picture again after a client that ${broken.name}`, async () => {
+      await withServer(
+        {},
+        async (server) => {
+          const device = await registerTestDevice(server, await demoIdToken(server), 'broken');
+          const { status, body } = await uploadOnce(server, device);
+          assert.equal(status, 200);
+          const url = new URL(body.image_url as string);
+
+          const socket = net.connect(Number(url.port), '127.0.0.1');
+          socket.on('error', () => undefined);
+          await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+          socket.write(`GET ${url.pathname} HTTP/1.1\r\nHost: 127.0.0.1\r\n${broken.headers}\r\n`);
+          await broken.client(socket);
+          socket.resetAndDestroy();
+
+          const retried = await fetch(url);
+          assert.equal(retried.status, 200, 'the picture was deleted although nobody had it');
+          assert.deepEqual(Buffer.from(await retried.arrayBuffer()), await largePicture);
+        },
+        largePictureGenerator,
+      );
     });
   }
+});
 
-  it('deletes a result delivered to a client that keeps its connection open and quiet', async () => {
-    await withServer({}, async (server) => {
-      const device = await registerTestDevice(server, await demoIdToken(server), 'keeps-open');
-      const { body } = await uploadOnce(server, device);
-      const url = new URL(body.image_url as string);
-      // As a pooling HTTP client does: it reads the response and leaves the connection be.
-      const socket = net.connect(Number(url.port), '127.0.0.1');
-      socket.on('error', () => undefined);
-      let received = Buffer.alloc(0);
-      const complete = new Promise<void>((resolve) =>
-        socket.on('data', (chunk: Buffer) => {
-          received = Buffer.concat([received, chunk]);
-          const headEnd = received.indexOf('\r\n\r\n');
-          const length = /content-length: (\d+)/i.exec(received.toString('latin1'))?.[1];
-          if (headEnd !== -1 && length && received.length >= headEnd + 4 + Number(length)) {
-            resolve();
-          }
-        }),
-      );
-      socket.write(`GET ${url.pathname} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
-      await complete;
-      assert.match(received.toString('latin1'), /^HTTP\/1\.1 200 /);
-      await waitFor(async () => (await pictureCount(server)) === 0);
-      assert.equal(socket.destroyed, false);
-      socket.destroy();
-      assert.equal((await fetch(url)).status, 404);
-    });
-  });
-
-  it('serves a result to one download at a time', async () => {
-    await withServer({}, async (server) => {
-      const device = await registerTestDevice(server, await demoIdToken(server), 'two-at-once');
-      const { body } = await uploadOnce(server, device);
-      const responses = await Promise.all(
-        Array.from({ length: 4 }, () => fetch(body.image_url as string)),
-      );
-      await Promise.all(responses.map((response) => response.arrayBuffer()));
-      assert.deepEqual(responses.map((response) => response.status).sort(), [200, 404, 404, 404]);
-    });
-  });
-
+describe('sealed pictures', () => {
   it('keeps the picture sealed under a key that only its URL carries', async () => {
     await withServer({}, async (server) => {
       const device = await registerTestDevice(server, await demoIdToken(server), 'sealed');
@@ -263,9 +253,12 @@ describe('a result is deleted only once it has been delivered', () => {
 
       // Neither the id alone nor another key opens it, and trying does not use it up.
       const otherKey = Buffer.alloc(32, 7).toString('base64url');
-      // One key in 16 already ends in "A"; the almost-right key must differ in its last character.
-      const almostKey = `${key!.slice(0, 42)}${key!.endsWith('A') ? 'E' : 'A'}`;
-      for (const name of [`${id}.jpg`, `${id}-${otherKey}.jpg`, `${id}-${almostKey}.jpg`]) {
+      for (const name of [
+        `${id}.jpg`,
+        `${id}-${otherKey}.jpg`,
+        // The same key with its last character changed, to another canonical spelling.
+        `${id}-${key!.slice(0, 42)}${key!.endsWith('A') ? 'E' : 'A'}.jpg`,
+      ]) {
         const refused = await fetch(`${server.baseUrl}/results/${name}`);
         assert.equal(refused.status, 404, name);
         await refused.arrayBuffer();
@@ -281,17 +274,19 @@ describe('a result is deleted only once it has been delivered', () => {
   });
 
   it('serves a picture an earlier version stored in the clear on its old URL, until it expires', async () => {
-    await withServer({}, async (server) => {
+    await withServer({ LAPELO_RESULT_TTL_SECONDS: '1' }, async (server) => {
       const { store } = server.app.lapelo;
       const picture = await photo;
       const id = 'c0ffee'.padEnd(32, '0');
-      await store.addResult({ id, createdAt: Date.now(), expiresAt: Date.now() + 60_000 }, picture);
+      await store.addResult({ id, createdAt: Date.now(), expiresAt: Date.now() + 5_000 }, picture);
       const keyed = await fetch(`${server.baseUrl}/results/${id}-${'A'.repeat(43)}.jpg`);
       assert.equal(keyed.status, 404);
       await keyed.arrayBuffer();
-      const old = await fetch(`${server.baseUrl}/results/${id}.jpg`);
-      assert.equal(old.status, 200);
-      assert.deepEqual(Buffer.from(await old.arrayBuffer()), picture);
+      for (let i = 0; i < 2; i += 1) {
+        const old = await fetch(`${server.baseUrl}/results/${id}.jpg`);
+        assert.equal(old.status, 200);
+        assert.deepEqual(Buffer.from(await old.arrayBuffer()), picture);
+      }
       await waitFor(async () => (await pictureCount(server)) === 0);
     });
   });
@@ -397,7 +392,7 @@ describe('slow clients', () => {
       await waitFor(
         async () => (await server.app.lapelo.store.counts()).idempotencyKeys > keysBefore,
       );
-      await closed;
+      await within(closed, 'the server to close the stalled upload');
       await waitFor(
         async () => (await server.app.lapelo.store.counts()).idempotencyKeys === keysBefore,
       );

@@ -50,6 +50,8 @@ export const UNREADABLE_PHOTO_MESSAGE =
 export const NOT_A_PORTRAIT_MESSAGE =
   'We could not find a person facing the camera. Please choose a photo of your head and shoulders.';
 export const BUSY_MESSAGE = 'The service is busy right now. Please try again in a minute.';
+export const BODY_TIMEOUT_MESSAGE =
+  'The photo took too long to arrive. Please check your connection and try again.';
 
 /** How long one accepted upload spent in each stage, in milliseconds. */
 export interface UploadTiming {
@@ -88,6 +90,9 @@ interface UploadBody {
 /** Reads the multipart form; any part that does not belong to an upload refuses the request. */
 async function readUploadBody(request: FastifyRequest): Promise<UploadBody> {
   if (!request.isMultipart()) throw unauthorized('not a multipart body');
+  // The form reader learns of a broken connection only from a close that comes after it starts;
+  // one that came while the upload was being checked would leave the read waiting for good.
+  if (request.raw.destroyed) throw unauthorized('connection closed before the body was read');
   let image: Buffer | null = null;
   const fields: Partial<Record<(typeof UPLOAD_FIELD_NAMES)[number], string>> = {};
   try {
@@ -122,6 +127,34 @@ async function readUploadBody(request: FastifyRequest): Promise<UploadBody> {
   return { image, fields: { prompt, imageQuality, preserveOriginal, autoEnhance } };
 }
 
+/**
+ * Refuses a body that has not arrived within the request timeout. Node times requests itself, but
+ * stops once the listener closes (a drain), and an upload must not hold its place past its time.
+ */
+async function readUploadBodyInTime(
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<UploadBody> {
+  const reading = readUploadBody(request);
+  const timeoutMs = request.server.server.requestTimeout;
+  if (!timeoutMs) return reading;
+  // A read that lost the race ends with its connection, which the refusal closes.
+  reading.catch(() => undefined);
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(
+      () =>
+        reject(new RequestRefused(408, BODY_TIMEOUT_MESSAGE, 'body not in by the request timeout')),
+      Math.max(0, timeoutMs - reply.elapsedTime),
+    );
+  });
+  try {
+    return await Promise.race([reading, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** The transformation upload: checked, counted and given a place before its body is read. */
 export function registerUploadRoute(app: FastifyInstance, options: UploadRouteOptions): void {
   const { checks, store, generator, queue, publicUrl, onUploadTiming } = options;
@@ -154,7 +187,7 @@ export function registerUploadRoute(app: FastifyInstance, options: UploadRouteOp
       // A place in the generation queue before a byte of the body is read.
       let place: Reservation;
       try {
-        place = queue.reserve();
+        place = queue.reserve(identity.userId);
       } catch (error) {
         inFlight.leave(identity.userId);
         if (!(error instanceof QueueFull)) throw error;
@@ -166,21 +199,26 @@ export function registerUploadRoute(app: FastifyInstance, options: UploadRouteOp
         );
       }
       try {
-        return await generateUpload(request, reply, place, verifyStarted);
+        await generateUpload(request, reply, place, verifyStarted);
       } finally {
         place.release();
         inFlight.leave(identity.userId);
       }
+      return reply;
     },
   );
 
-  /** Reads, checks and generates one upload that holds a place in the queue. */
+  /**
+   * Reads, checks and generates one upload that holds a place in the queue, and answers it. Ends
+   * when the work is done, not when the answer is out: a reply awaited (or returned from an async
+   * function) waits for its response to finish, which never comes on a connection already gone.
+   */
   const generateUpload = async (
     request: FastifyRequest,
     reply: FastifyReply,
     place: Reservation,
     verifyStarted: number,
-  ): Promise<FastifyReply> => {
+  ): Promise<void> => {
     const state = request.signed!;
     const headers = readSignedHeaders(request);
     let body: UploadBody;
@@ -189,7 +227,7 @@ export function registerUploadRoute(app: FastifyInstance, options: UploadRouteOp
     let autoEnhance: boolean;
     let pixels: number;
     try {
-      body = await readUploadBody(request);
+      body = await readUploadBodyInTime(request, reply);
       const expectedHash = uploadBodyHash(sha256Hex(body.image), body.fields);
       if (!constantTimeEqual(expectedHash, headers.bodyHash))
         throw unauthorized('body hash mismatch');
@@ -212,7 +250,7 @@ export function registerUploadRoute(app: FastifyInstance, options: UploadRouteOp
     } catch (error) {
       if (!(error instanceof RequestRefused)) throw error;
       request.log.info({ reason: error.reason }, 'upload refused');
-      return refuse(reply, error, uploadReply);
+      return void refuse(reply, error, uploadReply);
     }
     const verifyMs = state.checksMs + (performance.now() - verifyStarted);
 
@@ -237,11 +275,15 @@ export function registerUploadRoute(app: FastifyInstance, options: UploadRouteOp
       // The place was taken before the body was read, so the queue cannot be full here.
       if (error instanceof JobCancelled) {
         request.log.info('client left while waiting for generation');
-        return refuse(reply, new RequestRefused(503, BUSY_MESSAGE, 'client left'), uploadReply);
+        return void refuse(
+          reply,
+          new RequestRefused(503, BUSY_MESSAGE, 'client left'),
+          uploadReply,
+        );
       }
       if (error instanceof GeneratorUnavailable) {
         request.log.warn({ reason: error.message }, 'image service unavailable');
-        return refuse(
+        return void refuse(
           reply,
           new RequestRefused(503, BUSY_MESSAGE, error.message, error.retryAfterSeconds),
           uploadReply,
@@ -249,7 +291,7 @@ export function registerUploadRoute(app: FastifyInstance, options: UploadRouteOp
       }
       if (error instanceof UnreadablePicture) {
         request.log.info({ reason: error.message }, 'upload refused');
-        return refuse(reply, unreadable(error.message), uploadReply);
+        return void refuse(reply, unreadable(error.message), uploadReply);
       }
       if (error instanceof NotAPortrait) {
         request.log.info({ reason: error.message }, 'upload refused');
@@ -257,7 +299,7 @@ export function registerUploadRoute(app: FastifyInstance, options: UploadRouteOp
         return refuse(reply, refused, uploadReply);
       }
       request.log.error({ err: error }, 'picture generation failed');
-      return reply.code(500).send(uploadReply(GENERATION_FAILED));
+      return void reply.code(500).send(uploadReply(GENERATION_FAILED));
     }
     const generateMs = performance.now() - generateStarted;
 
@@ -269,7 +311,7 @@ export function registerUploadRoute(app: FastifyInstance, options: UploadRouteOp
     state.succeeded = true;
     onUploadTiming?.({ verifyMs, generateMs, storeMs: performance.now() - storeStarted });
     request.log.info({ result: loggedId(id), generator: picture.generator }, 'picture generated');
-    return reply.send({
+    reply.send({
       success: true,
       image_url: `${publicUrl}${RESULTS_PREFIX}${id}-${key.toString('base64url')}.jpg`,
     });

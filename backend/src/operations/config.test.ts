@@ -106,6 +106,40 @@ describe('loadConfig', () => {
     }
   });
 
+  it("takes Google's key set only over https in production, or http on this machine", () => {
+    const production = { ...PRODUCTION, LAPELO_HMAC_SECRET: PRODUCTION_SECRET };
+    const jwks = (url: string, env: Record<string, string> = production) =>
+      loadConfig({ ...env, LAPELO_GOOGLE_JWKS_URL: url }).googleJwksUrl;
+    assert.equal(
+      loadConfig(production).googleJwksUrl,
+      'https://www.googleapis.com/oauth2/v3/certs',
+    );
+    assert.equal(jwks('https://keys.example.com/certs'), 'https://keys.example.com/certs');
+    for (const loopback of [
+      'http://127.0.0.1:9000/certs',
+      'http://localhost/certs',
+      'http://[::1]:9/k',
+    ]) {
+      assert.equal(jwks(loopback), loopback);
+    }
+    for (const [url, env] of [
+      ['http://keys.example.com/certs', production],
+      ['http://127.0.0.1.example.com/certs', production],
+      ['file:///etc/lapelo/keys.json', production],
+      ['file:///etc/lapelo/keys.json', {}],
+      ['keys.example.com/certs', {}],
+    ] as const) {
+      assert.throws(
+        () => jwks(url, env),
+        (error: Error) =>
+          error instanceof ConfigError && error.message.includes('LAPELO_GOOGLE_JWKS_URL'),
+        url,
+      );
+    }
+    // Development may point it anywhere it can fetch from, as the tests do.
+    assert.equal(jwks('http://keys.internal/certs', {}), 'http://keys.internal/certs');
+  });
+
   it('refuses a public URL with more than an origin, and origins without an http(s) scheme', () => {
     for (const url of [
       'https://lapelo.example/api',

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { loadGeneratorSettings, type GeneratorSettings } from '../generation';
+import { LOOPBACK_HOSTS, loadGeneratorSettings, type GeneratorSettings } from '../generation';
 import { DEFAULT_DATA_DIR } from '../paths';
 
 export type Environment = 'development' | 'production';
@@ -27,7 +27,7 @@ export interface Config {
   databaseUrl: string | null;
   /** Connections each instance keeps open to PostgreSQL at most. */
   databasePoolSize: number;
-  /** A generated picture is deleted once delivered by a download, or this long after it was made. */
+  /** A generated picture is served as often as asked for this long after it was made, then deleted. */
   resultTtlMs: number;
   /** A device token unused for this long no longer signs anything. */
   deviceTokenIdleMs: number;
@@ -54,6 +54,8 @@ export interface Operations {
   firstByteTimeoutMs: number;
   /** Uploads of one account being read, waiting or generating at once on this instance. */
   uploadsInFlightPerUser: number;
+  /** On SIGTERM, how long readiness says "draining" on new connections before the listener closes. */
+  drainNoticeMs: number;
   /** On SIGTERM, how long requests in flight may take before the process exits anyway. */
   drainTimeoutMs: number;
   /** GET /metrics: off, open (development only), or behind this bearer token. */
@@ -238,6 +240,23 @@ function parsePublicUrl(raw: string | undefined, port: number, production: boole
   return url.origin;
 }
 
+/**
+ * Where Google's signing keys come from. Whoever answers on this URL can mint ID tokens for any
+ * account, so production takes only https, or http to this machine.
+ */
+function parseJwksUrl(raw: string | undefined, production: boolean): string {
+  const value = raw?.trim() ?? '';
+  if (value === '') return GOOGLE_JWKS_URL;
+  const url = webUrl(value);
+  if (!url) throw new ConfigError('LAPELO_GOOGLE_JWKS_URL must be an http:// or https:// URL');
+  if (production && url.protocol === 'http:' && !LOOPBACK_HOSTS.has(url.hostname)) {
+    throw new ConfigError(
+      'LAPELO_GOOGLE_JWKS_URL must be https:// in production (http:// only on loopback)',
+    );
+  }
+  return url.href;
+}
+
 function parseWebClientId(raw: string | undefined, production: boolean): string {
   const value = raw?.trim() ?? '';
   if (!production) return value || DEFAULT_WEB_CLIENT_ID;
@@ -329,7 +348,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     logLevel,
     staticDir,
     corsOrigins: parseOrigins(env.LAPELO_CORS_ORIGINS, production ? [] : DEV_CORS_ORIGINS),
-    googleJwksUrl: env.LAPELO_GOOGLE_JWKS_URL?.trim() || GOOGLE_JWKS_URL,
+    googleJwksUrl: parseJwksUrl(env.LAPELO_GOOGLE_JWKS_URL, production),
     databaseUrl: parseDatabaseUrl(env.LAPELO_DATABASE_URL),
     databasePoolSize: parsePoolSize(env.LAPELO_DATABASE_POOL_SIZE),
     resultTtlMs: parseCount(env, 'LAPELO_RESULT_TTL_SECONDS', 300) * 1000,
@@ -353,6 +372,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       maxConnections: parseCount(env, 'LAPELO_MAX_CONNECTIONS', defaultMaxConnections()),
       firstByteTimeoutMs: parseCount(env, 'LAPELO_FIRST_BYTE_TIMEOUT_SECONDS', 20) * 1000,
       uploadsInFlightPerUser: parseCount(env, 'LAPELO_UPLOADS_IN_FLIGHT_PER_USER', 3),
+      drainNoticeMs: parseCount(env, 'LAPELO_DRAIN_NOTICE_SECONDS', 5, 0) * 1000,
       drainTimeoutMs: parseCount(env, 'LAPELO_DRAIN_TIMEOUT_SECONDS', 60) * 1000,
       metrics: parseMetrics(env.LAPELO_METRICS_TOKEN, production),
     },

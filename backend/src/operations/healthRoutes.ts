@@ -9,9 +9,12 @@ export const READY_PATH = '/readyz';
 const READY_CACHE_MS = 1000;
 const READY_CHECK_TIMEOUT_MS = 2000;
 
-/** Whether the instance is on its way out; readiness answers 503 from then on. */
+/** Where the instance is on its way out. */
 export interface Lifecycle {
+  /** Stopping: readiness answers 503 from then on, and every answer closes its connection. */
   draining: boolean;
+  /** The listener is closing: only health checks and the requests in flight are answered. */
+  closing: boolean;
 }
 
 function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
@@ -46,6 +49,7 @@ export function registerHealthRoutes(
     }
   };
 
+  // Alive until the process exits, draining or not: a liveness probe must not restart it then.
   app.get(HEALTH_PATH, async (_request, reply) =>
     reply.header('Cache-Control', 'no-store').send({ status: 'ok' }),
   );

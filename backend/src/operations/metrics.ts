@@ -71,7 +71,8 @@ export function createMetrics(queue: () => QueueGauges): Metrics {
     }),
     resultsDeleted: new Counter({
       name: 'lapelo_results_deleted_total',
-      help: 'Generated pictures deleted: after their download (deleted) or by the sweeper (expired)',
+      // A download deletes nothing; the sweeper deletes each picture at its expiry.
+      help: 'Generated pictures deleted by the sweeper at their expiry (expired)',
       labelNames: ['reason'],
       registers: [registry],
     }),
@@ -89,13 +90,6 @@ export function countingStore(store: Store, metrics: Metrics): Store {
         return async (...args: unknown[]) => {
           const result = await method(...args);
           metrics.resultsStored.inc();
-          return result;
-        };
-      }
-      if (property === 'deleteResult') {
-        return async (...args: unknown[]) => {
-          const result = await method(...args);
-          metrics.resultsDeleted.inc({ reason: 'deleted' });
           return result;
         };
       }

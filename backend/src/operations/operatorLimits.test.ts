@@ -1,7 +1,6 @@
 // Limits an operator relies on: bodies, silent connections, the queue's memory, and rate
 // counters that belong to the account that spends them.
 import assert from 'node:assert/strict';
-import net from 'node:net';
 import { describe, it } from 'node:test';
 
 import sharp from 'sharp';
@@ -13,11 +12,13 @@ import {
   openTestStore,
   portraitFixture,
   rateCounterRows,
+  rawConnection,
   registerTestDevice,
+  requestHead,
+  responseStatus,
   signedHeaders,
   signedUpload,
   type Device,
-  type TestServer,
   waitFor,
   withServer,
   heldGenerator,
@@ -29,27 +30,6 @@ import { PRUNE_SLICE_ROWS, SqliteStore } from '../store';
 import { defaultQueueLength } from './config';
 
 const photo = sharp(portraitFixture()).resize(320).jpeg({ quality: 80 }).toBuffer();
-
-/** A raw connection, to send exactly the bytes a test needs and see what comes back. */
-function rawConnection(server: TestServer) {
-  const socket = net.connect(Number(new URL(server.baseUrl).port), '127.0.0.1');
-  let received = '';
-  socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
-  socket.on('error', () => undefined);
-  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
-  return { socket, closed, received: () => received };
-}
-
-function requestHead(
-  method: string,
-  path: string,
-  headers: Record<string, string | number>,
-): string {
-  const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}`);
-  return [`${method} ${path} HTTP/1.1`, 'Host: 127.0.0.1', ...lines, '', ''].join('\r\n');
-}
-
-const status = (response: string): number => Number(/^HTTP\/1\.1 (\d{3})/.exec(response)?.[1]);
 
 describe('bounded before the first byte', () => {
   it('refuses a body on registration without reading it, and keeps nothing of it', async () => {
@@ -71,8 +51,8 @@ describe('bounded before the first byte', () => {
           'Content-Length': 1_000_002,
         }) + '{"a":"',
       );
-      await connection.closed;
-      assert.equal(status(connection.received()), 413);
+      await connection.closed();
+      assert.equal(responseStatus(connection.received()), 413);
       const counts = await server.app.lapelo.store.counts();
       assert.equal(counts.deviceTokens, 0);
       assert.equal(counts.idempotencyKeys, keysBefore);
@@ -101,12 +81,12 @@ describe('bounded before the first byte', () => {
       const silent = rawConnection(server);
       const talking = rawConnection(server);
       talking.socket.write('GET /healthz HTTP/1.1\r\n');
-      await silent.closed;
+      await silent.closed();
       assert.equal(silent.received(), '');
       assert.equal(talking.socket.destroyed, false);
       talking.socket.write('Host: 127.0.0.1\r\nConnection: close\r\n\r\n');
-      await talking.closed;
-      assert.equal(status(talking.received()), 200);
+      await talking.closed();
+      assert.equal(responseStatus(talking.received()), 200);
     });
   });
 
@@ -122,12 +102,12 @@ describe('bounded before the first byte', () => {
       );
       const extra = rawConnection(server);
       extra.socket.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
-      await extra.closed;
+      await extra.closed();
       assert.equal(extra.received(), '');
       for (const connection of held) {
         connection.socket.write('Host: 127.0.0.1\r\nConnection: close\r\n\r\n');
-        await connection.closed;
-        assert.equal(status(connection.received()), 200);
+        await connection.closed();
+        assert.equal(responseStatus(connection.received()), 200);
       }
     });
   });
@@ -159,9 +139,9 @@ describe('bounded before the first byte', () => {
             'Content-Length': 10_000_000,
           }),
         );
-        await connection.closed;
+        await connection.closed();
         const answer = connection.received();
-        assert.equal(status(answer), 503);
+        assert.equal(responseStatus(answer), 503);
         assert.match(answer, /retry-after: 30/i);
         assert.ok(answer.endsWith(JSON.stringify({ success: false, message: BUSY_MESSAGE })));
 

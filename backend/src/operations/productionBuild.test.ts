@@ -1,5 +1,6 @@
 // The backend as it is deployed: compiled to JavaScript, its runtime dependencies installed from
-// backend/package-lock.json into an empty folder, started with node, and one upload through it.
+// backend/package-lock.json into an empty folder, started with its npm start, one upload through
+// it, and stopped with SIGTERM to npm.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
@@ -18,13 +19,14 @@ import {
   portraitFixture,
   signedHeaders,
   uploadForm,
+  waitFor,
 } from '../../test-support/testSupport';
 
 const run = promisify(execFile);
 const REPO = path.resolve(__dirname, '../../..');
 const BACKEND = path.join(REPO, 'backend');
 
-it('builds, installs from a clean folder without the app, starts with node and takes an upload', async () => {
+it('builds, installs from a clean folder without the app, starts with npm start, takes an upload and drains on SIGTERM', async () => {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lapelo-build-'));
   const database = await freshTestDatabase();
   try {
@@ -53,8 +55,8 @@ it('builds, installs from a clean folder without the app, starts with node and t
       1,
       database.env.LAPELO_DATABASE_URL ?? '',
       // At info level the log says which way the suit was drawn.
-      { LAPELO_LOG_LEVEL: 'info' },
-      { command: ['sh', 'with-jemalloc.sh', process.execPath, 'dist/main.mjs'], cwd: folder },
+      { LAPELO_LOG_LEVEL: 'info', LAPELO_DRAIN_NOTICE_SECONDS: '1' },
+      { command: ['npm', 'start'], cwd: folder },
     );
     try {
       const instance = cluster.instances[0]!;
@@ -92,6 +94,11 @@ it('builds, installs from a clean folder without the app, starts with node and t
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
       assert.match(instance.output(), /suit fitted to the person/);
+
+      // npm hands the signal on: the server drains, exits, and takes nothing along.
+      assert.equal(await instance.signal('SIGTERM'), 0);
+      assert.match(instance.output(), /"outcome":"drained","msg":"stopped"/);
+      await waitFor(() => !instance.anyProcessLeft());
     } finally {
       await cluster.stop();
     }

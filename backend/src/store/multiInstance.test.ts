@@ -22,7 +22,7 @@ import {
   signedHeaders,
   testDatabaseServer,
   uploadForm,
-  waitFor,
+  within,
 } from '../../test-support/testSupport';
 import { REPLAY_MESSAGE } from '../auth';
 import { TOO_MANY_MESSAGE } from '../http';
@@ -32,6 +32,7 @@ const UPLOADS_PER_DEVICE = 4;
 interface Device {
   deviceId: string;
   deviceToken: string;
+  idToken: string;
 }
 
 describe('three instances on one database', { skip: !testDatabaseServer() }, () => {
@@ -64,9 +65,14 @@ describe('three instances on one database', { skip: !testDatabaseServer() }, () 
     await database?.drop();
   });
 
-  const registerOn = async (instance: BackendProcess, deviceId: string): Promise<Device> => ({
+  const registerOn = async (
+    instance: BackendProcess,
+    deviceId: string,
+    account = idToken,
+  ): Promise<Device> => ({
     deviceId,
-    deviceToken: await cluster.register(instance, idToken, deviceId),
+    deviceToken: await cluster.register(instance, account, deviceId),
+    idToken: account,
   });
 
   /** The request of one upload, signed once, so that it can be sent to several instances. */
@@ -76,7 +82,7 @@ describe('three instances on one database', { skip: !testDatabaseServer() }, () 
     const headers = signedHeaders({
       secret: CLUSTER_SECRET,
       path: '/lapelo',
-      idToken,
+      idToken: device.idToken,
       deviceId: device.deviceId,
       deviceToken: device.deviceToken,
       bodyHash: bodyHashFor(photo, fields),
@@ -108,25 +114,29 @@ describe('three instances on one database', { skip: !testDatabaseServer() }, () 
     assert.equal(await resultCount(), before + 1);
   });
 
-  it('serves a result made by one instance from another, once, and keeps no picture on disk', async () => {
+  it('serves a result made by one instance from the others, as often as asked, until it expires', async () => {
     const device = await registerOn(b, 'device-download');
     const response = await signedUpload(device)(a);
     assert.equal(response.status, 200);
     const { image_url: imageUrl } = (await response.json()) as { image_url: string };
-    const picture = await fetch(`${c.baseUrl}${resultPath(imageUrl)}`);
-    assert.equal(picture.status, 200);
-    assert.equal(picture.headers.get('content-type'), 'image/jpeg');
-    assert.equal((await sharp(Buffer.from(await picture.arrayBuffer())).metadata()).format, 'jpeg');
-    // Fetched in full from C, so C deletes it, for all of them.
-    const id = /\/results\/([0-9a-f]{32})-[A-Za-z0-9_-]{43}\.jpg$/.exec(imageUrl)![1];
-    await waitFor(
-      async () =>
-        (await db.query('SELECT 1 FROM result_pictures WHERE id = $1', [id])).rowCount === 0,
-    );
+    const pictures: Buffer[] = [];
+    for (const instance of [c, b, c, a]) {
+      const picture = await fetch(`${instance.baseUrl}${resultPath(imageUrl)}`);
+      assert.equal(picture.status, 200);
+      assert.equal(picture.headers.get('content-type'), 'image/jpeg');
+      pictures.push(Buffer.from(await picture.arrayBuffer()));
+    }
+    assert.equal((await sharp(pictures[0]!).metadata()).format, 'jpeg');
+    for (const picture of pictures) assert.deepEqual(picture, pictures[0]);
     for (const instance of [a, b, c]) {
-      assert.equal((await fetch(`${instance.baseUrl}${resultPath(imageUrl)}`)).status, 404);
       const results = path.join(instance.dataDir, 'results');
       assert.deepEqual(fs.existsSync(results) ? fs.readdirSync(results) : [], []);
+    }
+    // Once its time is up, no instance serves it.
+    const id = /\/results\/([0-9a-f]{32})-[A-Za-z0-9_-]{43}\.jpg$/.exec(imageUrl)![1];
+    await db.query('UPDATE result_pictures SET expires_at = $2 WHERE id = $1', [id, Date.now()]);
+    for (const instance of [a, b, c]) {
+      assert.equal((await fetch(`${instance.baseUrl}${resultPath(imageUrl)}`)).status, 404);
     }
   });
 
@@ -150,15 +160,18 @@ describe('three instances on one database', { skip: !testDatabaseServer() }, () 
     for (const instance of [a, b]) {
       assert.equal((await signedUpload(device)(instance)).status, 200);
     }
-    const impostor = { deviceId: 'device-other', deviceToken: device.deviceToken };
+    const impostor = { ...device, deviceId: 'device-other' };
     assert.equal((await signedUpload(impostor)(b)).status, 401);
   });
 
   it('loses nothing the others acknowledged when one instance dies mid-upload', async () => {
     const perInstance = 6;
     const devices: Device[] = [];
-    for (let i = 0; i < 3 * perInstance; i += 1)
-      devices.push(await registerOn(c, `device-crash-${i}`));
+    // Phones of several accounts: one account holds only so many device tokens.
+    for (let i = 0; i < 3 * perInstance; i += 1) {
+      const account = await cluster.idToken(`user-crash-${i % 3}`);
+      devices.push(await registerOn(c, `device-crash-${i}`, account));
+    }
     const before = await resultCount();
     let firstFromB: () => void = () => undefined;
     const bAnswered = new Promise<void>((resolve) => (firstFromB = resolve));
@@ -177,7 +190,7 @@ describe('three instances on one database', { skip: !testDatabaseServer() }, () 
       }),
     );
     // Once B has answered one, the rest of its uploads are in its hands when it goes.
-    await bAnswered;
+    await within(bAnswered, "B's first answer", 60_000);
     await b.kill();
     const outcomes = await Promise.all(attempts);
 

@@ -1,10 +1,8 @@
 import pg from 'pg';
 
 import {
-  accountRateBuckets,
   idempotencyKeyPrefix,
   IDEMPOTENCY_TTL_MS,
-  type ClaimedResult,
   type ReportRecord,
   PRUNE_INTERVAL_MS,
   type AccountDeletion,
@@ -53,7 +51,8 @@ export const MIGRATIONS: readonly string[] = [
      created_at BIGINT NOT NULL,
      revoked_at BIGINT
    );`,
-  // A download holds its result until it has been delivered or has failed.
+  // Held a result for one download at a time. No longer used (a picture is served until it
+  // expires), but kept, so that instances of the version before go on working beside newer ones.
   `ALTER TABLE result_pictures ADD COLUMN leased_until BIGINT;`,
   // Users' reports of generated pictures: which one and why, never the picture.
   `CREATE TABLE reports (
@@ -75,6 +74,12 @@ const PRUNE_COUNTERS_SLICE = `DELETE FROM rate_counters WHERE bucket IN
 
 /** Any fixed number, the same in every instance: only one of them migrates at a time. */
 const MIGRATION_LOCK = 7_316_402_118;
+
+/**
+ * The first key of the advisory locks that serialise one account's registrations (the second is
+ * a hash of the account id); a pair of keys never meets the single key above.
+ */
+const ACCOUNT_TOKENS_LOCK = 7316;
 
 /** PostgreSQL's code for a statement the role has no privilege for. */
 const INSUFFICIENT_PRIVILEGE = '42501';
@@ -156,7 +161,7 @@ export interface PostgresStoreOptions {
 
 /**
  * The shared store: every instance of the server that points at one database sees one state.
- * Pictures live in the database too, sealed, for the few minutes until they are delivered, so
+ * Pictures live in the database too, sealed, for the few minutes until they expire, so
  * that any instance can serve a result that another one made.
  */
 export class PostgresStore implements Store {
@@ -187,12 +192,52 @@ export class PostgresStore implements Store {
     return (await this.pool.query(sql, values)).rowCount ?? 0;
   }
 
-  async addDeviceToken(tokenHash: string, deviceId: string, userId: string, now: number) {
-    await this.pool.query(
-      `INSERT INTO device_tokens (token_hash, device_id, user_id, created_at, last_used_at)
-       VALUES ($1, $2, $3, $4, $4)`,
-      [tokenHash, deviceId, userId, now],
-    );
+  async addDeviceToken(
+    tokenHash: string,
+    deviceId: string,
+    userId: string,
+    now: number,
+    maxPerUser: number,
+  ): Promise<void> {
+    await this.transaction(async (client) => {
+      // Two registrations of one account at once, on any instances, take turns: each then sees
+      // the other's token, and neither leaves a retired one behind.
+      await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [
+        ACCOUNT_TOKENS_LOCK,
+        userId,
+      ]);
+      await client.query('DELETE FROM device_tokens WHERE user_id = $1 AND device_id = $2', [
+        userId,
+        deviceId,
+      ]);
+      await client.query(
+        `INSERT INTO device_tokens (token_hash, device_id, user_id, created_at, last_used_at)
+         VALUES ($1, $2, $3, $4, $4)`,
+        [tokenHash, deviceId, userId, now],
+      );
+      await client.query(
+        `DELETE FROM device_tokens WHERE user_id = $1 AND token_hash NOT IN
+           (SELECT token_hash FROM device_tokens WHERE user_id = $1
+            ORDER BY last_used_at DESC, created_at DESC, token_hash LIMIT $2)`,
+        [userId, maxPerUser],
+      );
+    });
+  }
+
+  /** Runs `work` in one transaction on one connection; rolled back when it throws. */
+  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
   }
 
   async useDeviceToken(
@@ -294,51 +339,18 @@ export class PostgresStore implements Store {
     return rows[0]?.data ?? null;
   }
 
-  async claimResult(id: string, now: number, leaseMs: number): Promise<ClaimedResult | null> {
-    const until = now + leaseMs;
-    // One statement, so that of two instances asked for the same result only one serves it.
-    const { rows } = await this.pool.query<{ data: Buffer }>(
-      `UPDATE result_pictures SET leased_until = $3
-       WHERE id = $1 AND expires_at > $2 AND (leased_until IS NULL OR leased_until <= $2)
-       RETURNING data`,
-      [id, now, until],
-    );
-    return rows[0] ? { data: rows[0].data, leasedUntil: until } : null;
-  }
-
-  async releaseResult(id: string, leasedUntil: number): Promise<void> {
-    await this.pool.query(
-      'UPDATE result_pictures SET leased_until = NULL WHERE id = $1 AND leased_until = $2',
-      [id, leasedUntil],
-    );
-  }
-
-  async deleteResult(id: string): Promise<void> {
-    await this.pool.query('DELETE FROM result_pictures WHERE id = $1', [id]);
-  }
-
   async sweepResults(now: number): Promise<number> {
     return this.rowCount('DELETE FROM result_pictures WHERE expires_at <= $1', [now]);
   }
 
-  async deleteAccountData(
-    userId: string,
-    deviceId: string,
-    keepKey: string,
-    rateKinds: readonly string[],
-  ): Promise<AccountDeletion> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
+  async deleteAccountData(userId: string, keepKey: string): Promise<AccountDeletion> {
+    return this.transaction(async (client) => {
       // A registration that commits after this statement is a new sign-in, and its token stays.
       const tokens = await client.query<{ device_id: string }>(
         'DELETE FROM device_tokens WHERE user_id = $1 RETURNING device_id',
         [userId],
       );
-      const devices = [...new Set([deviceId, ...tokens.rows.map((row) => row.device_id)])];
-      const counters = await client.query('DELETE FROM rate_counters WHERE bucket = ANY($1)', [
-        accountRateBuckets(userId, devices, rateKinds),
-      ]);
+      const devices = [...new Set(tokens.rows.map((row) => row.device_id))];
       const keys = await client.query(
         `DELETE FROM idempotency_keys k USING unnest($1::text[]) AS p(prefix)
          WHERE left(k.key, length(p.prefix)) = p.prefix
@@ -347,20 +359,13 @@ export class PostgresStore implements Store {
       );
       const sessions = await client.query('DELETE FROM dev_sessions WHERE user_id = $1', [userId]);
       const reports = await client.query('DELETE FROM reports WHERE user_id = $1', [userId]);
-      await client.query('COMMIT');
       return {
         deviceTokens: tokens.rowCount ?? 0,
-        rateCounters: counters.rowCount ?? 0,
         idempotencyKeys: keys.rowCount ?? 0,
         devSessions: sessions.rowCount ?? 0,
         reports: reports.rowCount ?? 0,
       };
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
+    });
   }
 
   async addReport(report: ReportRecord): Promise<boolean> {

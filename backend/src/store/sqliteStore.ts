@@ -8,10 +8,8 @@ import {
   IDEMPOTENCY_TTL_MS,
   PRUNE_INTERVAL_MS,
   PRUNE_SLICE_ROWS,
-  accountRateBuckets,
   idempotencyKeyPrefix,
   type AccountDeletion,
-  type ClaimedResult,
   type ReportRecord,
   type ResultRecord,
   type Store,
@@ -118,6 +116,14 @@ export class SqliteStore implements Store {
         `INSERT INTO device_tokens (token_hash, device_id, user_id, created_at, last_used_at)
          VALUES (?, ?, ?, ?, ?)`,
       ),
+      retireDeviceTokens: this.db.prepare(
+        'DELETE FROM device_tokens WHERE user_id = ? AND device_id = ?',
+      ),
+      capDeviceTokens: this.db.prepare(
+        `DELETE FROM device_tokens WHERE user_id = @userId AND token_hash NOT IN
+           (SELECT token_hash FROM device_tokens WHERE user_id = @userId
+            ORDER BY last_used_at DESC, created_at DESC, token_hash LIMIT @keep)`,
+      ),
       findDeviceToken: this.db.prepare(
         'SELECT device_id, user_id, last_used_at FROM device_tokens WHERE token_hash = ?',
       ),
@@ -150,14 +156,6 @@ export class SqliteStore implements Store {
         'INSERT INTO result_pictures (id, created_at, expires_at) VALUES (@id, @createdAt, @expiresAt)',
       ),
       findResult: this.db.prepare('SELECT expires_at FROM result_pictures WHERE id = ?'),
-      claimResult: this.db.prepare(
-        `UPDATE result_pictures SET leased_until = @until
-         WHERE id = @id AND expires_at > @now AND (leased_until IS NULL OR leased_until <= @now)
-         RETURNING id`,
-      ),
-      releaseResult: this.db.prepare(
-        'UPDATE result_pictures SET leased_until = NULL WHERE id = ? AND leased_until = ?',
-      ),
       deleteResult: this.db.prepare('DELETE FROM result_pictures WHERE id = ?'),
       expiredResults: this.db.prepare('SELECT id FROM result_pictures WHERE expires_at <= ?'),
       allResults: this.db.prepare('SELECT id FROM result_pictures'),
@@ -196,8 +194,14 @@ export class SqliteStore implements Store {
     deviceId: string,
     userId: string,
     now: number,
+    maxPerUser: number,
   ): Promise<void> {
-    this.statements.addDeviceToken.run(tokenHash, deviceId, userId, now, now);
+    const { retireDeviceTokens, addDeviceToken, capDeviceTokens } = this.statements;
+    this.db.transaction(() => {
+      retireDeviceTokens.run(userId, deviceId);
+      addDeviceToken.run(tokenHash, deviceId, userId, now, now);
+      capDeviceTokens.run({ userId, keep: maxPerUser });
+    })();
   }
 
   /**
@@ -282,14 +286,15 @@ export class SqliteStore implements Store {
     return path.join(this.resultsDir, `${id}.jpg`);
   }
 
-  /** Keeps a generated picture until it is delivered or `record.expiresAt` passes. */
+  /** Keeps a generated picture until `record.expiresAt` passes. */
   async addResult(record: ResultRecord, picture: Uint8Array): Promise<void> {
     // Record first: the sweeper deletes any picture file it finds without one.
     this.statements.addResult.run(record);
     try {
       await fsp.writeFile(this.resultFile(record.id), picture, { mode: 0o600 });
     } catch (error) {
-      await this.deleteResult(record.id);
+      this.statements.deleteResult.run(record.id);
+      await fsp.rm(this.resultFile(record.id), { force: true });
       throw error;
     }
   }
@@ -303,27 +308,6 @@ export class SqliteStore implements Store {
     } catch {
       return null;
     }
-  }
-
-  async claimResult(id: string, now: number, leaseMs: number): Promise<ClaimedResult | null> {
-    const until = now + leaseMs;
-    if (this.statements.claimResult.all({ id, now, until }).length === 0) return null;
-    try {
-      return { data: await fsp.readFile(this.resultFile(id)), leasedUntil: until };
-    } catch {
-      await this.releaseResult(id, until);
-      return null;
-    }
-  }
-
-  async releaseResult(id: string, leasedUntil: number): Promise<void> {
-    this.statements.releaseResult.run(id, leasedUntil);
-  }
-
-  /** Forgets a result and deletes its picture. */
-  async deleteResult(id: string): Promise<void> {
-    this.statements.deleteResult.run(id);
-    await fsp.rm(this.resultFile(id), { force: true });
   }
 
   /**
@@ -347,28 +331,18 @@ export class SqliteStore implements Store {
     return removed;
   }
 
-  async deleteAccountData(
-    userId: string,
-    deviceId: string,
-    keepKey: string,
-    rateKinds: readonly string[],
-  ): Promise<AccountDeletion> {
+  async deleteAccountData(userId: string, keepKey: string): Promise<AccountDeletion> {
     const db = this.db;
     return db.transaction((): AccountDeletion => {
       const rows = db
         .prepare('SELECT DISTINCT device_id FROM device_tokens WHERE user_id = ?')
         .all(userId) as { device_id: string }[];
-      const devices = new Set([deviceId, ...rows.map((row) => row.device_id)]);
-      const deleteCounter = db.prepare('DELETE FROM rate_counters WHERE bucket = ?');
+      const devices = rows.map((row) => row.device_id);
       const deleteKeys = db.prepare(
         `DELETE FROM idempotency_keys WHERE substr(key, 1, length(@prefix)) = @prefix
            AND substr(key, length(@prefix) + 1) <> '' AND substr(key, length(@prefix) + 1) NOT GLOB '*[^0-9]*'
            AND key <> @keep`,
       );
-      let rateCounters = 0;
-      for (const bucket of accountRateBuckets(userId, devices, rateKinds)) {
-        rateCounters += deleteCounter.run(bucket).changes;
-      }
       let idempotencyKeys = 0;
       for (const device of devices) {
         const prefix = idempotencyKeyPrefix(device);
@@ -376,7 +350,6 @@ export class SqliteStore implements Store {
       }
       return {
         deviceTokens: db.prepare('DELETE FROM device_tokens WHERE user_id = ?').run(userId).changes,
-        rateCounters,
         idempotencyKeys,
         devSessions: db.prepare('DELETE FROM dev_sessions WHERE user_id = ?').run(userId).changes,
         reports: db.prepare('DELETE FROM reports WHERE user_id = ?').run(userId).changes,

@@ -64,27 +64,64 @@ describe(`store (${testDatabaseServer() ? 'PostgreSQL' : 'SQLite'})`, () => {
     assert.equal(await store.claimIdempotencyKey('device-2-5', T0 + 1), true);
   });
 
-  it('keeps every token a device was issued, each bound to that device and user', async () => {
-    await store.addDeviceToken('hash-1', 'device-1', 'user', 1);
-    await store.addDeviceToken('hash-2', 'device-1', 'user', 2);
+  it("keeps a device's newest token only, bound to that device and user", async () => {
+    await store.addDeviceToken('hash-1', 'device-1', 'user', 1, 10);
+    await store.addDeviceToken('hash-other', 'device-1', 'another-user', 1, 10);
+    await store.addDeviceToken('hash-2', 'device-1', 'user', 2, 10);
     const accepts = (hash: string, device: string, user: string): Promise<boolean> =>
       store.useDeviceToken(hash, device, user, 10, DAY);
-    assert.equal(await accepts('hash-1', 'device-1', 'user'), true);
+    assert.equal(await accepts('hash-1', 'device-1', 'user'), false, 'retired by the next one');
     assert.equal(await accepts('hash-2', 'device-1', 'user'), true);
     assert.equal(await accepts('hash-3', 'device-1', 'user'), false);
-    assert.equal(await accepts('hash-1', 'device-2', 'user'), false);
-    assert.equal(await accepts('hash-1', 'device-1', 'another-user'), false);
+    assert.equal(await accepts('hash-2', 'device-2', 'user'), false);
+    assert.equal(await accepts('hash-2', 'device-1', 'another-user'), false);
+    // Another account's token for the same device id is its own business.
+    assert.equal(await accepts('hash-other', 'device-1', 'another-user'), true);
+  });
+
+  it('leaves one token of a device registered many times at once', async () => {
+    const before = (await store.counts()).deviceTokens;
+    const hashes = Array.from({ length: 8 }, (_, i) => `race-${i}`);
+    await Promise.all(
+      hashes.map((hash) => store.addDeviceToken(hash, 'race-device', 'race-user', 5, 10)),
+    );
+    assert.equal((await store.counts()).deviceTokens, before + 1);
+    const live = await Promise.all(
+      hashes.map((hash) => store.useDeviceToken(hash, 'race-device', 'race-user', 6, DAY)),
+    );
+    assert.equal(live.filter(Boolean).length, 1);
+  });
+
+  it('caps the live tokens of an account, retiring the least recently used', async () => {
+    for (let i = 0; i < 5; i += 1) {
+      await store.addDeviceToken(`cap-${i}`, `cap-device-${i}`, 'cap-user', 20 + i, 3);
+    }
+    // cap-2 was used after cap-3 and cap-4 were issued: it stays, cap-3 goes next.
+    assert.equal(await store.useDeviceToken('cap-2', 'cap-device-2', 'cap-user', 30, DAY), true);
+    await store.addDeviceToken('cap-5', 'cap-device-5', 'cap-user', 31, 3);
+    const live = [];
+    for (let i = 0; i <= 5; i += 1) {
+      const used = await store.useDeviceToken(`cap-${i}`, `cap-device-${i}`, 'cap-user', 32, DAY);
+      if (used) live.push(i);
+    }
+    assert.deepEqual(live, [2, 4, 5]);
   });
 
   it('lets a device token expire after it has gone unused for the idle period', async () => {
     const idle = 180 * DAY;
     const before = (await store.counts()).deviceTokens;
-    await store.addDeviceToken('idle-1', 'device-1', 'user', 0);
-    await store.addDeviceToken('idle-2', 'device-2', 'user', 0);
+    await store.addDeviceToken('idle-1', 'device-1', 'idle-user', 0, 10);
+    await store.addDeviceToken('idle-2', 'device-2', 'idle-user', 0, 10);
     // Each use starts the period again.
-    assert.equal(await store.useDeviceToken('idle-1', 'device-1', 'user', idle, idle), true);
-    assert.equal(await store.useDeviceToken('idle-1', 'device-1', 'user', 2 * idle, idle), true);
-    assert.equal(await store.useDeviceToken('idle-2', 'device-2', 'user', idle + 1, idle), false);
+    assert.equal(await store.useDeviceToken('idle-1', 'device-1', 'idle-user', idle, idle), true);
+    assert.equal(
+      await store.useDeviceToken('idle-1', 'device-1', 'idle-user', 2 * idle, idle),
+      true,
+    );
+    assert.equal(
+      await store.useDeviceToken('idle-2', 'device-2', 'idle-user', idle + 1, idle),
+      false,
+    );
     assert.equal((await store.counts()).deviceTokens, before + 1);
     assert.equal(await store.pruneDeviceTokens(3 * idle + 1, idle), before + 1);
     assert.equal((await store.counts()).deviceTokens, 0);
@@ -117,12 +154,15 @@ describe(`store (${testDatabaseServer() ? 'PostgreSQL' : 'SQLite'})`, () => {
     assert.equal(await store.pruneRateCounters(T0 + 2 * window - 1, window), 1);
   });
 
-  it('keeps a result picture byte for byte until it is deleted or expires', async () => {
+  it('keeps a result picture byte for byte, for every read, until it expires and is swept', async () => {
     const picture = Buffer.from([0xff, 0xd8, 0x00, 0x01, 0x7f, 0x80, 0xfe, 0xff, 0xd9]);
     const idA = 'a'.repeat(32);
     const idB = 'b'.repeat(32);
     await store.addResult({ id: idA, createdAt: 0, expiresAt: 1000 }, picture);
     await store.addResult({ id: idB, createdAt: 0, expiresAt: 5000 }, picture);
+    // Read as often as asked, also many at once: a read takes nothing away.
+    const reads = await Promise.all(Array.from({ length: 8 }, () => store.readResult(idA, 999)));
+    for (const read of reads) assert.deepEqual(read, picture);
     assert.deepEqual(await store.readResult(idA, 999), picture);
     assert.equal(await store.readResult(idA, 1000), null);
     assert.equal(await store.readResult('c'.repeat(32), 0), null);
@@ -130,47 +170,14 @@ describe(`store (${testDatabaseServer() ? 'PostgreSQL' : 'SQLite'})`, () => {
     await assert.rejects(
       store.addResult({ id: idB, createdAt: 0, expiresAt: 9000 }, Buffer.from([1])),
     );
-    assert.deepEqual(await store.readResult(idB, 0), picture);
+    assert.deepEqual(await store.readResult(idB, 4999), picture);
 
     assert.ok((await store.sweepResults(1000)) >= 1);
     assert.equal((await store.counts()).results, 1);
-    await store.deleteResult(idB);
-    assert.equal(await store.readResult(idB, 0), null);
+    assert.deepEqual(await store.readResult(idB, 4999), picture);
+    assert.ok((await store.sweepResults(5000)) >= 1);
+    assert.equal(await store.readResult(idB, 0), null, 'gone once swept, whatever the clock');
     assert.equal((await store.counts()).results, 0);
-  });
-
-  it('lets one download at a time hold a result, until it lets go or its lease ends', async () => {
-    const id = 'd'.repeat(32);
-    const picture = Buffer.from([1, 2, 3, 4]);
-    await store.addResult({ id, createdAt: T0, expiresAt: T0 + 300_000 }, picture);
-    const first = await store.claimResult(id, T0, 30_000);
-    assert.deepEqual(first, { data: picture, leasedUntil: T0 + 30_000 });
-    assert.equal(await store.claimResult(id, T0 + 29_999, 30_000), null);
-    // Only the holder's own lease is let go.
-    await store.releaseResult(id, T0 + 1);
-    assert.equal(await store.claimResult(id, T0 + 1, 30_000), null);
-    await store.releaseResult(id, first!.leasedUntil);
-    const second = await store.claimResult(id, T0 + 2, 30_000);
-    assert.equal(second?.leasedUntil, T0 + 30_002);
-    // A download that never reported back holds it no longer than its lease.
-    const third = await store.claimResult(id, T0 + 30_002, 30_000);
-    assert.deepEqual(third?.data, picture);
-    // The lease of the download before it is gone: its late release changes nothing.
-    await store.releaseResult(id, second!.leasedUntil);
-    assert.equal(await store.claimResult(id, T0 + 30_003, 30_000), null);
-    assert.equal(await store.claimResult(id, T0 + 300_000, 30_000), null, 'expired');
-    await store.deleteResult(id);
-    assert.equal(await store.claimResult(id, T0 + 60_003, 30_000), null);
-  });
-
-  it('gives a result to exactly one of many simultaneous downloads', async () => {
-    const id = 'e'.repeat(32);
-    await store.addResult({ id, createdAt: T0, expiresAt: T0 + 300_000 }, Buffer.from([9]));
-    const claims = await Promise.all(
-      Array.from({ length: 12 }, () => store.claimResult(id, T0 + 5, 30_000)),
-    );
-    assert.equal(claims.filter((claim) => claim !== null).length, 1);
-    await store.deleteResult(id);
   });
 
   it('ends and revokes development sessions', async () => {
@@ -208,7 +215,7 @@ describe('SQLite store files', () => {
 
       assert.equal(await store.sweepResults(1000), 2);
       assert.deepEqual(fs.readdirSync(path.join(dataDir, 'results')), [`${idB}.jpg`]);
-      await store.deleteResult(idB);
+      assert.equal(await store.sweepResults(5000), 1);
       assert.deepEqual(fs.readdirSync(path.join(dataDir, 'results')), []);
     } finally {
       await store.close();
@@ -228,7 +235,7 @@ describe('SQLite store files', () => {
       // A refused registration's device id, in its rate counter, until the window has passed.
       const deviceId = 'refused-device-7f3a9c1e';
       await store.countRequest(`register:device:${deviceId}`, 600_000, T0);
-      await store.addDeviceToken('hash-x', deviceId, 'user', T0);
+      await store.addDeviceToken('hash-x', deviceId, 'user', T0, 10);
       assert.ok(files().some((bytes) => bytes.includes(deviceId)));
       assert.equal(await store.pruneRateCounters(T0 + 1_200_000, 600_000), 1);
       assert.equal(await store.pruneDeviceTokens(T0 + 2 * DAY, DAY), 1);

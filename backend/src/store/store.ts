@@ -5,7 +5,7 @@ export const PRUNE_INTERVAL_MS = 60 * 1000;
 /** Rows deleted by one statement of a prune; the event loop gets a turn between slices. */
 export const PRUNE_SLICE_ROWS = 1000;
 
-/** What is kept of a generated picture besides its sealed bytes, until delivered or expired. */
+/** What is kept of a generated picture besides its sealed bytes, until it expires. */
 export interface ResultRecord {
   id: string;
   createdAt: number;
@@ -18,16 +18,12 @@ export interface WindowCount {
   resetAt: number;
 }
 
-/** A result held for one download: its stored bytes, and the lease that holds it. */
-export interface ClaimedResult {
-  data: Buffer;
-  leasedUntil: number;
-}
-
-/** What the deletion of an account's data removed. */
+/**
+ * What the deletion of an account's data removed. Its rate counters are not among it: they stay
+ * until their window ends, so that deleting cannot lift a usage limit.
+ */
 export interface AccountDeletion {
   deviceTokens: number;
-  rateCounters: number;
   idempotencyKeys: number;
   devSessions: number;
   reports: number;
@@ -56,19 +52,6 @@ export const userRateBucket = (kind: string, userId: string): string => `${kind}
 export const deviceRateBucket = (kind: string, userId: string, deviceId: string): string =>
   `${kind}:device:${JSON.stringify([userId, deviceId])}`;
 
-/** The rate counters of an account and of its devices, for each kind of counted request. */
-export function accountRateBuckets(
-  userId: string,
-  deviceIds: Iterable<string>,
-  kinds: readonly string[],
-): string[] {
-  const devices = [...deviceIds];
-  return kinds.flatMap((kind) => [
-    userRateBucket(kind, userId),
-    ...devices.map((deviceId) => deviceRateBucket(kind, userId, deviceId)),
-  ]);
-}
-
 export interface StoreCounts {
   deviceTokens: number;
   idempotencyKeys: number;
@@ -78,12 +61,22 @@ export interface StoreCounts {
 
 /**
  * The server's state: device tokens (hashed), idempotency keys, rate counters, development
- * sessions, and each generated picture until it is delivered or expires. Whatever two requests could
+ * sessions, and each generated picture until it expires. Whatever two requests could
  * race for (a key claimed, a counter raised) is decided by the database in one statement, so that
  * several server processes can share one store.
  */
 export interface Store {
-  addDeviceToken(tokenHash: string, deviceId: string, userId: string, now: number): Promise<void>;
+  /**
+   * Issues a token to this device of this user and, in the same transaction, retires the user's
+   * other tokens for the device and, beyond the `maxPerUser` most recently used, its oldest.
+   */
+  addDeviceToken(
+    tokenHash: string,
+    deviceId: string,
+    userId: string,
+    now: number,
+    maxPerUser: number,
+  ): Promise<void>;
   /**
    * Whether a token hash was issued to this device for this user and was used within `maxIdleMs`;
    * a valid one counts as used now, an idle one is deleted.
@@ -108,35 +101,22 @@ export interface Store {
   /** Sweeps keys older than 24 hours; returns how many went. */
   pruneIdempotencyKeys(now: number): Promise<number>;
   /**
-   * Keeps a generated picture (sealed: the store never sees it in the clear) until it is
-   * delivered or `record.expiresAt` passes; once this resolves every instance sharing the store
-   * can serve it.
+   * Keeps a generated picture (sealed: the store never sees it in the clear) until
+   * `record.expiresAt` passes; once this resolves every instance sharing the store can serve it,
+   * as often as asked, until then.
    */
   addResult(record: ResultRecord, picture: Uint8Array): Promise<void>;
   /** The stored bytes of a result that has not expired, or null. */
   readResult(id: string, now: number): Promise<Buffer | null>;
-  /**
-   * Holds a result that has not expired for one download until `now + leaseMs`: no other claim
-   * gets it meanwhile. Null when it is gone, expired or held by another download.
-   */
-  claimResult(id: string, now: number, leaseMs: number): Promise<ClaimedResult | null>;
-  /** Ends a download's hold on a result, if it still has it, so the result can be fetched again. */
-  releaseResult(id: string, leasedUntil: number): Promise<void>;
-  /** Forgets a result and deletes its picture. */
-  deleteResult(id: string): Promise<void>;
   /** Deletes expired results (and stray pictures); returns how many went. */
   sweepResults(now: number): Promise<number>;
   /**
-   * Deletes, in one transaction, everything kept for a Google account: its device tokens, the
-   * rate counters of `rateKinds` for the account and for its devices (those of its tokens and
-   * `deviceId`), those devices' idempotency keys except `keepKey`, and its development sessions.
+   * Deletes, in one transaction, what is kept for a Google account: its device tokens, the
+   * idempotency keys of the devices those tokens name except `keepKey` (never those of a device
+   * only the request names: it may be someone else's), its reports and its development sessions. Its rate
+   * counters stay until their window ends.
    */
-  deleteAccountData(
-    userId: string,
-    deviceId: string,
-    keepKey: string,
-    rateKinds: readonly string[],
-  ): Promise<AccountDeletion>;
+  deleteAccountData(userId: string, keepKey: string): Promise<AccountDeletion>;
   /** Stores a report; false when this account sent a report with this id before. */
   addReport(report: ReportRecord): Promise<boolean>;
   /** Reports made at or after `since`, newest first, at most `limit`. */

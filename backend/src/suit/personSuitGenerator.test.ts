@@ -6,13 +6,13 @@ import type { Worker } from 'node:worker_threads';
 
 import sharp, { type Sharp } from 'sharp';
 
-import { APP_PROMPT, portraitFixture } from '../../test-support/testSupport';
+import { APP_PROMPT, portraitFixture, waitFor } from '../../test-support/testSupport';
 import { NotAPortrait, type GenerationRequest } from '../generation';
 
 import { fitSuit, necklineAt, suitMasks } from './fittedSuit';
 import type { RawAnalysis } from './personAnalysis';
 import { PersonSuitGenerator, type SuitPath } from './personSuitGenerator';
-import { visionThreadCount } from './visionPool';
+import { ANALYSIS_TIMEOUT_MS, VisionPool, visionThreadCount } from './visionPool';
 
 /** Before and after pictures of every case, for a person to look at. */
 const OUTPUT_DIR = path.resolve(__dirname, '../../../test-results/person-suit');
@@ -302,7 +302,7 @@ describe('person-aware suit generator', () => {
       .threads;
     try {
       const first = generator.generate(request(portraitFixture()));
-      while (threads.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+      await waitFor(() => threads.length > 0, 'an analysis thread');
       await threads[0]!.worker.terminate();
       await assert.rejects(first, { message: 'analysis failed: vision thread exited' });
       const second = await generator.generate(request(portraitFixture()));
@@ -313,6 +313,29 @@ describe('person-aware suit generator', () => {
       );
     } finally {
       await generator.close();
+    }
+  });
+
+  it('ends analysis threads that idle, all but the last, and still analyses', async () => {
+    const pool = new VisionPool(2, ANALYSIS_TIMEOUT_MS, 50);
+    try {
+      const { data, info } = await sharp(portraitFixture())
+        .resize(256)
+        .removeAlpha()
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      const analyse = () => pool.analyse(new Uint8Array(data), info.width, info.height);
+      const burst = Promise.all([analyse(), analyse()]);
+      assert.equal(pool.threadCount, 2);
+      await burst;
+      await waitFor(() => pool.threadCount === 1, 'an idle thread to end');
+      // Ten times its idle time later, the last thread is still there for the next picture.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      assert.equal(pool.threadCount, 1);
+      assert.ok((await analyse()).face, 'the last thread still finds the face');
+      assert.equal(pool.threadCount, 1);
+    } finally {
+      await pool.close();
     }
   });
 
@@ -359,7 +382,9 @@ describe('person-aware suit generator', () => {
   it('bounds the analysis threads by the slots and by memory', () => {
     const GB = 1024 ** 3;
     assert.equal(visionThreadCount(3, 64 * GB), 3);
-    assert.equal(visionThreadCount(15, 8 * GB), 8);
+    // An eighth of 8 GB holds three threads of 300 MB; of 24 GB, ten.
+    assert.equal(visionThreadCount(15, 8 * GB), 3);
+    assert.equal(visionThreadCount(15, 24 * GB), 10);
     assert.equal(visionThreadCount(4, 0.5 * GB), 1);
   });
 });

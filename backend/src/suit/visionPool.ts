@@ -7,17 +7,24 @@ import { Worker } from 'node:worker_threads';
 import type { RawAnalysis } from './personAnalysis';
 import type { VisionJob, VisionReply } from './visionWorker';
 
-/** Memory one analysis thread holds once its models are loaded (measured near 0.4 GB). */
-export const MEMORY_PER_VISION_THREAD = 512 * 1024 * 1024;
-/** Memory the rest of one generation holds at its peak near 2048 px. */
-const MEMORY_PER_GENERATION = 512 * 1024 * 1024;
+/**
+ * Memory one analysis thread holds: its models (about 230 MB) and a picture's analysis at its
+ * peak (30 to 65 MB more), as bench/person-suit.ts measures them.
+ */
+export const MEMORY_PER_VISION_THREAD = 300 * 1024 * 1024;
+/**
+ * The share of the machine's memory the analysis threads may hold together. With a thread a slot
+ * they took 4 to 6 GB under 200 uploads at once on 15 slots, and drew the generations' cores;
+ * fewer threads let the slots take turns at the analysis, which is a third of a picture's time.
+ */
+const VISION_MEMORY_SHARE = 1 / 8;
 
 /**
- * Threads for `slots` generation slots: one a slot, but no more than the memory holds with each
- * slot's own generation beside it.
+ * Threads for `slots` generation slots: one a slot, but no more than an eighth of the memory
+ * holds at the measured memory per thread.
  */
 export function visionThreadCount(slots: number, totalMemory = os.totalmem()): number {
-  const byMemory = Math.floor(totalMemory / (MEMORY_PER_VISION_THREAD + MEMORY_PER_GENERATION));
+  const byMemory = Math.floor((totalMemory * VISION_MEMORY_SHARE) / MEMORY_PER_VISION_THREAD);
   return Math.max(1, Math.min(slots, byMemory));
 }
 
@@ -32,10 +39,17 @@ interface Thread {
   busy: Pending | null;
   jobId: number;
   timer?: NodeJS.Timeout;
+  idleTimer?: NodeJS.Timeout;
 }
 
 /** An analysis this long has hung; the picture is drawn without it. */
 export const ANALYSIS_TIMEOUT_MS = 20_000;
+/**
+ * A thread this long without a picture ends, but for the last one: a WebAssembly memory never
+ * shrinks, so each thread that took part in a burst would keep its models and its largest
+ * working set for the life of the process.
+ */
+export const THREAD_IDLE_MS = 30_000;
 
 const require = createRequire(import.meta.url);
 const here = fileURLToPath(import.meta.url);
@@ -67,6 +81,7 @@ export class VisionPool {
   constructor(
     private readonly size: number,
     private readonly timeoutMs = ANALYSIS_TIMEOUT_MS,
+    private readonly idleMs = THREAD_IDLE_MS,
   ) {}
 
   get threadCount(): number {
@@ -102,6 +117,7 @@ export class VisionPool {
 
   async close(): Promise<void> {
     this.closed = true;
+    for (const thread of this.threads) clearTimeout(thread.idleTimer);
     for (const pending of this.waiting.splice(0)) pending.reject(new Error('vision pool closed'));
     await Promise.all(this.threads.splice(0).map((thread) => thread.worker.terminate()));
   }
@@ -120,6 +136,7 @@ export class VisionPool {
       if ('error' in reply) pending.reject(new Error(reply.error));
       else pending.resolve(reply.analysis);
       this.dispatch();
+      if (!thread.busy) this.rest(thread);
     });
     worker.on('error', (error) => this.fail(thread, error));
     worker.on('exit', () => this.fail(thread, new Error('vision thread exited')));
@@ -127,11 +144,24 @@ export class VisionPool {
     return thread;
   }
 
+  /** Ends `thread` once it has been idle for a while, unless it is the last one. */
+  private rest(thread: Thread): void {
+    clearTimeout(thread.idleTimer);
+    thread.idleTimer = setTimeout(() => {
+      const index = this.threads.indexOf(thread);
+      if (thread.busy || index < 0 || this.threads.length <= 1) return;
+      this.threads.splice(index, 1);
+      void thread.worker.terminate();
+    }, this.idleMs);
+    thread.idleTimer.unref();
+  }
+
   private fail(thread: Thread, error: Error): void {
     const index = this.threads.indexOf(thread);
     if (index >= 0) this.threads.splice(index, 1);
     void thread.worker.terminate();
     clearTimeout(thread.timer);
+    clearTimeout(thread.idleTimer);
     const pending = thread.busy;
     thread.busy = null;
     pending?.reject(error);
@@ -144,6 +174,7 @@ export class VisionPool {
       if (!thread && this.threads.length < this.size) thread = this.start();
       if (!thread) return;
       const pending = this.waiting.shift()!;
+      clearTimeout(thread.idleTimer);
       thread.busy = pending;
       thread.jobId = this.nextId++;
       // A thread that does not answer in time is replaced; its picture is drawn without it.

@@ -1,6 +1,7 @@
-import React, { useMemo, type ReactNode } from 'react';
+import React, { useId, useMemo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { labelWithHint } from '../../platform/labelWithHint';
 import {
   BorderRadius,
   FontSize,
@@ -40,6 +41,8 @@ export function SettingRow({
   const { colors } = useTheme();
   const styles = useMemo(() => createStyles(colors), [colors]);
   const destructive = tone === 'error';
+  // Only an action row is a control; a row with a switch names the switch instead.
+  const named = labelWithHint(label, description, useId());
 
   const content = (
     <>
@@ -48,7 +51,7 @@ export function SettingRow({
       </View>
       <View style={styles.texts}>
         <Text style={[styles.label, destructive && styles.labelError]}>{label}</Text>
-        <Text style={styles.description} numberOfLines={1}>
+        <Text style={styles.description} numberOfLines={1} {...(onPress ? named.hintText : null)}>
           {description}
         </Text>
       </View>
@@ -66,8 +69,7 @@ export function SettingRow({
       onPress={onPress}
       disabled={disabled}
       accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityHint={description}
+      {...named.control}
       accessibilityState={{ disabled }}
       style={({ pressed }) => [
         styles.row,

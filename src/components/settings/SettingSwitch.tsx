@@ -35,6 +35,8 @@ export function SettingSwitch({ value, onValueChange, accessibilityLabel }: Sett
         testID={`${accessibilityLabel} touch area`}
         accessible={false}
         focusable={false}
+        // The switch itself is the one tab stop; react-native-web's pressables ignore `focusable`.
+        tabIndex={-1}
         importantForAccessibility="no-hide-descendants"
         onPress={() => onValueChange(!value)}
         style={styles.touchArea}

@@ -15,6 +15,8 @@ interface SubScreenFrameProps {
   title: string;
   onBack: () => void;
   children: ReactNode;
+  /** A body with no control in it takes the focus itself, so the keyboard can scroll it. */
+  bodyFocusable?: boolean;
 }
 
 /**
@@ -22,7 +24,12 @@ interface SubScreenFrameProps {
  * The top inset is kept clear; the tab bar, with the bottom inset under it, lies over the bottom.
  * On a wide window header and body keep to a centred column; the body scrolls from anywhere.
  */
-export function SubScreenFrame({ title, onBack, children }: SubScreenFrameProps) {
+export function SubScreenFrame({
+  title,
+  onBack,
+  children,
+  bodyFocusable = false,
+}: SubScreenFrameProps) {
   const { colors } = useTheme();
   const insets = useSafeAreaInsets();
   const styles = useMemo(() => createStyles(colors), [colors]);
@@ -33,6 +40,7 @@ export function SubScreenFrame({ title, onBack, children }: SubScreenFrameProps)
         <SubScreenHeader title={title} onBack={onBack} />
       </View>
       <ScrollView
+        focusable={bodyFocusable}
         style={styles.body}
         contentContainerStyle={[
           styles.content,

@@ -9,6 +9,7 @@ import {
   useTheme,
   type ThemeColors,
 } from '../../theme';
+import { useFocusOnShow } from '../../utils/useFocusOnShow';
 import { Icon } from '../Icon';
 import { touchTargetAround } from '../touchTarget';
 
@@ -23,6 +24,8 @@ interface SubScreenHeaderProps {
 export function SubScreenHeader({ title, onBack }: SubScreenHeaderProps) {
   const { colors, isDark } = useTheme();
   const styles = useMemo(() => createStyles(colors, isDark), [colors, isDark]);
+  // Opening a sub-screen puts the focus on its title, not back at the top of the page.
+  const titleRef = useFocusOnShow<React.ComponentRef<typeof Text>>();
 
   return (
     <View style={styles.header}>
@@ -36,7 +39,13 @@ export function SubScreenHeader({ title, onBack }: SubScreenHeaderProps) {
           <Icon name="arrow-back" size={24} color={colors.textPrimary} />
         </View>
       </Pressable>
-      <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
+      <Text
+        ref={titleRef}
+        style={styles.title}
+        accessibilityRole="header"
+        aria-level={1}
+        numberOfLines={1}
+      >
         {title}
       </Text>
       <View style={styles.spacer} />

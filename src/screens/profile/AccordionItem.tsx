@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useId } from 'react';
 import {
   Pressable,
   Text,
@@ -9,6 +9,7 @@ import {
 } from 'react-native';
 
 import { Icon } from '../../components/Icon';
+import { labelWithHint } from '../../platform/labelWithHint';
 import { useTheme } from '../../theme';
 
 import type { FaqItem } from './faq';
@@ -34,11 +35,14 @@ interface AccordionItemProps {
 /** A question row; the whole row, answer included, opens and closes it. */
 export function AccordionItem({ item, isOpen, onToggle, styles }: AccordionItemProps) {
   const { colors } = useTheme();
+  // The open answer belongs to the row's press target: it is read as the row's hint, after the
+  // question, rather than swallowed by the question's label.
+  const named = labelWithHint(item.question, isOpen ? item.answer : undefined, useId());
   return (
     <Pressable
       onPress={onToggle}
       accessibilityRole="button"
-      accessibilityLabel={item.question}
+      {...named.control}
       aria-expanded={isOpen}
       style={styles.accordion}
     >
@@ -55,7 +59,9 @@ export function AccordionItem({ item, isOpen, onToggle, styles }: AccordionItemP
       </View>
       {isOpen && (
         <View style={styles.answerBox}>
-          <Text style={styles.answer}>{item.answer}</Text>
+          <Text style={styles.answer} {...named.hintText}>
+            {item.answer}
+          </Text>
         </View>
       )}
     </Pressable>

@@ -23,6 +23,7 @@ import {
   useTheme,
   type ThemeColors,
 } from '../../theme';
+import { useRadioGroupKeys } from '../../utils/useRadioGroupKeys';
 
 interface ThemeChoice {
   key: ThemeSetting;
@@ -35,6 +36,7 @@ export const THEME_CHOICES: readonly ThemeChoice[] = [
   { key: 'dark', label: 'Dark', icon: 'moon-outline' },
   { key: 'system', label: 'System', icon: 'phone-portrait-outline' },
 ];
+const THEME_KEYS = THEME_CHOICES.map((choice) => choice.key);
 
 type DisplayField = 'hapticFeedback' | 'animations';
 
@@ -75,6 +77,7 @@ export function AppearanceScreen({ onBack }: { onBack: () => void }) {
     selection();
     updateSettings({ theme });
   };
+  const themeKeys = useRadioGroupKeys(THEME_KEYS, settings.theme, chooseTheme);
 
   // The tick obeys the haptic setting as it stood before this toggle.
   const toggle = (field: DisplayField, value: boolean) => {
@@ -86,11 +89,12 @@ export function AppearanceScreen({ onBack }: { onBack: () => void }) {
     <SubScreenFrame title="Appearance" onBack={onBack}>
       <SectionTitle title="Theme" />
       <View style={styles.themeRow} accessibilityRole="radiogroup">
-        {THEME_CHOICES.map((choice) => {
+        {THEME_CHOICES.map((choice, index) => {
           const selected = choice.key === settings.theme;
           return (
             <Pressable
               key={choice.key}
+              {...themeKeys(index)}
               onPress={() => chooseTheme(choice.key)}
               accessibilityRole="radio"
               accessibilityLabel={choice.label}

@@ -22,8 +22,11 @@ import {
   useTheme,
   type ThemeColors,
 } from '../../theme';
+import { useRadioGroupKeys } from '../../utils/useRadioGroupKeys';
 
 import { QUALITY_CHOICES, compressionFigures } from './qualityFigures';
+
+const QUALITY_KEYS = QUALITY_CHOICES.map((choice) => choice.key);
 
 /** The orange of the size bar and the tip card. */
 export const SIZE_COLOR = '#F6AD55';
@@ -55,17 +58,21 @@ export function ImageQualityScreen({ onBack }: { onBack: () => void }) {
   const { colors, isDark } = useTheme();
   const styles = useMemo(() => createStyles(colors, isDark), [colors, isDark]);
   const { settings } = state;
+  const qualityKeys = useRadioGroupKeys(QUALITY_KEYS, settings.imageQuality, (imageQuality) =>
+    updateSettings({ imageQuality }),
+  );
   const figures = compressionFigures(settings.imageQuality);
 
   return (
     <SubScreenFrame title="Image Quality" onBack={onBack}>
       <SectionTitle title="Output Resolution" />
       <View accessibilityRole="radiogroup" style={styles.choices}>
-        {QUALITY_CHOICES.map((choice) => {
+        {QUALITY_CHOICES.map((choice, index) => {
           const selected = choice.key === settings.imageQuality;
           return (
             <Pressable
               key={choice.key}
+              {...qualityKeys(index)}
               onPress={() => updateSettings({ imageQuality: choice.key })}
               accessibilityRole="radio"
               accessibilityLabel={choice.label}

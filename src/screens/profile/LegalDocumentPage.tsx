@@ -27,7 +27,7 @@ export function LegalDocumentPage({ document, onBack, footer }: LegalDocumentPag
   const styles = useMemo(() => createStyles(colors, isDark), [colors, isDark]);
 
   return (
-    <SubScreenFrame title={document.title} onBack={onBack}>
+    <SubScreenFrame title={document.title} onBack={onBack} bodyFocusable>
       <View style={styles.badge}>
         <Icon name="time-outline" size={14} color={colors.primary} />
         <Text style={styles.badgeText}>{document.lastUpdated}</Text>
@@ -41,7 +41,7 @@ export function LegalDocumentPage({ document, onBack, footer }: LegalDocumentPag
 
       {document.sections.map((section) => (
         <View key={section.title} style={styles.section}>
-          <Text style={styles.sectionTitle} accessibilityRole="header">
+          <Text style={styles.sectionTitle} accessibilityRole="header" aria-level={2}>
             {section.title}
           </Text>
           <View style={styles.sectionCard}>

@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useId } from 'react';
 import {
   Pressable,
   Text,
@@ -10,7 +10,9 @@ import {
 
 import { Icon } from '../../components/Icon';
 import type { IconName } from '../../components/settings';
+import { labelWithHint } from '../../platform/labelWithHint';
 import type { ThemeColors } from '../../theme';
+import { useFocusOnShow } from '../../utils/useFocusOnShow';
 
 /** The row's entries of the profile screen's style table. */
 export interface MenuItemStyles {
@@ -31,6 +33,8 @@ interface MenuItemProps {
   onPress: () => void;
   showChevron?: boolean;
   isDestructive?: boolean;
+  /** Takes the focus when it shows: the row that opened the sub-screen just left. */
+  focusOnShow?: boolean;
   colors: ThemeColors;
   styles: MenuItemStyles;
 }
@@ -43,15 +47,18 @@ export function MenuItem({
   onPress,
   showChevron,
   isDestructive = false,
+  focusOnShow = false,
   colors,
   styles,
 }: MenuItemProps) {
+  const ref = useFocusOnShow<React.ComponentRef<typeof Pressable>>(focusOnShow);
+  const named = labelWithHint(title, subtitle, useId());
   return (
     <Pressable
+      ref={ref}
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={title}
-      accessibilityHint={subtitle}
+      {...named.control}
       style={({ pressed }) => [styles.menuItem, pressed && styles.menuItemPressed]}
     >
       <View style={[styles.menuIcon, isDestructive && styles.menuIconDestructive]}>
@@ -61,7 +68,11 @@ export function MenuItem({
         <Text style={[styles.menuTitle, isDestructive && styles.menuTitleDestructive]}>
           {title}
         </Text>
-        {subtitle ? <Text style={styles.menuSubtitle}>{subtitle}</Text> : null}
+        {subtitle ? (
+          <Text style={styles.menuSubtitle} {...named.hintText}>
+            {subtitle}
+          </Text>
+        ) : null}
       </View>
       {showChevron !== false && (
         <Icon name="chevron-forward-outline" size={20} color={colors.textMuted} />

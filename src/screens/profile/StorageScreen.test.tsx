@@ -62,8 +62,10 @@ describe('figures', () => {
   afterEach(() => jest.mocked(readDirectoryAsync).mockImplementation(listing));
 
   it('shows "…" until the disk is measured, then the measured sizes and their sum', async () => {
-    disk.writeFile(`${CACHE}/ImagePicker/a.jpg`, new Uint8Array(2.4 * MB));
-    disk.writeFile(`${CACHE}/ImageManipulator/1.jpg`, new Uint8Array(0.4 * MB));
+    // What start-up leaves in the cache: a result kept there with Auto-Save off and the HTTP
+    // cache (picker and manipulator copies that nothing names are swept at start).
+    disk.writeFile(`${CACHE}/transformed_5.jpg`, new Uint8Array(2.4 * MB));
+    disk.writeFile(`${CACHE}/http-cache/entry-1`, new Uint8Array(0.4 * MB));
     disk.writeFile(`${CACHE}/http-cache/journal`, new Uint8Array(0.2 * MB));
     const history = [storedItem(1, 1.2 * MB, 3 * MB), storedItem(2, 1.3 * MB)];
     const measuring = deferred();
@@ -94,8 +96,8 @@ describe('figures', () => {
     const actual =
       jest.requireActual<typeof import('../../utils/fileUtils')>('../../utils/fileUtils');
     jest.mocked(clearAppCache).mockImplementationOnce(actual.clearAppCache);
-    disk.writeFile(`${CACHE}/ImagePicker/a.jpg`, new Uint8Array(2 * MB));
-    disk.writeFile(`${CACHE}/ImageManipulator/1.jpg`, new Uint8Array(1 * MB));
+    disk.writeFile(`${CACHE}/transformed_5.jpg`, new Uint8Array(2 * MB));
+    disk.writeFile(`${CACHE}/http-cache/entry-1`, new Uint8Array(1 * MB));
     await renderWithApp(<StorageScreen onBack={jest.fn()} />, {
       history: [storedItem(1, 1 * MB)],
     });

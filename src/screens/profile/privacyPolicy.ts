@@ -37,7 +37,7 @@ We do not sell your information, and we do not use it for advertising.`,
       title: '3. Your Photos and Results',
       content: `A photo leaves your device only when you press the transform button, and only to be turned into a picture of you in a suit. It travels over an encrypted connection to our image service.
 
-Our service never writes your photo to disk: it holds it in memory only while it makes the picture, then drops it. It keeps the generated picture only until the app has downloaded it, and deletes it at once after that; a picture that is not downloaded is deleted after 5 minutes. Nothing else of the photo or the picture is kept: no copy, no account or device linked to it, no settings.
+Our service never writes your photo to disk: it holds it in memory only while it makes the picture, then drops it. A generated picture is kept on the server for 5 minutes after it is made, so that the app can download it (again, if a download breaks off), and is then deleted. Nothing else of the photo or the picture is kept: no copy, no account or device linked to it, no settings.
 
 The app downloads the picture straight into its own storage on your device. Your history of results, and the results themselves, are kept on your device, not in an online account.
 
