@@ -8,7 +8,7 @@ import { BottomNavBar } from '../components/BottomNavBar';
 import { useAuth, type AuthContextValue } from '../context/AuthContext';
 import { radioKeyTarget } from '../utils/useRadioGroupKeys';
 
-import { HistoryViewer, pictureName } from './HistoryViewer';
+import { pictureName } from './HistoryViewer';
 import { HomeScreen, stageAnnouncement } from './HomeScreen';
 import { ProfileScreen } from './ProfileScreen';
 import { ResultScreen } from './ResultScreen';
@@ -17,7 +17,7 @@ import { HelpCenterScreen } from './profile/HelpCenterScreen';
 import { ImageQualityScreen } from './profile/ImageQualityScreen';
 import { StorageScreen } from './profile/StorageScreen';
 import { TermsOfServiceScreen } from './profile/TermsOfServiceScreen';
-import { historyItems, renderWithApp } from './profile/testing';
+import { historyItems, renderViewer, renderWithApp } from './profile/testing';
 
 jest.mock('../context/AuthContext', () => ({ useAuth: jest.fn() }));
 
@@ -64,27 +64,6 @@ function unnamed(): string[] {
         `${String(node.type)} ${node.props.testID ?? ''} role=${node.props.accessibilityRole} ` +
         `label=${node.props.accessibilityLabel}`,
     );
-}
-
-async function renderViewer(compareMode = false, items = 2, onScaleChange = noop) {
-  await renderWithApp(
-    <HistoryViewer
-      visible
-      openingKey={1}
-      history={historyItems(items)}
-      currentIndex={0}
-      compareMode={compareMode}
-      pagingEnabled
-      onClose={noop}
-      onPageSettle={noop}
-      onScaleChange={onScaleChange}
-      onZoomHandle={noop}
-      onDownload={noop}
-      onShare={noop}
-      onDelete={noop}
-      onToggleCompare={noop}
-    />,
-  );
 }
 
 const SCREENS: [string, () => Promise<unknown>][] = [

@@ -10,7 +10,6 @@ import { StyleSheet } from 'react-native';
 import { BottomNavBar } from '../components/BottomNavBar';
 import { useAuth, type AuthContextValue } from '../context/AuthContext';
 
-import { HistoryViewer } from './HistoryViewer';
 import { HomeScreen } from './HomeScreen';
 import { ProfileScreen } from './ProfileScreen';
 import { ResultScreen } from './ResultScreen';
@@ -18,7 +17,7 @@ import { AppearanceScreen } from './profile/AppearanceScreen';
 import { HelpCenterScreen } from './profile/HelpCenterScreen';
 import { ImageQualityScreen } from './profile/ImageQualityScreen';
 import { StorageScreen } from './profile/StorageScreen';
-import { historyItems, renderWithApp, switchFor } from './profile/testing';
+import { renderViewer, renderWithApp, switchFor } from './profile/testing';
 
 jest.mock('../context/AuthContext', () => ({ useAuth: jest.fn() }));
 
@@ -165,27 +164,6 @@ async function renderHomeWithError() {
 }
 
 const noop = () => {};
-
-async function renderViewer() {
-  await renderWithApp(
-    <HistoryViewer
-      visible
-      openingKey={1}
-      history={historyItems(2)}
-      currentIndex={0}
-      compareMode={false}
-      pagingEnabled
-      onClose={noop}
-      onPageSettle={noop}
-      onScaleChange={noop}
-      onZoomHandle={noop}
-      onDownload={noop}
-      onShare={noop}
-      onDelete={noop}
-      onToggleCompare={noop}
-    />,
-  );
-}
 
 async function renderSheet() {
   await renderWithApp(

@@ -6,6 +6,7 @@ import { Alert, type AlertButton } from 'react-native';
 
 import { AppProvider, useAppContext, type AppContextValue } from '../../context/AppContext';
 import type { HistoryItem, Settings } from '../../context/appState';
+import { HistoryViewer } from '../HistoryViewer';
 
 export interface RenderedApp {
   /** The store's context as of the last render. */
@@ -88,4 +89,28 @@ export function switchFor(label: string) {
   if (matches.length !== 1)
     throw new Error(`Expected one "${label}" switch, found ${matches.length}`);
   return matches[0];
+}
+
+const noop = () => {};
+
+/** The history viewer open on the first of `items` stored results, its callbacks doing nothing. */
+export async function renderViewer(compareMode = false, items = 2, onScaleChange = noop) {
+  await renderWithApp(
+    <HistoryViewer
+      visible
+      openingKey={1}
+      history={historyItems(items)}
+      currentIndex={0}
+      compareMode={compareMode}
+      pagingEnabled
+      onClose={noop}
+      onPageSettle={noop}
+      onScaleChange={onScaleChange}
+      onZoomHandle={noop}
+      onDownload={noop}
+      onShare={noop}
+      onDelete={noop}
+      onToggleCompare={noop}
+    />,
+  );
 }
