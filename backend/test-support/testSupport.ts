@@ -368,11 +368,11 @@ export function uploadForm(
   return form;
 }
 
-/** An ID token of the demo user from the server's development identity. */
-export async function demoIdToken(server: TestServer): Promise<string> {
+/** An ID token from the server's development identity: the demo user, or another account by id. */
+export async function demoIdToken(server: TestServer, userId = DEMO_USER.id): Promise<string> {
   const keys = server.app.lapelo.devKeys;
   if (!keys) throw new Error('development identity is off');
-  return keys.mint(DEMO_USER);
+  return keys.mint({ ...DEMO_USER, id: userId });
 }
 
 export interface Device {

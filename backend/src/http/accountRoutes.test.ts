@@ -213,7 +213,7 @@ describe(`the account deletion route (${STORE} store)`, () => {
   });
 
   it("retires a device's earlier tokens when it registers again, and caps an account's tokens", async () => {
-    const userToken = await server.app.lapelo.devKeys!.mint({ ...DEMO_USER, id: 'erin' });
+    const userToken = await demoIdToken(server, 'erin');
     const first = await registerTestDevice(server, userToken, 'erin-phone');
     const second = await registerTestDevice(server, userToken, 'erin-phone');
     const statuses = async (...devices: { deviceId: string; deviceToken: string }[]) => {
@@ -255,7 +255,7 @@ describe(`the account deletion route (${STORE} store)`, () => {
   });
 
   it(`allows ${DELETIONS_PER_USER} deletions an account in a window, then asks to wait`, async () => {
-    const userToken = await server.app.lapelo.devKeys!.mint({ ...DEMO_USER, id: 'carol' });
+    const userToken = await demoIdToken(server, 'carol');
     const statuses: number[] = [];
     let retryAfter: string | null = null;
     for (let i = 0; i <= DELETIONS_PER_USER; i += 1) {
@@ -296,7 +296,7 @@ describe(`deleting an account's data lifts no limit (${STORE} store)`, () => {
   after(() => server.close());
 
   it('keeps the upload and registration counts of the account until their window ends', async () => {
-    const idToken = await server.app.lapelo.devKeys!.mint({ ...DEMO_USER, id: 'dave' });
+    const idToken = await demoIdToken(server, 'dave');
     const deleteData = async (): Promise<void> => {
       const response = await fetch(`${server.baseUrl}${DELETE_ACCOUNT_PATH}`, {
         method: 'POST',

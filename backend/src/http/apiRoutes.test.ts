@@ -430,7 +430,7 @@ describe('signed upload and registration', () => {
       name: "device A's id and token under another Google account",
       status: 401,
       change: async (d) => {
-        d.idToken = await server.app.lapelo.devKeys!.mint({ ...DEMO_USER, id: 'another-user' });
+        d.idToken = await demoIdToken(server, 'another-user');
       },
     },
     {

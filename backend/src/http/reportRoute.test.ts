@@ -13,7 +13,7 @@ import {
   type Device,
   type TestServer,
 } from '../../test-support/testSupport';
-import { DEMO_USER, sha256Hex } from '../auth';
+import { sha256Hex } from '../auth';
 import { listReports } from '../operations/listReports';
 import type { Store } from '../store';
 
@@ -210,7 +210,7 @@ describe(`reports as the app and other accounts send them (${STORE} store)`, () 
       LAPELO_REPORTS_PER_DEVICE: '100',
     });
     aliceToken = await demoIdToken(server);
-    bobToken = await server.app.lapelo.devKeys!.mint({ ...DEMO_USER, id: 'second-user' });
+    bobToken = await demoIdToken(server, 'second-user');
     alice = await registerTestDevice(server, aliceToken, 'alice-phone');
     bob = await registerTestDevice(server, bobToken, 'bob-phone');
   });
@@ -340,7 +340,7 @@ describe(`the report limits of a device and of an account (${STORE} store)`, () 
 
   it("refuses a device over its limit while the account's other device and other accounts go on, keeping no key of a refusal", async () => {
     const aliceToken = await demoIdToken(server);
-    const bobToken = await server.app.lapelo.devKeys!.mint({ ...DEMO_USER, id: 'limits-bob' });
+    const bobToken = await demoIdToken(server, 'limits-bob');
     const phone = await registerTestDevice(server, aliceToken, 'limits-phone');
     const tablet = await registerTestDevice(server, aliceToken, 'limits-tablet');
     const bobPhone = await registerTestDevice(server, bobToken, 'limits-bob-phone');

@@ -24,7 +24,6 @@ import {
   within,
   withServer,
 } from '../../test-support/testSupport';
-import { DEMO_USER } from '../auth';
 import type { GeneratedPicture, GenerationRequest, Generator } from '../generation';
 
 import { TOO_MANY_MESSAGE } from './rateLimits';
@@ -418,7 +417,7 @@ describe('rate limits', () => {
   it('refuses registrations over the per-device and per-account limits with 429', async () => {
     await withServer(limits, async (server) => {
       const idToken = await demoIdToken(server);
-      const other = await server.app.lapelo.devKeys!.mint({ ...DEMO_USER, id: 'another-user' });
+      const other = await demoIdToken(server, 'another-user');
       const register = async (token: string, deviceId: string): Promise<number> => {
         try {
           await registerTestDevice(server, token, deviceId);
@@ -458,7 +457,7 @@ describe('rate limits', () => {
   it('refuses uploads over the per-device and per-account limits with 429', async () => {
     await withServer(limits, async (server) => {
       const idToken = await demoIdToken(server);
-      const other = await server.app.lapelo.devKeys!.mint({ ...DEMO_USER, id: 'another-user' });
+      const other = await demoIdToken(server, 'another-user');
       const phone = await registerTestDevice(server, idToken, 'phone-a');
       const tablet = await registerTestDevice(server, idToken, 'phone-b');
       const theirs = await registerTestDevice(server, other, 'phone-c');

@@ -23,7 +23,6 @@ import {
   withServer,
   heldGenerator,
 } from '../../test-support/testSupport';
-import { DEMO_USER } from '../auth';
 import { BUSY_MESSAGE, TOO_MANY_MESSAGE } from '../http';
 import { PRUNE_SLICE_ROWS, SqliteStore } from '../store';
 
@@ -158,7 +157,7 @@ describe('bounded before the first byte', () => {
       { LAPELO_GENERATION_CONCURRENCY: '1', LAPELO_GENERATION_QUEUE: '10' },
       async (server) => {
         const idToken = await demoIdToken(server);
-        const other = await server.app.lapelo.devKeys!.mint({ ...DEMO_USER, id: 'other-user' });
+        const other = await demoIdToken(server, 'other-user');
         const devices: Device[] = [];
         for (let i = 0; i < 4; i += 1) {
           devices.push(await registerTestDevice(server, idToken, `mine-${i}`));
@@ -218,7 +217,7 @@ describe('rate counters belong to the account', () => {
   it("does not let another account spend a device's allowance", async () => {
     await withServer(limits, async (server) => {
       const victim = await demoIdToken(server);
-      const attacker = await server.app.lapelo.devKeys!.mint({ ...DEMO_USER, id: 'attacker' });
+      const attacker = await demoIdToken(server, 'attacker');
       for (let i = 0; i < 4; i += 1) {
         await registerTestDevice(server, attacker, 'victim-phone').catch(() => undefined);
       }
