@@ -24,6 +24,36 @@ const REPORT_ID = '0123456789abcdef0123456789abcdef';
 const RESULT_ID = 'fedcba9876543210fedcba9876543210';
 const DAY_MS = 24 * 60 * 60 * 1000;
 
+/** A report posted as the app signs it: over the SHA-256 of the body unless told otherwise. */
+function postReport(
+  server: TestServer,
+  body: string,
+  options: {
+    idToken: string;
+    device: Device;
+    bodyHash?: string;
+    contentType?: string;
+    timestamp?: number;
+  },
+): Promise<Response> {
+  return fetch(`${server.baseUrl}${REPORTS_PATH}`, {
+    method: 'POST',
+    headers: {
+      ...signedHeaders({
+        secret: server.config.hmacSecret,
+        path: REPORTS_PATH,
+        idToken: options.idToken,
+        deviceId: options.device.deviceId,
+        deviceToken: options.device.deviceToken,
+        bodyHash: options.bodyHash ?? sha256Hex(body),
+        timestamp: options.timestamp,
+      }),
+      'Content-Type': options.contentType ?? 'application/json',
+    },
+    body,
+  });
+}
+
 describe('reading a report body', () => {
   const valid = { reportId: REPORT_ID, resultId: RESULT_ID, reason: 'offensive', note: 'Rude' };
   it('takes a well-formed report, the note being optional', () => {
@@ -77,22 +107,14 @@ describe(`reporting a picture (${STORE} store)`, () => {
   const send = (
     body: string,
     overrides: { bodyHash?: string; deviceToken?: string; from?: Device } = {},
-  ) =>
-    fetch(`${server.baseUrl}${REPORTS_PATH}`, {
-      method: 'POST',
-      headers: {
-        ...signedHeaders({
-          secret: server.config.hmacSecret,
-          path: REPORTS_PATH,
-          idToken,
-          deviceId: (overrides.from ?? device).deviceId,
-          deviceToken: overrides.deviceToken ?? (overrides.from ?? device).deviceToken,
-          bodyHash: overrides.bodyHash ?? sha256Hex(body),
-        }),
-        'Content-Type': 'application/json',
-      },
-      body,
+  ) => {
+    const from = overrides.from ?? device;
+    return postReport(server, body, {
+      idToken,
+      device: { ...from, deviceToken: overrides.deviceToken ?? from.deviceToken },
+      bodyHash: overrides.bodyHash,
     });
+  };
   const report = (fields: Record<string, unknown> = {}) =>
     JSON.stringify({ reportId: REPORT_ID, resultId: RESULT_ID, reason: 'not_me', ...fields });
 
@@ -182,23 +204,7 @@ describe(`reports as the app and other accounts send them (${STORE} store)`, () 
     body: string,
     from: { idToken: string; device: Device },
     options: { contentType?: string; bodyHash?: string; timestamp?: number } = {},
-  ) =>
-    fetch(`${server.baseUrl}${REPORTS_PATH}`, {
-      method: 'POST',
-      headers: {
-        ...signedHeaders({
-          secret: server.config.hmacSecret,
-          path: REPORTS_PATH,
-          idToken: from.idToken,
-          deviceId: from.device.deviceId,
-          deviceToken: from.device.deviceToken,
-          bodyHash: options.bodyHash ?? sha256Hex(body),
-          timestamp: options.timestamp,
-        }),
-        'Content-Type': options.contentType ?? 'application/json',
-      },
-      body,
-    });
+  ) => postReport(server, body, { ...from, ...options });
   const report = (fields: Record<string, unknown> = {}) =>
     JSON.stringify({ reportId: REPORT_ID, resultId: RESULT_ID, reason: 'offensive', ...fields });
   // Each request is signed with a new timestamp, as the app's are.
