@@ -15,7 +15,8 @@
 // accounts at their in-flight cap, and 200 devices at once with the analysis threads they get.
 //
 // sharp and file writes share libuv's thread pool (4 threads by default); run with
-// UV_THREADPOOL_SIZE set to the number of cores to see what the machine can do.
+// UV_THREADPOOL_SIZE set to the number of cores to see what the machine can do, and with
+// LAPELO_GENERATION_CONCURRENCY to try another number of generation slots.
 import { existsSync, readFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 
@@ -53,6 +54,10 @@ const NO_RATE_LIMITS = {
   LAPELO_REGISTRATIONS_PER_USER: '1000000',
   LAPELO_UPLOADS_IN_FLIGHT_PER_USER: '1000000',
 };
+/** LAPELO_GENERATION_CONCURRENCY from the bench's own environment, to try other slot counts. */
+const SLOTS: Record<string, string> = process.env.LAPELO_GENERATION_CONCURRENCY
+  ? { LAPELO_GENERATION_CONCURRENCY: process.env.LAPELO_GENERATION_CONCURRENCY }
+  : {};
 const CONCURRENT_DEVICES = 200;
 const BURST = 32;
 const BURST_ROUNDS = 5;
@@ -65,9 +70,12 @@ const PEAK_BURSTS = [8, 32];
 /** Requests per second and latency at 1, 10 and 50 clients, and the server's share of the time. */
 async function levels(requestsPerClient: number, maxSeconds: number): Promise<void> {
   const timings: UploadTiming[] = [];
-  const server = await startTestServer(NO_RATE_LIMITS, {
-    onUploadTiming: (timing) => timings.push(timing),
-  });
+  const server = await startTestServer(
+    { ...NO_RATE_LIMITS, ...SLOTS },
+    {
+      onUploadTiming: (timing) => timings.push(timing),
+    },
+  );
   try {
     // A photo as the app sends it: the portrait compressed to JPEG.
     const photo = await sharp(portraitFixture()).jpeg({ quality: 80 }).toBuffer();
@@ -231,7 +239,9 @@ async function fairness(): Promise<void> {
   // How long each generation itself takes, apart from its wait for a slot.
   const generateMs: { alone: number[]; underBurst: number[] } = { alone: [], underBurst: [] };
   let timings: number[] = generateMs.alone;
-  const server = await startTestServer({}, { onUploadTiming: (t) => timings.push(t.generateMs) });
+  const server = await startTestServer(SLOTS, {
+    onUploadTiming: (t) => timings.push(t.generateMs),
+  });
   try {
     const photo = await photoOf();
     const perAccount = server.config.operations.uploadsInFlightPerUser;
@@ -276,7 +286,7 @@ async function fairness(): Promise<void> {
       );
     console.log('');
     console.log(
-      `An upload from an account that is not bursting (${server.config.generationConcurrency} generations at once), median of ${BURST_ROUNDS} rounds:`,
+      `An upload from an account that is not bursting (${server.app.lapelo.generationSlots} generations at once), median of ${BURST_ROUNDS} rounds:`,
     );
     console.log(
       `  alone ${median(alone).toFixed(0)} ms   under a burst of ${BURST} from ${accounts} accounts at their in-flight cap of ${perAccount} ${median(underBurst).toFixed(0)} ms   ratio ${(median(underBurst) / median(alone)).toFixed(2)} (limit about 2)`,
@@ -291,7 +301,7 @@ async function fairness(): Promise<void> {
 
 /** 200 phones upload at the same moment with the default limits: no upload may fail. */
 async function concurrentDevices(): Promise<void> {
-  const server = await startTestServer();
+  const server = await startTestServer(SLOTS);
   try {
     const photo = await photoOf();
     const all = await phones(server, CONCURRENT_DEVICES, 'crowd');
@@ -303,7 +313,7 @@ async function concurrentDevices(): Promise<void> {
     const latencies = result.map((outcome) => outcome.ms).sort((a, b) => a - b);
     console.log('');
     console.log(
-      `${CONCURRENT_DEVICES} concurrent uploads from ${CONCURRENT_DEVICES} devices (default limits, ${server.config.generationConcurrency} generations at once, ${server.config.generationQueue} may wait):`,
+      `${CONCURRENT_DEVICES} concurrent uploads from ${CONCURRENT_DEVICES} devices (default limits, ${server.app.lapelo.generationSlots} generations at once, ${server.config.generationQueue} may wait):`,
     );
     console.log(
       `  errors ${errors} (limit 0)   p50 ${percentile(latencies, 0.5).toFixed(0)} ms   p99 ${percentile(latencies, 0.99).toFixed(0)} ms   peak RSS ${peakMb.toFixed(0)} MB (before ${baseMb.toFixed(0)} MB; client and server together)`,
@@ -321,7 +331,7 @@ async function concurrentDevices(): Promise<void> {
  * while they are ordinary photos. The first must stay within twice the second.
  */
 async function heavyBurst(): Promise<void> {
-  const server = await startTestServer();
+  const server = await startTestServer(SLOTS);
   try {
     const photo = await photoOf();
     const heavy = await sharp({

@@ -43,30 +43,124 @@ describe('GenerationQueue', () => {
     assert.deepEqual(queue.stats, { running: 0, waiting: 0 });
   });
 
-  it("starts another account's job before more of a bursting account's", async () => {
-    const queue = new GenerationQueue({ concurrency: 2, maxWaiting: 20 });
-    const started: string[] = [];
-    const jobs = new Map<string, ReturnType<typeof controlledJob>>();
-    const submit = (name: string, owner: string | null, weight: JobWeight = 'light'): void => {
-      const job = controlledJob(name, started);
-      jobs.set(name, job);
-      // Through a reservation, as an upload takes its place before its body is read.
-      void queue.reserve(owner).run(weight, job.task);
-    };
-    for (let i = 1; i <= 6; i += 1) submit(`a${i}`, 'account-a');
-    submit('b1', 'account-b');
-    submit('c1', 'account-c');
-    submit('b2', 'account-b');
-    await settle();
-    assert.deepEqual(started, ['a1', 'a2']);
-    // Each freed slot goes to the account with the fewest running, the earliest among equals:
-    // b1 before a3 while account-a still runs one; c1 and b2 before a4.
-    for (const name of ['a1', 'a2', 'b1', 'c1']) {
-      jobs.get(name)!.finish();
-      await settle();
+  describe('order across accounts', () => {
+    /** A queue whose jobs are submitted by name and finished by name. */
+    function accountsQueue(concurrency: number) {
+      const queue = new GenerationQueue({ concurrency, maxWaiting: 50 });
+      const started: string[] = [];
+      const jobs = new Map<string, ReturnType<typeof controlledJob>>();
+      const results: Promise<string>[] = [];
+      return {
+        queue,
+        started,
+        submit(name: string, owner: string | null, weight: JobWeight = 'light'): void {
+          const job = controlledJob(name, started);
+          jobs.set(name, job);
+          // Through a reservation, as an upload takes its place before its body is read.
+          results.push(queue.reserve(owner).run(weight, job.task));
+        },
+        async finish(...names: string[]): Promise<void> {
+          for (const name of names) {
+            jobs.get(name)!.finish();
+            await settle();
+          }
+        },
+        async finishAll(): Promise<void> {
+          // Finishing a job starts the next, so until every job has ended.
+          while (queue.stats.running + queue.stats.waiting > 0) {
+            for (const job of jobs.values()) job.finish();
+            await settle();
+          }
+          await Promise.all(results);
+        },
+      };
     }
-    assert.deepEqual(started, ['a1', 'a2', 'b1', 'a3', 'c1', 'b2']);
-    for (const job of jobs.values()) job.finish();
+
+    it('starts the job of an account with one upload before those of accounts with several', async () => {
+      // More bursting accounts than slots: each of them has none running in turn, and yet the
+      // single upload that came last goes first.
+      const q = accountsQueue(2);
+      for (const account of ['a', 'b', 'c', 'd']) {
+        for (let i = 1; i <= 3; i += 1) q.submit(`${account}${i}`, `account-${account}`);
+      }
+      q.submit('calm', 'account-calm');
+      await settle();
+      assert.deepEqual(q.started, ['a1', 'a2']);
+      await q.finish('a1');
+      assert.deepEqual(q.started.slice(2), ['calm']);
+      // Then an account with none running before account-a (a2 running), though account-a holds
+      // fewer places; once a2 is done, account-a holds the fewest of those with none running.
+      await q.finish('calm');
+      assert.deepEqual(q.started.slice(3), ['b1']);
+      await q.finish('a2');
+      assert.deepEqual(q.started.slice(4), ['a3']);
+      await q.finishAll();
+      assert.equal(q.started.length, 13);
+    });
+
+    it('lets a waiting job be passed at most twice the slots before it goes next', async () => {
+      const q = accountsQueue(1);
+      q.submit('a1', 'account-a');
+      q.submit('a2', 'account-a');
+      q.submit('a3', 'account-a');
+      for (let i = 1; i <= 4; i += 1) q.submit(`single${i}`, `single-${i}`);
+      await settle();
+      assert.deepEqual(q.started, ['a1']);
+      await q.finish('a1', 'single1', 'single2');
+      // a2 has been passed twice, the bound with one slot: it goes before single3 and single4.
+      assert.deepEqual(q.started, ['a1', 'single1', 'single2', 'a2']);
+      await q.finishAll();
+      assert.deepEqual(q.started.slice(4).sort(), ['a3', 'single3', 'single4']);
+    });
+
+    it('keeps one of four slots or more for an account with a single upload', async () => {
+      const q = accountsQueue(4);
+      for (let i = 1; i <= 5; i += 1) q.submit(`a${i}`, 'account-a');
+      await settle();
+      // A slot is free, but not for an account holding other places.
+      assert.deepEqual(q.started, ['a1', 'a2', 'a3']);
+      q.submit('calm', 'account-calm');
+      await settle();
+      assert.deepEqual(q.started, ['a1', 'a2', 'a3', 'calm']);
+      await q.finish('calm', 'a1', 'a2');
+      assert.deepEqual(q.started.slice(4), ['a4', 'a5']);
+      // The kept slot is free again for the next account with a single upload.
+      q.submit('b1', 'account-b');
+      await settle();
+      assert.deepEqual(q.started.slice(6), ['b1']);
+      await q.finishAll();
+
+      // Of three slots, none is kept.
+      const small = accountsQueue(3);
+      for (let i = 1; i <= 4; i += 1) small.submit(`a${i}`, 'account-a');
+      await settle();
+      assert.deepEqual(small.started, ['a1', 'a2', 'a3']);
+      await small.finishAll();
+    });
+
+    it('forgets the places of released and cancelled jobs', async () => {
+      const q = accountsQueue(1);
+      for (const name of ['x1', 'x2', 'x3']) q.submit(name, 'account-x');
+      // Places account-y gave back: a reservation released unused, a job whose client left.
+      q.queue.reserve('account-y').release();
+      let gone = false;
+      const left = assert.rejects(
+        q.queue.reserve('account-y').run(
+          'light',
+          async () => 'never',
+          () => gone,
+        ),
+        JobCancelled,
+      );
+      q.submit('y1', 'account-y');
+      gone = true;
+      await q.finish('x1');
+      await left;
+      // account-y holds one place now, account-x two.
+      assert.deepEqual(q.started, ['x1', 'y1']);
+      await q.finishAll();
+      assert.deepEqual(q.started, ['x1', 'y1', 'x2', 'x3']);
+    });
   });
 
   it('gives heavy jobs a quarter of the slots and lets light ones go first', async () => {

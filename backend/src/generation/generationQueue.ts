@@ -23,6 +23,8 @@ interface Waiting {
   start: () => void;
   cancel: () => void;
   isCancelled: () => boolean;
+  /** How many jobs that came later have started before this one. */
+  passed: number;
 }
 
 /** A place in the queue held while an upload's body is read; run it or release it. */
@@ -42,25 +44,41 @@ export interface QueueOptions {
 /**
  * Runs at most `concurrency` jobs at once. Heavy jobs may take only a quarter of the slots (at least
  * one) and wait behind light ones, so that a burst of large pictures can neither hold up the
- * ordinary uploads nor fill the memory. Among the jobs that may start, the one whose owner has the
- * fewest running goes first (in arrival order among equals), so that an account sending many at
- * once does not make another account's single upload wait behind all of them.
+ * ordinary uploads nor fill the memory.
+ *
+ * Among the jobs that may start, the one whose owner has the fewest running goes first; among
+ * equals, the one whose owner holds the fewest places (reserved, waiting or running); then the
+ * earliest. So an account that sent one upload goes before every account that sent several,
+ * however many those are: by running jobs alone, with more bursting accounts than slots each of
+ * them has none running in turn, and the single upload would wait behind all their first ones.
+ * So that no job waits for good behind a stream of smaller accounts, a job that has been passed
+ * `2 × concurrency` times (about two rounds of the slots) goes next.
+ *
+ * Of four slots or more, one is kept for jobs whose owner holds no other place: an account with a
+ * single upload then starts at once even while others fill the rest, instead of waiting for a
+ * running job to end.
  */
 export class GenerationQueue {
   private readonly concurrency: number;
   private readonly heavySlots: number;
+  private readonly singleSlots: number;
   private readonly maxWaiting: number;
   private running = { light: 0, heavy: 0 };
   private readonly waiting: Waiting[] = [];
   /** Running jobs by owner. */
   private readonly runningBy = new Map<string, number>();
+  /** Places held (reserved, waiting or running) by owner. */
+  private readonly heldBy = new Map<string, number>();
+  private readonly maxPassed: number;
   /** Places held by uploads whose bodies are still being read. */
   private reserved = 0;
 
   constructor({ concurrency, maxWaiting }: QueueOptions) {
     this.concurrency = Math.max(1, concurrency);
     this.heavySlots = Math.max(1, Math.floor(this.concurrency / 4));
+    this.singleSlots = this.concurrency >= 4 ? 1 : 0;
     this.maxWaiting = Math.max(0, maxWaiting);
+    this.maxPassed = 2 * this.concurrency;
   }
 
   get stats(): { running: number; waiting: number } {
@@ -83,6 +101,7 @@ export class GenerationQueue {
       throw new QueueFull();
     }
     this.reserved += 1;
+    this.hold(owner);
     let held = true;
     const giveBack = (): boolean => {
       if (!held) return false;
@@ -92,11 +111,12 @@ export class GenerationQueue {
     };
     return {
       run: (weight, task, isCancelled) => {
+        // The owner's place passes to the job.
         if (!giveBack()) return Promise.reject(new Error('reservation already used'));
         return this.enqueue(weight, task, isCancelled, true, owner);
       },
       release: () => {
-        giveBack();
+        if (giveBack()) this.letGo(owner);
       },
     };
   }
@@ -121,6 +141,7 @@ export class GenerationQueue {
       }
       return reservation.run(weight, task, isCancelled);
     }
+    this.hold(owner);
     return this.enqueue(weight, task, isCancelled, false, owner);
   }
 
@@ -134,51 +155,63 @@ export class GenerationQueue {
     return new Promise<T>((resolve, reject) => {
       const start = (): void => {
         this.running[weight] += 1;
-        if (owner !== null) this.runningBy.set(owner, this.runningOf(owner) + 1);
+        count(this.runningBy, owner, 1);
         task()
           .then(resolve, reject)
           .finally(() => {
             this.running[weight] -= 1;
-            if (owner !== null) {
-              const left = this.runningOf(owner) - 1;
-              if (left > 0) this.runningBy.set(owner, left);
-              else this.runningBy.delete(owner);
-            }
+            count(this.runningBy, owner, -1);
+            this.letGo(owner);
             this.next();
           });
       };
-      const ahead = this.waiting.some((job) => job.weight === 'light' || job.weight === weight);
-      if (!ahead && this.hasSlot(weight)) {
-        start();
-        return;
-      }
-      if (!admitted && this.waiting.length + this.reserved >= this.maxWaiting) {
+      const mayStartNow = this.hasSlot(weight, owner);
+      if (!admitted && !mayStartNow && this.waiting.length + this.reserved >= this.maxWaiting) {
+        this.letGo(owner);
         reject(new QueueFull());
         return;
       }
+      // In line with the others; it starts at once when it is the one to go next.
       this.waiting.push({
         weight,
         owner,
         start,
-        cancel: () => reject(new JobCancelled()),
+        cancel: () => {
+          this.letGo(owner);
+          reject(new JobCancelled());
+        },
         isCancelled,
+        passed: 0,
       });
+      if (mayStartNow) this.next();
     });
   }
 
-  private hasSlot(weight: JobWeight): boolean {
+  /** Whether a job of this weight and owner may take a slot now. */
+  private hasSlot(weight: JobWeight, owner: string | null): boolean {
     const total = this.running.light + this.running.heavy;
     if (total >= this.concurrency) return false;
+    if (total >= this.concurrency - this.singleSlots && this.rank(owner)[1] > 1) return false;
     return weight === 'light' || this.running.heavy < this.heavySlots;
   }
 
-  private runningOf(owner: string | null): number {
-    return owner === null ? 0 : (this.runningBy.get(owner) ?? 0);
+  private hold(owner: string | null): void {
+    count(this.heldBy, owner, 1);
+  }
+
+  private letGo(owner: string | null): void {
+    count(this.heldBy, owner, -1);
+  }
+
+  /** How an owner's waiting job ranks, smaller first; nobody in particular holds its one place. */
+  private rank(owner: string | null): [running: number, held: number] {
+    if (owner === null) return [0, 1];
+    return [this.runningBy.get(owner) ?? 0, this.heldBy.get(owner) ?? 0];
   }
 
   /**
-   * Starts waiting jobs while slots are free: light ones first; of a kind, the one whose owner
-   * has the fewest running, and of those the earliest.
+   * Starts waiting jobs while slots are free: light ones first; of a kind, in the order the class
+   * describes.
    */
   private next(): void {
     for (;;) {
@@ -187,26 +220,44 @@ export class GenerationQueue {
         this.waiting.splice(cancelled, 1)[0]!.cancel();
         continue;
       }
-      let index = this.fairest((job) => job.weight === 'light' && this.hasSlot('light'));
-      if (index < 0) index = this.fairest((job) => this.hasSlot(job.weight));
+      let index = this.fairest((job) => job.weight === 'light' && this.hasSlot('light', job.owner));
+      if (index < 0) index = this.fairest((job) => this.hasSlot(job.weight, job.owner));
       if (index < 0) return;
       this.waiting.splice(index, 1)[0]!.start();
     }
   }
 
-  /** The waiting job that may start and whose owner has the fewest running; -1 when none. */
+  /**
+   * The waiting job that may start next, -1 when none: the earliest that has been passed often
+   * enough, else the one of the smallest rank. Each job it passes is told so.
+   */
   private fairest(mayStart: (job: Waiting) => boolean): number {
     let best = -1;
-    let bestRunning = Infinity;
+    let bestRank: [number, number] = [Infinity, Infinity];
     for (const [index, job] of this.waiting.entries()) {
       if (!mayStart(job)) continue;
-      const running = this.runningOf(job.owner);
-      if (running < bestRunning) {
+      if (job.passed >= this.maxPassed) {
         best = index;
-        bestRunning = running;
-        if (running === 0) break;
+        break;
       }
+      const rank = this.rank(job.owner);
+      if (rank[0] < bestRank[0] || (rank[0] === bestRank[0] && rank[1] < bestRank[1])) {
+        best = index;
+        bestRank = rank;
+      }
+    }
+    for (let index = 0; index < best; index += 1) {
+      const job = this.waiting[index]!;
+      if (mayStart(job)) job.passed += 1;
     }
     return best;
   }
+}
+
+/** Adds `by` to an owner's count, forgetting owners at zero. */
+function count(counts: Map<string, number>, owner: string | null, by: number): void {
+  if (owner === null) return;
+  const value = (counts.get(owner) ?? 0) + by;
+  if (value > 0) counts.set(owner, value);
+  else counts.delete(owner);
 }

@@ -36,6 +36,8 @@ export interface Generator {
   generate(request: GenerationRequest): Promise<GeneratedPicture>;
   /** Rejects while the generator cannot take work (a model still loading, a service away). */
   ready?(): Promise<void>;
+  /** The most generations it works on at once; more would wait inside it. */
+  readonly maxConcurrent?: number;
 }
 
 /** The uploaded file has a picture's signature but cannot be decoded, or is too large to. */

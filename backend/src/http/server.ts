@@ -56,6 +56,8 @@ export interface ServerOptions {
 
 export interface ServerContext {
   config: Config;
+  /** Generations that run at once: the setting, or fewer if the generator can take no more. */
+  generationSlots: number;
   store: Store;
   /** Present while the development identity is on. */
   devKeys: DevIdentityKeys | null;
@@ -94,35 +96,6 @@ export async function buildServer(
       })
     : new SqliteStore(config.dataDir);
   app.addHook('onClose', async () => opened.close());
-  const queue = new GenerationQueue({
-    concurrency: config.generationConcurrency,
-    maxWaiting: config.generationQueue,
-  });
-  const metrics = createMetrics(() => ({
-    ...queue.stats,
-    reading: queue.reservedPlaces,
-    slots: config.generationConcurrency,
-  }));
-  const store = countingStore(opened, metrics);
-  registerMetrics(app, metrics, config.operations.metrics);
-
-  const devKeys = config.devIdentity
-    ? await DevIdentityKeys.load(config.dataDir, config.webClientId)
-    : null;
-  const verifier: IdTokenVerifier = devKeys
-    ? devKeys.verifier()
-    : googleIdTokenVerifier(config.webClientId, googleKeySet(config.googleJwksUrl));
-  app.decorate('lapelo', { config, store, devKeys, lifecycle });
-
-  const allowedOrigins = new Set([...config.corsOrigins, config.publicUrl]);
-  await app.register(cors, {
-    origin: (origin, callback) =>
-      callback(null, origin !== undefined && allowedOrigins.has(origin)),
-    methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
-    allowedHeaders: ALLOWED_HEADERS,
-    maxAge: 600,
-  });
-
   const generator =
     options.generator ??
     createGenerator(
@@ -135,6 +108,34 @@ export async function buildServer(
     );
   // A generator passed in belongs to the caller.
   if (!options.generator) app.addHook('onClose', async () => closeGenerator(generator));
+  // A slot more than the generator can work on would only hold a picture in a line of its own,
+  // one that the fair order here does not govern.
+  const slots = Math.min(config.generationConcurrency, generator.maxConcurrent ?? Infinity);
+  const queue = new GenerationQueue({ concurrency: slots, maxWaiting: config.generationQueue });
+  const metrics = createMetrics(() => ({
+    ...queue.stats,
+    reading: queue.reservedPlaces,
+    slots,
+  }));
+  const store = countingStore(opened, metrics);
+  registerMetrics(app, metrics, config.operations.metrics);
+
+  const devKeys = config.devIdentity
+    ? await DevIdentityKeys.load(config.dataDir, config.webClientId)
+    : null;
+  const verifier: IdTokenVerifier = devKeys
+    ? devKeys.verifier()
+    : googleIdTokenVerifier(config.webClientId, googleKeySet(config.googleJwksUrl));
+  app.decorate('lapelo', { config, generationSlots: slots, store, devKeys, lifecycle });
+
+  const allowedOrigins = new Set([...config.corsOrigins, config.publicUrl]);
+  await app.register(cors, {
+    origin: (origin, callback) =>
+      callback(null, origin !== undefined && allowedOrigins.has(origin)),
+    methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+    allowedHeaders: ALLOWED_HEADERS,
+    maxAge: 600,
+  });
 
   registerHealthRoutes(app, { store, generator, lifecycle });
   await registerApiRoutes(app, {

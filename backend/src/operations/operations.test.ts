@@ -226,7 +226,7 @@ describe('metrics', () => {
           ['lapelo_rate_limit_refusals_total{limit="upload"}', 1],
           ['lapelo_generation_queue_length', 0],
           ['lapelo_generation_slots_in_use', 0],
-          ['lapelo_generation_slots', server.config.generationConcurrency],
+          ['lapelo_generation_slots', server.app.lapelo.generationSlots],
         ];
         for (const [series, value] of expected) assert.equal(sample(text, series), value, series);
         // A result id is never a label.

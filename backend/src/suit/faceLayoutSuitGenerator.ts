@@ -38,7 +38,8 @@ export class FaceLayoutSuitGenerator implements Generator {
 
 /** The photo upright, bounded to 2048 px and flattened, as raw RGB. */
 export interface DecodedPhoto {
-  pixels: Buffer;
+  /** Its own ArrayBuffer, which can be handed to another thread. */
+  pixels: Uint8Array;
   width: number;
   height: number;
 }
@@ -54,7 +55,7 @@ export async function decodePhoto(request: GenerationRequest): Promise<DecodedPh
   }
   let decoded;
   try {
-    decoded = await base.raw().toBuffer({ resolveWithObject: true });
+    decoded = await base.raw().toUint8Array();
   } catch (error) {
     // Only the photo is read here; a failure means its data is broken or too large.
     throw new UnreadablePicture((error as Error).message);

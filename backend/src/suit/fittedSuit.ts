@@ -1,6 +1,5 @@
 import sharp from 'sharp';
 
-import type { DecodedPhoto } from './faceLayoutSuitGenerator';
 import type { Point, RawAnalysis } from './personAnalysis';
 
 /** Below these the models are guessing; the photo is refused. */
@@ -147,9 +146,13 @@ export function necklineAt(g: SuitGeometry, x: number): number {
 
 function insidePolygon(polygon: Point[], x: number, y: number): boolean {
   let inside = false;
+  // Indexed, not destructured: this runs for every pixel of the face, and on the analysis
+  // thread the destructured form took twenty times as long (80 ms a 512 px picture).
   for (let i = 0, j = polygon.length - 1; i < polygon.length; j = i, i += 1) {
-    const [xi, yi] = polygon[i]!;
-    const [xj, yj] = polygon[j]!;
+    const xi = polygon[i]![0];
+    const yi = polygon[i]![1];
+    const xj = polygon[j]![0];
+    const yj = polygon[j]![1];
     if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
   }
   return inside;
@@ -608,7 +611,7 @@ export function colourfulness(rgb: Uint8Array): number {
  * photo, whose size the analysis and geometry are in.
  */
 export async function drawFittedSuit(
-  photo: DecodedPhoto,
+  photo: { pixels: Uint8Array; width: number; height: number },
   small: { rgb: Uint8Array; width: number; height: number },
   analysis: RawAnalysis,
   g: SuitGeometry,

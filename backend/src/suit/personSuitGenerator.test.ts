@@ -316,7 +316,7 @@ describe('person-aware suit generator', () => {
     }
   });
 
-  it('ends analysis threads that idle, all but the last, and still analyses', async () => {
+  it('ends analysis threads that idle, all but the last, and still dresses', async () => {
     const pool = new VisionPool(2, ANALYSIS_TIMEOUT_MS, 50);
     try {
       const { data, info } = await sharp(portraitFixture())
@@ -324,7 +324,13 @@ describe('person-aware suit generator', () => {
         .removeAlpha()
         .raw()
         .toBuffer({ resolveWithObject: true });
-      const analyse = () => pool.analyse(new Uint8Array(data), info.width, info.height);
+      // Each job hands its own copies of the pixels over.
+      const picture = () => ({
+        pixels: new Uint8Array(data),
+        width: info.width,
+        height: info.height,
+      });
+      const analyse = () => pool.dress({ photo: picture(), small: picture() });
       const burst = Promise.all([analyse(), analyse()]);
       assert.equal(pool.threadCount, 2);
       await burst;
@@ -332,7 +338,7 @@ describe('person-aware suit generator', () => {
       // Ten times its idle time later, the last thread is still there for the next picture.
       await new Promise((resolve) => setTimeout(resolve, 500));
       assert.equal(pool.threadCount, 1);
-      assert.ok((await analyse()).face, 'the last thread still finds the face');
+      assert.equal((await analyse()).path, 'fitted', 'the last thread still dresses the person');
       assert.equal(pool.threadCount, 1);
     } finally {
       await pool.close();

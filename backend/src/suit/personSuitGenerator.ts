@@ -7,8 +7,9 @@ import {
   type Generator,
 } from '../generation';
 
+import type { DressOutcome } from './dressPerson';
 import { decodePhoto, encodePicture, rawOf, vignetteSvg } from './faceLayoutSuitGenerator';
-import { atNeckBase, drawFittedSuit, fitSuit, type SuitGeometry } from './fittedSuit';
+import type { SuitGeometry } from './fittedSuit';
 import type { RawAnalysis } from './personAnalysis';
 import { VisionPool } from './visionPool';
 
@@ -21,7 +22,7 @@ export type SuitPath =
   | { path: 'refused'; reason: string; analysis: RawAnalysis };
 
 export interface PersonSuitGeneratorOptions {
-  /** Analysis threads; one a generation slot. */
+  /** Analysis threads, each of which dresses one picture at a time. */
   threads: number;
   /** Told how each picture was drawn. */
   onPath?: (path: SuitPath) => void;
@@ -37,10 +38,13 @@ export interface PersonSuitGeneratorOptions {
 export class PersonSuitGenerator implements Generator {
   // The same generator as before for whoever reads the picture: only the fit has improved.
   readonly name = 'lapelo-local-suit';
+  /** One picture a thread: the rest of a picture's work is short beside the thread's part. */
+  readonly maxConcurrent: number;
   private readonly pool: VisionPool;
 
   constructor(private readonly options: PersonSuitGeneratorOptions) {
     this.pool = new VisionPool(options.threads, options.analysisTimeoutMs);
+    this.maxConcurrent = Math.max(1, options.threads);
   }
 
   /** Loads the models now rather than with the first picture. */
@@ -62,29 +66,27 @@ export class PersonSuitGenerator implements Generator {
         withoutEnlargement: true,
       })
       .raw()
-      .toBuffer({ resolveWithObject: true });
-    const small = { rgb: new Uint8Array(data), width: info.width, height: info.height };
+      .toUint8Array();
+    const small = { pixels: data, width: info.width, height: info.height };
 
-    let analysis: RawAnalysis;
+    let outcome: DressOutcome;
     try {
-      // The pixels go to the thread; it gets its own copy.
-      analysis = await this.pool.analyse(small.rgb.slice(), small.width, small.height);
+      outcome = await this.pool.dress({ photo, small });
     } catch (error) {
       // The photo may be fine: this is the server's failure, not a refusal.
       throw new Error(`analysis failed: ${(error as Error).message}`, { cause: error });
     }
-    const fit = fitSuit(analysis);
-    if ('reason' in fit) {
-      this.options.onPath?.({ path: 'refused', reason: fit.reason, analysis });
-      throw new NotAPortrait(fit.reason);
+    if (outcome.path === 'refused') {
+      this.options.onPath?.(outcome);
+      throw new NotAPortrait(outcome.reason);
     }
-    const geometry = atNeckBase(analysis, fit.geometry, small.rgb);
-    await drawFittedSuit(photo, small, analysis, geometry);
-    this.options.onPath?.({ path: 'fitted', geometry, analysis });
+    const { pixels, ...path } = outcome;
+    this.options.onPath?.(path);
+    const dressed = { ...photo, pixels };
     const overlays = request.preserveOriginal
       ? []
       : [{ input: Buffer.from(vignetteSvg(photo.width, photo.height)) }];
-    return encodePicture(photo, overlays, request, this.name);
+    return encodePicture(dressed, overlays, request, this.name);
   }
 }
 

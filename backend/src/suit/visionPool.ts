@@ -4,18 +4,18 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
-import type { RawAnalysis } from './personAnalysis';
+import type { DressJob, DressOutcome } from './dressPerson';
 import type { VisionJob, VisionReply } from './visionWorker';
 
 /**
- * Memory one analysis thread holds: its models (about 230 MB) and a picture's analysis at its
- * peak (30 to 65 MB more), as bench/person-suit.ts measures them.
+ * Memory one analysis thread holds: its models (about 230 MB) and a picture's analysis and
+ * drawing at their peak (30 to 65 MB more), as bench/person-suit.ts measures them.
  */
 export const MEMORY_PER_VISION_THREAD = 300 * 1024 * 1024;
 /**
  * The share of the machine's memory the analysis threads may hold together. With a thread a slot
- * they took 4 to 6 GB under 200 uploads at once on 15 slots, and drew the generations' cores;
- * fewer threads let the slots take turns at the analysis, which is a third of a picture's time.
+ * they took 4 to 6 GB under 200 uploads at once on 15 slots; the person generator runs no more
+ * pictures at once than it has threads.
  */
 const VISION_MEMORY_SHARE = 1 / 8;
 
@@ -29,8 +29,8 @@ export function visionThreadCount(slots: number, totalMemory = os.totalmem()): n
 }
 
 interface Pending {
-  job: Omit<VisionJob, 'id'>;
-  resolve: (analysis: RawAnalysis) => void;
+  job: DressJob;
+  resolve: (outcome: DressOutcome) => void;
   reject: (error: Error) => void;
 }
 
@@ -42,7 +42,7 @@ interface Thread {
   idleTimer?: NodeJS.Timeout;
 }
 
-/** An analysis this long has hung; the picture is drawn without it. */
+/** A picture's work on its thread this long has hung; the picture fails. */
 export const ANALYSIS_TIMEOUT_MS = 20_000;
 /**
  * A thread this long without a picture ends, but for the last one: a WebAssembly memory never
@@ -68,8 +68,9 @@ require(${JSON.stringify(path.join(path.dirname(here), 'visionWorker.ts'))});`;
 }
 
 /**
- * Analysis threads, started when first needed and kept: each loads the models once and takes one
- * picture at a time; pictures wait in arrival order. A thread that dies fails its picture only,
+ * Analysis threads, started when first needed and kept: each loads the models once and dresses
+ * one picture at a time (the analysis, the fit and the drawing, all pixel work that would
+ * otherwise hold the server's own thread); pictures wait in arrival order. A thread that dies fails its picture only,
  * and a new one takes its place on the next picture.
  */
 export class VisionPool {
@@ -88,10 +89,11 @@ export class VisionPool {
     return this.threads.length;
   }
 
-  analyse(rgb: Uint8Array, width: number, height: number): Promise<RawAnalysis> {
+  /** Dresses one photo on a thread; its pixels are handed over, and come back in the outcome. */
+  dress(job: DressJob): Promise<DressOutcome> {
     if (this.closed) return Promise.reject(new Error('vision pool closed'));
     return new Promise((resolve, reject) => {
-      this.waiting.push({ job: { rgb, width, height }, resolve, reject });
+      this.waiting.push({ job, resolve, reject });
       this.dispatch();
     });
   }
@@ -134,7 +136,7 @@ export class VisionPool {
       thread.busy = null;
       clearTimeout(thread.timer);
       if ('error' in reply) pending.reject(new Error(reply.error));
-      else pending.resolve(reply.analysis);
+      else pending.resolve(reply.outcome);
       this.dispatch();
       if (!thread.busy) this.rest(thread);
     });
@@ -177,14 +179,18 @@ export class VisionPool {
       clearTimeout(thread.idleTimer);
       thread.busy = pending;
       thread.jobId = this.nextId++;
-      // A thread that does not answer in time is replaced; its picture is drawn without it.
+      // A thread that does not answer in time is replaced; its picture fails.
       thread.timer = setTimeout(
         () => this.fail(thread!, new Error('analysis timed out')),
         this.timeoutMs,
       );
       thread.timer.unref();
       const message: VisionJob = { id: thread.jobId, ...pending.job };
-      thread.worker.postMessage(message, [message.rgb.buffer as ArrayBuffer]);
+      const { photo, small } = message;
+      thread.worker.postMessage(message, [
+        photo.pixels.buffer as ArrayBuffer,
+        small.pixels.buffer as ArrayBuffer,
+      ]);
     }
   }
 }

@@ -1,17 +1,14 @@
 import { parentPort } from 'node:worker_threads';
 
-import type { RawAnalysis } from './personAnalysis';
-import { analysePixels, loadVision } from './personVision';
+import { dressPerson, type DressJob, type DressOutcome } from './dressPerson';
+import { loadVision } from './personVision';
 
-export interface VisionJob {
+export interface VisionJob extends DressJob {
   id: number;
-  rgb: Uint8Array;
-  width: number;
-  height: number;
 }
 
 export type VisionReply =
-  | { id: number; analysis: RawAnalysis }
+  | { id: number; outcome: DressOutcome }
   | { id: number; error: string }
   | { ready: true }
   | { failed: string };
@@ -28,11 +25,13 @@ vision.then(
 
 port.on('message', (job: VisionJob) => {
   vision
-    .then((human) => analysePixels(human, job.rgb, job.width, job.height))
+    .then((human) => dressPerson(human, job))
     .then(
-      (analysis) => {
-        const transfer = analysis.mask ? [analysis.mask.buffer as ArrayBuffer] : [];
-        port.postMessage({ id: job.id, analysis } satisfies VisionReply, transfer);
+      (outcome) => {
+        const { mask } = outcome.analysis;
+        const transfer = mask ? [mask.buffer as ArrayBuffer] : [];
+        if (outcome.path === 'fitted') transfer.push(outcome.pixels.buffer as ArrayBuffer);
+        port.postMessage({ id: job.id, outcome } satisfies VisionReply, transfer);
       },
       (error: unknown) =>
         port.postMessage({ id: job.id, error: String(error) } satisfies VisionReply),
