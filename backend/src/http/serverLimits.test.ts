@@ -12,6 +12,7 @@ import {
   bodyHashFor,
   defaultFields,
   demoIdToken,
+  heldGenerator,
   portraitFixture,
   registerTestDevice,
   signedHeaders,
@@ -346,6 +347,35 @@ describe('bounded generation', () => {
         assert.equal((await send()).status, 200);
       },
       blocking,
+    );
+  });
+
+  it('runs no more generations at once than the generator can take', async () => {
+    const held = heldGenerator();
+    const generator: Generator = { ...held.generator, maxConcurrent: 1 };
+    await withServer(
+      { LAPELO_GENERATION_CONCURRENCY: '3' },
+      async (server) => {
+        assert.equal(server.app.lapelo.generationSlots, 1);
+        const phones = await Promise.all(
+          ['one', 'two'].map(async (name) => {
+            const idToken = await demoIdToken(server, name);
+            return { idToken, device: await registerTestDevice(server, idToken, name) };
+          }),
+        );
+        const uploads = phones.map((phone) => uploadOnce(server, phone.device, phone.idToken));
+        await waitFor(() => held.state.calls === 1);
+        // The second waits in the queue, where the fair order governs it, not in the generator.
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        assert.equal(held.state.calls, 1);
+        held.release();
+        assert.deepEqual(
+          (await Promise.all(uploads)).map((outcome) => outcome.status),
+          [200, 200],
+        );
+        assert.equal(held.state.calls, 2);
+      },
+      generator,
     );
   });
 });
