@@ -119,7 +119,7 @@ export async function verifySignedRequest(
   const idempotencyKey = `${deviceId}-${headers.timestamp}`;
   if (headers.idempotencyKey !== idempotencyKey)
     throw unauthorized('idempotency key does not match');
-  if (!(await context.store.claimIdempotencyKey(idempotencyKey, context.now()))) {
+  if (!(await context.store.claimIdempotencyKey(idempotencyKey, identity.userId, context.now()))) {
     throw new RequestRefused(409, REPLAY_MESSAGE, 'idempotency key seen before');
   }
   return { identity, deviceId, idempotencyKey };

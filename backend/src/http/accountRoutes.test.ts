@@ -32,7 +32,7 @@ describe(`deleting an account's data (${STORE} store)`, () => {
   });
   after(async () => close());
 
-  it("deletes the account's tokens, its devices' keys and its sessions, keeps the counters, and touches nobody else's", async () => {
+  it("deletes the account's tokens, its keys and its sessions, keeps the counters, and touches nobody else's", async () => {
     // Account "alice" on two phones; "bob" on a phone of his own and on alice's first phone, and
     // a device whose id begins with alice's.
     await store.addDeviceToken('alice-1', 'phone-1', 'alice', T0, 10);
@@ -54,15 +54,18 @@ describe(`deleting an account's data (${STORE} store)`, () => {
     ]) {
       await store.countRequest(bucket, WINDOW, T0);
     }
-    for (const key of [
-      'phone-1-1800000000001',
-      'phone-2-1800000000002',
-      'phone-9-1800000000003',
-      'phone-9-1800000000009', // the deletion request's own key
-      'phone-3-1800000000004',
-      'phone-1-b-1800000000005',
-    ]) {
-      assert.equal(await store.claimIdempotencyKey(key, T0), true);
+    // Each key as claimed by the account of the verified request that carried it.
+    const claims = [
+      ['phone-1-1800000000001', 'alice'],
+      ['phone-2-1800000000002', 'alice'],
+      ['phone-9-1800000000003', 'alice'], // from a phone that holds no token
+      ['phone-9-1800000000009', 'alice'], // the deletion request's own key
+      ['phone-3-1800000000004', 'bob'],
+      ['phone-1-b-1800000000005', 'bob'],
+      ['phone-1-1800000000006', 'bob'], // bob on alice's phone
+    ] as const;
+    for (const [key, userId] of claims) {
+      assert.equal(await store.claimIdempotencyKey(key, userId, T0), true);
     }
     await store.addDevSession('session-alice', 'alice', T0);
     await store.addDevSession('session-bob', 'bob', T0);
@@ -81,9 +84,8 @@ describe(`deleting an account's data (${STORE} store)`, () => {
       });
     }
 
-    // Sent from a third phone, which holds no token: its keys are not known to be alice's.
     const removed = await store.deleteAccountData('alice', 'phone-9-1800000000009');
-    assert.deepEqual(removed, { deviceTokens: 2, idempotencyKeys: 2, devSessions: 1, reports: 1 });
+    assert.deepEqual(removed, { deviceTokens: 2, idempotencyKeys: 3, devSessions: 1, reports: 1 });
 
     const valid = (hash: string, device: string, user: string) =>
       store.useDeviceToken(hash, device, user, T0 + 1, WINDOW);
@@ -107,21 +109,19 @@ describe(`deleting an account's data (${STORE} store)`, () => {
     assert.equal(await next(deviceRateBucket('upload', 'bob', 'phone-1-b')), 2);
     assert.equal(await next(deviceRateBucket('upload', 'bob', 'phone-1')), 2);
     assert.equal(await next(userRateBucket('delete', 'alice')), 2);
-    // A key that is gone can be claimed again; the others, and the request's own, cannot.
-    assert.equal(await store.claimIdempotencyKey('phone-1-1800000000001', T0), true);
-    assert.equal(await store.claimIdempotencyKey('phone-2-1800000000002', T0), true);
-    assert.equal(await store.claimIdempotencyKey('phone-9-1800000000003', T0), false);
-    assert.equal(await store.claimIdempotencyKey('phone-9-1800000000009', T0), false);
-    assert.equal(await store.claimIdempotencyKey('phone-3-1800000000004', T0), false);
-    assert.equal(await store.claimIdempotencyKey('phone-1-b-1800000000005', T0), false);
-
-    // Nothing of alice's is left to delete.
-    assert.deepEqual(await store.deleteAccountData('alice', 'x'), {
+    // Nothing of alice's is left to delete but the request's own key.
+    assert.deepEqual(await store.deleteAccountData('alice', 'phone-9-1800000000009'), {
       deviceTokens: 0,
       idempotencyKeys: 0,
       devSessions: 0,
       reports: 0,
     });
+    // A key that is gone can be claimed again; the others, and the request's own, cannot.
+    const claimedAgain = [];
+    for (const [key, userId] of claims) {
+      claimedAgain.push(await store.claimIdempotencyKey(key, userId, T0));
+    }
+    assert.deepEqual(claimedAgain, [true, true, true, false, false, false, false]);
   });
 });
 
@@ -185,7 +185,7 @@ describe(`the account deletion route (${STORE} store)`, () => {
     await uploadAgain.arrayBuffer();
   });
 
-  it("removes only the replay records of the account's own devices, not of one the request names", async () => {
+  it("removes only the account's own replay records, whatever device it names", async () => {
     // alice's phone registers; someone captures that very request.
     const victimPhone = 'alice-victim-phone';
     const captured = {
@@ -200,7 +200,8 @@ describe(`the account deletion route (${STORE} store)`, () => {
     const registered = await fetch(`${server.baseUrl}${REGISTER_PATH}`, captured);
     assert.equal(registered.status, 200);
     await registered.arrayBuffer();
-    // bob deletes his own data, naming alice's phone as the sender.
+    // bob registers a token naming alice's phone, then deletes his own data naming it too.
+    await registerTestDevice(server, bobToken, victimPhone);
     const bobs = await fetch(
       `${server.baseUrl}${DELETE_ACCOUNT_PATH}`,
       deletion(bobToken, victimPhone),

@@ -66,6 +66,10 @@ export const MIGRATIONS: readonly string[] = [
      PRIMARY KEY (user_id, report_id)
    );
    CREATE INDEX reports_created ON reports (created_at);`,
+  // The account that claimed each key, so that deleting an account removes its own keys and no
+  // one else's. Instances of the version before store none; theirs go by device.
+  `ALTER TABLE idempotency_keys ADD COLUMN user_id TEXT;
+   CREATE INDEX idempotency_keys_user ON idempotency_keys (user_id);`,
 ];
 
 /** Short statements, so that a large prune never holds many row locks at once. */
@@ -298,7 +302,7 @@ export class PostgresStore implements Store {
     }
   }
 
-  async claimIdempotencyKey(key: string, now: number): Promise<boolean> {
+  async claimIdempotencyKey(key: string, userId: string, now: number): Promise<boolean> {
     if (now - this.lastKeySweep > PRUNE_INTERVAL_MS) {
       this.lastKeySweep = now;
       await this.pruneIdempotencyKeys(now);
@@ -306,10 +310,10 @@ export class PostgresStore implements Store {
     // One statement decides: of two instances claiming the same key at once, the second waits on
     // the first's row and then finds it fresh. A key older than the window counts as new.
     const claimed = await this.rowCount(
-      `INSERT INTO idempotency_keys (key, created_at) VALUES ($1, $2)
-       ON CONFLICT (key) DO UPDATE SET created_at = excluded.created_at
-         WHERE idempotency_keys.created_at < $3`,
-      [key, now, now - IDEMPOTENCY_TTL_MS],
+      `INSERT INTO idempotency_keys (key, user_id, created_at) VALUES ($1, $2, $3)
+       ON CONFLICT (key) DO UPDATE SET created_at = excluded.created_at, user_id = excluded.user_id
+         WHERE idempotency_keys.created_at < $4`,
+      [key, userId, now, now - IDEMPOTENCY_TTL_MS],
     );
     return claimed === 1;
   }
@@ -351,9 +355,13 @@ export class PostgresStore implements Store {
         [userId],
       );
       const devices = [...new Set(tokens.rows.map((row) => row.device_id))];
-      const keys = await client.query(
+      const owned = await client.query(
+        'DELETE FROM idempotency_keys WHERE user_id = $1 AND key <> $2',
+        [userId, keepKey],
+      );
+      const unowned = await client.query(
         `DELETE FROM idempotency_keys k USING unnest($1::text[]) AS p(prefix)
-         WHERE left(k.key, length(p.prefix)) = p.prefix
+         WHERE k.user_id IS NULL AND left(k.key, length(p.prefix)) = p.prefix
            AND substr(k.key, length(p.prefix) + 1) ~ '^[0-9]+$' AND k.key <> $2`,
         [devices.map(idempotencyKeyPrefix), keepKey],
       );
@@ -361,7 +369,7 @@ export class PostgresStore implements Store {
       const reports = await client.query('DELETE FROM reports WHERE user_id = $1', [userId]);
       return {
         deviceTokens: tokens.rowCount ?? 0,
-        idempotencyKeys: keys.rowCount ?? 0,
+        idempotencyKeys: (owned.rowCount ?? 0) + (unowned.rowCount ?? 0),
         devSessions: sessions.rowCount ?? 0,
         reports: reports.rowCount ?? 0,
       };

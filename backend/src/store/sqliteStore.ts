@@ -33,7 +33,8 @@ CREATE TABLE IF NOT EXISTS device_tokens (
 CREATE INDEX IF NOT EXISTS device_tokens_device ON device_tokens (device_id);
 CREATE TABLE IF NOT EXISTS idempotency_keys (
   key TEXT PRIMARY KEY,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  user_id TEXT
 );
 CREATE INDEX IF NOT EXISTS idempotency_keys_created ON idempotency_keys (created_at);
 CREATE TABLE IF NOT EXISTS result_pictures (
@@ -81,6 +82,12 @@ function migrate(db: Database.Database): void {
   if (!resultColumns.some((column) => column.name === 'leased_until')) {
     db.exec('ALTER TABLE result_pictures ADD COLUMN leased_until INTEGER');
   }
+  const keyColumns = db.prepare('PRAGMA table_info(idempotency_keys)').all() as { name: string }[];
+  if (!keyColumns.some((column) => column.name === 'user_id')) {
+    // Keys stored before have none; they go by device, and all are gone within a day.
+    db.exec('ALTER TABLE idempotency_keys ADD COLUMN user_id TEXT');
+  }
+  db.exec('CREATE INDEX IF NOT EXISTS idempotency_keys_user ON idempotency_keys (user_id)');
   // Older versions kept a record of every result with its user, device and prompt, for ever.
   db.exec('DROP TABLE IF EXISTS results');
 }
@@ -145,8 +152,8 @@ export class SqliteStore implements Store {
       ),
       // A key still on record but older than the window counts as new.
       claimKey: this.db.prepare(
-        `INSERT INTO idempotency_keys (key, created_at) VALUES (?, ?)
-         ON CONFLICT (key) DO UPDATE SET created_at = excluded.created_at
+        `INSERT INTO idempotency_keys (key, user_id, created_at) VALUES (?, ?, ?)
+         ON CONFLICT (key) DO UPDATE SET created_at = excluded.created_at, user_id = excluded.user_id
            WHERE idempotency_keys.created_at < ?
          RETURNING key`,
       ),
@@ -264,12 +271,12 @@ export class SqliteStore implements Store {
   }
 
   /** Records a key; false when it was seen within the last 24 hours. */
-  async claimIdempotencyKey(key: string, now: number): Promise<boolean> {
+  async claimIdempotencyKey(key: string, userId: string, now: number): Promise<boolean> {
     if (now - this.lastPrune > PRUNE_INTERVAL_MS) {
       this.statements.pruneKeys.run(now - IDEMPOTENCY_TTL_MS);
       this.lastPrune = now;
     }
-    return this.statements.claimKey.all(key, now, now - IDEMPOTENCY_TTL_MS).length > 0;
+    return this.statements.claimKey.all(key, userId, now, now - IDEMPOTENCY_TTL_MS).length > 0;
   }
 
   /** Forgets a key whose request was refused later on, so that nothing of it stays. */
@@ -338,15 +345,18 @@ export class SqliteStore implements Store {
         .prepare('SELECT DISTINCT device_id FROM device_tokens WHERE user_id = ?')
         .all(userId) as { device_id: string }[];
       const devices = rows.map((row) => row.device_id);
-      const deleteKeys = db.prepare(
-        `DELETE FROM idempotency_keys WHERE substr(key, 1, length(@prefix)) = @prefix
+      let idempotencyKeys = db
+        .prepare('DELETE FROM idempotency_keys WHERE user_id = ? AND key <> ?')
+        .run(userId, keepKey).changes;
+      const deleteUnowned = db.prepare(
+        `DELETE FROM idempotency_keys WHERE user_id IS NULL
+           AND substr(key, 1, length(@prefix)) = @prefix
            AND substr(key, length(@prefix) + 1) <> '' AND substr(key, length(@prefix) + 1) NOT GLOB '*[^0-9]*'
            AND key <> @keep`,
       );
-      let idempotencyKeys = 0;
       for (const device of devices) {
         const prefix = idempotencyKeyPrefix(device);
-        idempotencyKeys += deleteKeys.run({ prefix, keep: keepKey }).changes;
+        idempotencyKeys += deleteUnowned.run({ prefix, keep: keepKey }).changes;
       }
       return {
         deviceTokens: db.prepare('DELETE FROM device_tokens WHERE user_id = ?').run(userId).changes,

@@ -37,31 +37,40 @@ describe(`store (${testDatabaseServer() ? 'PostgreSQL' : 'SQLite'})`, () => {
   after(async () => close());
 
   it('remembers an idempotency key for 24 hours, then lets it go', async () => {
-    assert.equal(await store.claimIdempotencyKey('device-1-1', T0), true);
-    assert.equal(await store.claimIdempotencyKey('device-1-1', T0 + 60_000), false);
-    assert.equal(await store.claimIdempotencyKey('device-1-1', T0 + IDEMPOTENCY_TTL_MS - 1), false);
+    assert.equal(await store.claimIdempotencyKey('device-1-1', 'user-1', T0), true);
+    assert.equal(await store.claimIdempotencyKey('device-1-1', 'user-1', T0 + 60_000), false);
+    assert.equal(
+      await store.claimIdempotencyKey('device-1-1', 'user-1', T0 + IDEMPOTENCY_TTL_MS - 1),
+      false,
+    );
     // A key past its window is new again even before the sweep has removed it.
-    assert.equal(await store.claimIdempotencyKey('device-1-1', T0 + IDEMPOTENCY_TTL_MS + 1), true);
-    assert.equal(await store.claimIdempotencyKey('device-1-2', T0 + IDEMPOTENCY_TTL_MS + 2), true);
+    assert.equal(
+      await store.claimIdempotencyKey('device-1-1', 'user-1', T0 + IDEMPOTENCY_TTL_MS + 1),
+      true,
+    );
+    assert.equal(
+      await store.claimIdempotencyKey('device-1-2', 'user-1', T0 + IDEMPOTENCY_TTL_MS + 2),
+      true,
+    );
     assert.equal(await store.pruneIdempotencyKeys(T0 + 3 * IDEMPOTENCY_TTL_MS), 2);
     assert.equal((await store.counts()).idempotencyKeys, 0);
   });
 
   it('sweeps expired keys as new ones are claimed', async () => {
     const t = T0 + 10 * IDEMPOTENCY_TTL_MS;
-    for (let i = 0; i < 5; i += 1) await store.claimIdempotencyKey(`old-${i}`, t);
-    await store.claimIdempotencyKey('new-1', t + IDEMPOTENCY_TTL_MS + 120_000);
+    for (let i = 0; i < 5; i += 1) await store.claimIdempotencyKey(`old-${i}`, 'user-1', t);
+    await store.claimIdempotencyKey('new-1', 'user-1', t + IDEMPOTENCY_TTL_MS + 120_000);
     assert.equal((await store.counts()).idempotencyKeys, 1);
     await store.pruneIdempotencyKeys(t + 10 * IDEMPOTENCY_TTL_MS);
   });
 
   it('lets exactly one of many simultaneous claims of one key through, and a released key again', async () => {
     const claims = await Promise.all(
-      Array.from({ length: 20 }, () => store.claimIdempotencyKey('device-2-5', T0)),
+      Array.from({ length: 20 }, () => store.claimIdempotencyKey('device-2-5', 'user-1', T0)),
     );
     assert.equal(claims.filter(Boolean).length, 1);
     await store.releaseIdempotencyKey('device-2-5');
-    assert.equal(await store.claimIdempotencyKey('device-2-5', T0 + 1), true);
+    assert.equal(await store.claimIdempotencyKey('device-2-5', 'user-1', T0 + 1), true);
   });
 
   it("keeps a device's newest token only, bound to that device and user", async () => {
@@ -254,7 +263,7 @@ describe('SQLite store files', () => {
     try {
       // Far more than the log holds before SQLite checkpoints it on its own.
       for (let i = 0; i < 30_000; i += 1) {
-        await store.claimIdempotencyKey(`device-${i}-${'x'.repeat(100)}`, T0);
+        await store.claimIdempotencyKey(`device-${i}-${'x'.repeat(100)}`, 'user-1', T0);
       }
       const wal = fs.statSync(path.join(dataDir, 'lapelo.sqlite-wal')).size;
       assert.ok(wal <= 5 * 1024 * 1024, `${wal} bytes`);
@@ -292,6 +301,30 @@ describe('SQLite store files', () => {
     );
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
+
+  it('deletes the keys an older version stored without their account by device', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lapelo-store-'));
+    const old = new Database(path.join(dataDir, 'lapelo.sqlite'));
+    old.exec(`CREATE TABLE idempotency_keys (key TEXT PRIMARY KEY, created_at INTEGER NOT NULL);
+      INSERT INTO idempotency_keys VALUES ('phone-1-100', ${T0}), ('phone-2-100', ${T0});`);
+    old.close();
+    const store = new SqliteStore(dataDir);
+    try {
+      await store.addDeviceToken('alice-1', 'phone-1', 'alice', T0, 10);
+      assert.equal(await store.claimIdempotencyKey('phone-2-200', 'bob', T0), true);
+      const removed = await store.deleteAccountData('alice', 'none');
+      assert.equal(removed.idempotencyKeys, 1);
+      // Gone: the old key of alice's phone. Kept: another device's old key, and bob's.
+      const claims = [];
+      for (const key of ['phone-1-100', 'phone-2-100', 'phone-2-200']) {
+        claims.push(await store.claimIdempotencyKey(key, 'carol', T0));
+      }
+      assert.deepEqual(claims, [true, false, false]);
+    } finally {
+      await store.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('PostgreSQL schema migration', { skip: !testDatabaseServer() }, () => {
@@ -311,7 +344,7 @@ describe('PostgreSQL schema migration', { skip: !testDatabaseServer() }, () => {
       );
       // A store opened on the migrated database works and migrates nothing more.
       const store = await PostgresStore.open({ connectionString: database.url, poolSize: 2 });
-      assert.equal(await store.claimIdempotencyKey('k', T0), true);
+      assert.equal(await store.claimIdempotencyKey('k', 'user-1', T0), true);
       await store.close();
     } finally {
       await pool.end();

@@ -94,8 +94,11 @@ export interface Store {
   countRequest(bucket: string, windowMs: number, now: number): Promise<WindowCount>;
   /** Deletes the counters of windows that have ended. */
   pruneRateCounters(now: number, windowMs: number): Promise<number>;
-  /** Records a key; false when it was claimed within the last 24 hours. */
-  claimIdempotencyKey(key: string, now: number): Promise<boolean>;
+  /**
+   * Records a key for the account whose verified request carries it; false when it was claimed
+   * within the last 24 hours.
+   */
+  claimIdempotencyKey(key: string, userId: string, now: number): Promise<boolean>;
   /** Forgets a key whose request was refused later on, so that nothing of it stays. */
   releaseIdempotencyKey(key: string): Promise<void>;
   /** Sweeps keys older than 24 hours; returns how many went. */
@@ -112,9 +115,10 @@ export interface Store {
   sweepResults(now: number): Promise<number>;
   /**
    * Deletes, in one transaction, what is kept for a Google account: its device tokens, the
-   * idempotency keys of the devices those tokens name except `keepKey` (never those of a device
-   * only the request names: it may be someone else's), its reports and its development sessions. Its rate
-   * counters stay until their window ends.
+   * idempotency keys it claimed except `keepKey` (never another account's, whatever device they
+   * name: that would let a captured request of theirs be replayed), its reports and its
+   * development sessions. Keys an older version stored without their account go by the devices
+   * the account's tokens name. Its rate counters stay until their window ends.
    */
   deleteAccountData(userId: string, keepKey: string): Promise<AccountDeletion>;
   /** Stores a report; false when this account sent a report with this id before. */
