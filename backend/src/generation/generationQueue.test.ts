@@ -96,6 +96,20 @@ describe('GenerationQueue', () => {
       assert.deepEqual(q.started.slice(4), ['a3']);
       await q.finishAll();
       assert.equal(q.started.length, 13);
+      assert.equal(q.queue.ownersHolding, 0);
+    });
+
+    it('ranks by running jobs before places held', async () => {
+      const q = accountsQueue(2);
+      q.submit('z1', 'account-z');
+      q.submit('x1', 'account-x');
+      for (const name of ['w1', 'w2', 'w3']) q.submit(name, 'account-w');
+      q.submit('x2', 'account-x');
+      await settle();
+      // account-w holds three places and runs none; account-x holds two and runs one.
+      await q.finish('z1');
+      assert.deepEqual(q.started, ['z1', 'x1', 'w1']);
+      await q.finishAll();
     });
 
     it('lets a waiting job be passed at most twice the slots before it goes next', async () => {
@@ -160,6 +174,7 @@ describe('GenerationQueue', () => {
       assert.deepEqual(q.started, ['x1', 'y1']);
       await q.finishAll();
       assert.deepEqual(q.started, ['x1', 'y1', 'x2', 'x3']);
+      assert.equal(q.queue.ownersHolding, 0);
     });
   });
 

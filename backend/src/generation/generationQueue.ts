@@ -90,6 +90,11 @@ export class GenerationQueue {
     return this.reserved;
   }
 
+  /** Owners holding a place now; an owner whose uploads are done is forgotten. */
+  get ownersHolding(): number {
+    return this.heldBy.size;
+  }
+
   /**
    * Holds a place for a job whose input is still to be read, so that a full queue is refused
    * before any of it is: at most `concurrency + maxWaiting` jobs are held, running or waiting.
