@@ -196,7 +196,7 @@ export class GenerationQueue {
   private hasSlot(weight: JobWeight, owner: string | null): boolean {
     const total = this.running.light + this.running.heavy;
     if (total >= this.concurrency) return false;
-    if (total >= this.concurrency - this.singleSlots && this.rank(owner)[1] > 1) return false;
+    if (total >= this.concurrency - this.singleSlots && this.heldOf(owner) > 1) return false;
     return weight === 'light' || this.running.heavy < this.heavySlots;
   }
 
@@ -208,10 +208,14 @@ export class GenerationQueue {
     count(this.heldBy, owner, -1);
   }
 
-  /** How an owner's waiting job ranks, smaller first; nobody in particular holds its one place. */
+  /** Places an owner holds; a job of nobody in particular holds its one place. */
+  private heldOf(owner: string | null): number {
+    return owner === null ? 1 : (this.heldBy.get(owner) ?? 0);
+  }
+
+  /** How an owner's waiting job ranks, smaller first. */
   private rank(owner: string | null): [running: number, held: number] {
-    if (owner === null) return [0, 1];
-    return [this.runningBy.get(owner) ?? 0, this.heldBy.get(owner) ?? 0];
+    return [owner === null ? 0 : (this.runningBy.get(owner) ?? 0), this.heldOf(owner)];
   }
 
   /**

@@ -1,20 +1,14 @@
 import type { Human } from '@vladmandic/human';
 
+import type { DecodedPhoto } from './faceLayoutSuitGenerator';
 import { atNeckBase, drawFittedSuit, fitSuit, type SuitGeometry } from './fittedSuit';
 import type { RawAnalysis } from './personAnalysis';
 import { analysePixels } from './personVision';
 
-/** RGB pixels, three bytes a pixel. */
-export interface RgbPicture {
-  pixels: Uint8Array;
-  width: number;
-  height: number;
-}
-
 /** One photo to dress: the decoded photo and its smaller copy that the models see. */
 export interface DressJob {
-  photo: RgbPicture;
-  small: RgbPicture;
+  photo: DecodedPhoto;
+  small: DecodedPhoto;
 }
 
 /** Dressed (with the photo's pixels, suit drawn in) or refused, and what the models saw. */

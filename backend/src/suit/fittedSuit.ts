@@ -1,5 +1,6 @@
 import sharp from 'sharp';
 
+import type { DecodedPhoto } from './faceLayoutSuitGenerator';
 import type { Point, RawAnalysis } from './personAnalysis';
 
 /** Below these the models are guessing; the photo is refused. */
@@ -611,7 +612,7 @@ export function colourfulness(rgb: Uint8Array): number {
  * photo, whose size the analysis and geometry are in.
  */
 export async function drawFittedSuit(
-  photo: { pixels: Uint8Array; width: number; height: number },
+  photo: DecodedPhoto,
   small: { rgb: Uint8Array; width: number; height: number },
   analysis: RawAnalysis,
   g: SuitGeometry,
