@@ -127,6 +127,16 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+/**
+ * Rate windows are fixed, so a test that counts requests would see its counters reset when real
+ * time crossed a window's end. The test servers count by a clock that starts this process at a
+ * day's beginning, which is also the beginning of every window that divides a day, and that
+ * every server of the process shares, as instances share one real clock.
+ */
+const rateClockShift = DAY_MS - (Date.now() % DAY_MS);
+export const testRateClock = (): number => Date.now() + rateClockShift;
+
 /**
  * Starts the server in this process on 127.0.0.1 with a fresh data folder and, in the PostgreSQL
  * run, a fresh database.
@@ -145,7 +155,7 @@ export async function startTestServer(
     ...database.env,
     ...env,
   });
-  const app = await buildServer(config, options);
+  const app = await buildServer(config, { rateClock: testRateClock, ...options });
   await app.listen({ port, host: '127.0.0.1' });
   return {
     app,

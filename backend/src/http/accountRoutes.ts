@@ -10,6 +10,7 @@ import {
 import type { Config } from '../operations';
 import { userRateBucket, type Store } from '../store';
 
+import { TOO_MANY_MESSAGE } from './rateLimits';
 import { refuse } from './refusals';
 
 export const DELETE_ACCOUNT_PATH = '/auth/delete-account';
@@ -24,6 +25,8 @@ export interface AccountRouteServices {
   store: Store;
   /** The clock; tests move it. */
   now?: () => number;
+  /** The clock rate windows are counted by; the same as `now` unless a test pins the windows. */
+  rateClock?: () => number;
 }
 
 const escapeHtml = (text: string): string =>
@@ -89,7 +92,7 @@ ends, so that deleting cannot be used to lift the usage limits.</p>
 export async function registerAccountRoutes(
   app: FastifyInstance,
   config: Config,
-  { verifier, store, now = Date.now }: AccountRouteServices,
+  { verifier, store, now = Date.now, rateClock = now }: AccountRouteServices,
 ): Promise<void> {
   const checks: CheckContext = { verifier, hmacSecret: config.hmacSecret, store, now };
   const windowMs = config.rateLimits.windowMs;
@@ -102,14 +105,14 @@ export async function registerAccountRoutes(
       const verified = await verifySignedRequest(checks, DELETE_ACCOUNT_PATH, headers, '');
       idempotencyKey = verified.idempotencyKey;
       const { userId } = verified.identity;
-      const now = checks.now();
-      const count = await store.countRequest(userRateBucket('delete', userId), windowMs, now);
+      const counted = rateClock();
+      const count = await store.countRequest(userRateBucket('delete', userId), windowMs, counted);
       if (count.count > DELETIONS_PER_USER) {
         throw new RequestRefused(
           429,
-          'Too many requests. Please wait a few minutes and try again.',
+          TOO_MANY_MESSAGE,
           'deletion rate limit',
-          Math.max(1, Math.ceil((count.resetAt - now) / 1000)),
+          Math.max(1, Math.ceil((count.resetAt - counted) / 1000)),
         );
       }
       const removed = await store.deleteAccountData(userId, idempotencyKey);

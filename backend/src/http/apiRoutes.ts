@@ -29,13 +29,15 @@ export interface ApiOptions {
   /** Uploads of one account in flight at once on this instance. */
   uploadsInFlightPerUser: number;
   metrics: Metrics;
+  /** The clock rate windows are counted by. */
+  rateClock: () => number;
   onUploadTiming?: (timing: UploadTiming) => void;
 }
 
 /** Registration, upload, the generated pictures and their reports, with the limits they share. */
 export async function registerApiRoutes(app: FastifyInstance, options: ApiOptions): Promise<void> {
-  const { checks, store, rateLimits, metrics } = options;
-  const limitRate = createRateLimiter({ store, rateLimits, metrics, now: () => checks.now() });
+  const { store, rateLimits, metrics, rateClock } = options;
+  const limitRate = createRateLimiter({ store, rateLimits, metrics, now: rateClock });
   const inFlight = new InFlightUploads(options.uploadsInFlightPerUser, metrics);
 
   await app.register(multipart, {
@@ -51,8 +53,8 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
   });
   app.decorateRequest('signed', null);
 
-  registerResultRoute(app, { checks, store });
-  registerRegistrationRoute(app, { checks, store, rateLimits, limitRate });
+  registerResultRoute(app, { checks: options.checks, store });
+  registerRegistrationRoute(app, { checks: options.checks, store, rateLimits, limitRate });
   registerUploadRoute(app, { ...options, limitRate, inFlight });
   await registerReportRoute(app, { ...options, limitRate });
 }

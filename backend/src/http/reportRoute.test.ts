@@ -12,6 +12,7 @@ import {
   testDatabaseServer,
   type Device,
   type TestServer,
+  testRateClock,
 } from '../../test-support/testSupport';
 import { sha256Hex } from '../auth';
 import { listReports } from '../operations/listReports';
@@ -319,7 +320,7 @@ describe(`the report limits of a device and of an account (${STORE} store)`, () 
     server = await startTestServer({
       LAPELO_REPORTS_PER_DEVICE: '2',
       LAPELO_REPORTS_PER_USER: '4',
-      // A day-long window: the test does not straddle two, and Retry-After is far from 1.
+      // A day-long window, so that Retry-After is far from 1.
       LAPELO_RATE_WINDOW_SECONDS: String(DAY_MS / 1000),
     });
   });
@@ -352,7 +353,7 @@ describe(`the report limits of a device and of an account (${STORE} store)`, () 
     const bobPhone = await registerTestDevice(server, bobToken, 'limits-bob-phone');
     const keys = async () => (await server.app.lapelo.store.counts()).idempotencyKeys;
 
-    const started = Date.now();
+    const started = testRateClock();
     const statuses: number[] = [];
     const retryAfter: number[] = [];
     let refusedKeys = 0;
@@ -379,7 +380,7 @@ describe(`the report limits of a device and of an account (${STORE} store)`, () 
     assert.deepEqual(statuses, [200, 200, 429, 200, 429, 200]);
     // Windows start at multiples of their length; the counters are reset at the next one.
     const windowEnd = (Math.floor(started / DAY_MS) + 1) * DAY_MS;
-    const finished = Date.now();
+    const finished = testRateClock();
     assert.equal(retryAfter.length, 2);
     for (const seconds of retryAfter) {
       assert.ok(seconds >= Math.max(1, Math.ceil((windowEnd - finished) / 1000)), `${seconds}`);

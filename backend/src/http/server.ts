@@ -52,6 +52,11 @@ export interface ServerOptions {
   logStream?: NodeJS.WritableStream;
   /** JSON lines (the default) or one short line per request. */
   logFormat?: LogFormat;
+  /**
+   * The clock rate windows are counted by, `Date.now` by default. Windows are fixed and shared by
+   * every instance, so a test that counts starts this one at a window's beginning.
+   */
+  rateClock?: () => number;
 }
 
 export interface ServerContext {
@@ -86,6 +91,7 @@ export async function buildServer(
   });
   registerErrorHandler(app);
   const lifecycle: Lifecycle = { draining: false, closing: false };
+  const rateClock = options.rateClock ?? Date.now;
   limitConnections(app, config, lifecycle);
 
   const opened: Store = config.databaseUrl
@@ -149,10 +155,11 @@ export async function buildServer(
     rateLimits: config.rateLimits,
     uploadsInFlightPerUser: config.operations.uploadsInFlightPerUser,
     metrics,
+    rateClock,
     onUploadTiming: options.onUploadTiming,
   });
-  await registerAccountRoutes(app, config, { verifier, store });
-  await startSweeper(app, store, config);
+  await registerAccountRoutes(app, config, { verifier, store, rateClock });
+  await startSweeper(app, store, config, rateClock);
 
   if (devKeys) {
     await registerDevIdentityRoutes(app, {
@@ -244,12 +251,17 @@ function serverTimeouts(requestTimeoutMs: number) {
 }
 
 /** Deletes expired results, idle device tokens and old counters, at start and every 30 s. */
-async function startSweeper(app: FastifyInstance, store: Store, config: Config): Promise<void> {
+async function startSweeper(
+  app: FastifyInstance,
+  store: Store,
+  config: Config,
+  rateClock: () => number,
+): Promise<void> {
   const sweep = async (): Promise<void> => {
     const now = Date.now();
     await store.sweepResults(now);
     await store.pruneDeviceTokens(now, config.deviceTokenIdleMs);
-    await store.pruneRateCounters(now, config.rateLimits.windowMs);
+    await store.pruneRateCounters(rateClock(), config.rateLimits.windowMs);
     await store.pruneReports(now - config.reportRetentionMs);
     await store.compact();
   };
