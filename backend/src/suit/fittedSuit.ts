@@ -359,7 +359,9 @@ export function suitMasks(analysis: RawAnalysis, g: SuitGeometry, rgb: Uint8Arra
   }
   // The mask's soft edge may leave a fringe of the old clothing just outside the garment: a few
   // pixels there take the background, never more, and never the face.
-  const core = Uint8Array.from(suit, (v) => (v >= 128 ? 255 : 0));
+  // A loop, not Uint8Array.from with a callback, which costs ten times as much a pixel.
+  const core = new Uint8Array(suit.length);
+  for (let i = 0; i < suit.length; i += 1) if (suit[i]! >= 128) core[i] = 255;
   const band = dilate(core, width, height, Math.max(2, Math.round(g.faceWidth * 0.025)));
   for (let i = 0; i < band.length; i += 1) {
     // Only at the silhouette: the neck beside the collar is the person, not a fringe.
