@@ -52,6 +52,14 @@ export function signedRoute(
           signsBody ? headers.bodyHash : '',
         );
         state.checksMs = performance.now() - started;
+        // A client that left while the checks ran: the body reader, started only now, would
+        // never hear of the close, and no answer would ever release the key just claimed.
+        if (request.raw.destroyed) {
+          await store.releaseIdempotencyKey(state.verified.idempotencyKey);
+          state.verified = null;
+          request.log.info('client left during the signature checks');
+          return refuse(reply, new RequestRefused(400, 'Bad Request', 'client left'), shape);
+        }
       } catch (error) {
         if (!(error instanceof RequestRefused)) throw error;
         request.log.info({ reason: error.reason }, 'signed request refused');
