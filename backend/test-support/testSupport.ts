@@ -433,11 +433,21 @@ export async function signedUpload(
 
 /** How many rate counters the server's store holds. */
 export async function rateCounterRows(server: TestServer): Promise<number> {
+  return rateCounterQuery(server, 'COUNT(*)');
+}
+
+/** The sum of every rate counter's count: what the requests so far have been counted as. */
+export async function rateCountTotal(server: TestServer): Promise<number> {
+  return rateCounterQuery(server, 'COALESCE(SUM(count), 0)');
+}
+
+async function rateCounterQuery(server: TestServer, aggregate: string): Promise<number> {
   const { databaseUrl, dataDir } = server.config;
   if (!databaseUrl) {
     const db = new Database(path.join(dataDir, 'lapelo.sqlite'), { readonly: true });
     try {
-      return (db.prepare('SELECT COUNT(*) AS n FROM rate_counters').get() as { n: number }).n;
+      const sql = `SELECT ${aggregate} AS n FROM rate_counters`;
+      return (db.prepare(sql).get() as { n: number }).n;
     } finally {
       db.close();
     }
@@ -446,7 +456,7 @@ export async function rateCounterRows(server: TestServer): Promise<number> {
   await client.connect();
   try {
     const { rows } = await client.query<{ n: number }>(
-      'SELECT COUNT(*)::int AS n FROM rate_counters',
+      `SELECT (${aggregate})::int AS n FROM rate_counters`,
     );
     return rows[0]!.n;
   } finally {
