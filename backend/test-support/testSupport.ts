@@ -433,33 +433,43 @@ export async function signedUpload(
 
 /** How many rate counters the server's store holds. */
 export async function rateCounterRows(server: TestServer): Promise<number> {
-  return rateCounterQuery(server, 'COUNT(*)');
+  const counters = await openRateCounters(server);
+  try {
+    return await counters.rows();
+  } finally {
+    await counters.close();
+  }
 }
 
-/** The sum of every rate counter's count: what the requests so far have been counted as. */
-export async function rateCountTotal(server: TestServer): Promise<number> {
-  return rateCounterQuery(server, 'COALESCE(SUM(count), 0)');
-}
-
-async function rateCounterQuery(server: TestServer, aggregate: string): Promise<number> {
+/** A reader of the server's rate counters, on a connection of its own until closed. */
+export async function openRateCounters(server: TestServer): Promise<{
+  rows(): Promise<number>;
+  /** The sum of every counter's count: what the requests so far have been counted as. */
+  total(): Promise<number>;
+  close(): Promise<void>;
+}> {
   const { databaseUrl, dataDir } = server.config;
   if (!databaseUrl) {
     const db = new Database(path.join(dataDir, 'lapelo.sqlite'), { readonly: true });
-    try {
-      const sql = `SELECT ${aggregate} AS n FROM rate_counters`;
-      return (db.prepare(sql).get() as { n: number }).n;
-    } finally {
-      db.close();
-    }
+    const query = async (aggregate: string): Promise<number> =>
+      (db.prepare(`SELECT ${aggregate} AS n FROM rate_counters`).get() as { n: number }).n;
+    return {
+      rows: () => query('COUNT(*)'),
+      total: () => query('COALESCE(SUM(count), 0)'),
+      close: async () => void db.close(),
+    };
   }
   const client = new pg.Client({ connectionString: databaseUrl });
   await client.connect();
-  try {
+  const query = async (aggregate: string): Promise<number> => {
     const { rows } = await client.query<{ n: number }>(
       `SELECT (${aggregate})::int AS n FROM rate_counters`,
     );
     return rows[0]!.n;
-  } finally {
-    await client.end();
-  }
+  };
+  return {
+    rows: () => query('COUNT(*)'),
+    total: () => query('COALESCE(SUM(count), 0)'),
+    close: () => client.end(),
+  };
 }

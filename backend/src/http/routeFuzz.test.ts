@@ -14,7 +14,7 @@ import sharp from 'sharp';
 
 import {
   demoIdToken,
-  rateCountTotal,
+  openRateCounters,
   rawConnection,
   registerTestDevice,
   signedUpload,
@@ -50,7 +50,7 @@ function envInteger(name: string, fallback: number): number {
 }
 
 const SEED = envInteger('LAPELO_FUZZ_SEED', 20270102);
-const RUNS = envInteger('LAPELO_FUZZ_RUNS', 40);
+const RUNS = envInteger('LAPELO_FUZZ_RUNS', 60);
 /** The path fast-check printed with a failure: replays that one case (with its seed and test). */
 const REPLAY_PATH = process.env.LAPELO_FUZZ_PATH?.trim() || undefined;
 /** Each run is told apart from the others by its own accounts, devices and timestamps. */
@@ -223,12 +223,15 @@ interface Kept {
   rateCount: number;
 }
 
+let rateCounters: Awaited<ReturnType<typeof openRateCounters>> | null = null;
+
 async function kept(server: TestServer): Promise<Kept> {
   const { store } = server.app.lapelo;
+  rateCounters ??= await openRateCounters(server);
   return {
     ...(await store.counts()),
     reports: (await store.listReports(0, 1_000_000)).length,
-    rateCount: await rateCountTotal(server),
+    rateCount: await rateCounters.total(),
   };
 }
 
@@ -1284,6 +1287,7 @@ describe(`fuzzing the routes (${STORE}, seed ${SEED}, ${RUNS} runs a route)`, ()
   after(async () => {
     process.off('unhandledRejection', onUnexpected);
     process.off('uncaughtException', onUnexpected);
+    await rateCounters?.close();
     await f.server?.close();
   });
 
