@@ -15,6 +15,7 @@ import sharp from 'sharp';
 import {
   demoIdToken,
   openRateCounters,
+  portraitFixture,
   rawConnection,
   registerTestDevice,
   signedUpload,
@@ -55,6 +56,11 @@ const RUNS = envInteger('LAPELO_FUZZ_RUNS', 60);
 const REPLAY_PATH = process.env.LAPELO_FUZZ_PATH?.trim() || undefined;
 /** Each run is told apart from the others by its own accounts, devices and timestamps. */
 let runNumber = 0;
+/**
+ * `local` puts the person-aware suit generator behind the upload instead of a fixed picture: much
+ * slower, for a search that also breaks the photos the generator decodes.
+ */
+const LOCAL_GENERATOR = process.env.LAPELO_FUZZ_GENERATOR?.trim() === 'local';
 const STORE = testDatabaseServer() ? 'PostgreSQL' : 'SQLite';
 /** Generous: an answer comes within milliseconds; this only ends a run that hangs. */
 const ANSWER_MS = 30_000;
@@ -266,7 +272,8 @@ async function assertKeptWithin(
 
 // ---- answers ------------------------------------------------------------------------------------
 
-const REFUSALS = new Set([400, 401, 404, 408, 409, 413, 415, 422, 429]);
+/** The contract's refusals, and fastify's 414 for a path parameter over its length. */
+const REFUSALS = new Set([400, 401, 404, 408, 409, 413, 414, 415, 422, 429]);
 
 function json(answer: Answer): unknown {
   assert.match(answer.headers.get('content-type') ?? '', /^application\/json/);
@@ -1163,7 +1170,7 @@ async function unsignedRun(f: Fuzz, resultName: string, m: UnsignedRequest): Pro
       if (c.kind === 'alter')
         name = alterOne(resultName.slice(0, -'.jpg'.length), c.at, c.char) + '.jpg';
       if (c.kind === 'cut') name = resultName.slice(0, Math.max(0, resultName.length - c.by));
-      if (c.kind === 'extend') name = resultName.replace('.jpg', `${c.text}.jpg`);
+      if (c.kind === 'extend') name = `${resultName.slice(0, -'.jpg'.length)}${c.text}.jpg`;
       if (c.kind === 'upper') name = resultName.toUpperCase();
       if (c.kind === 'noKey') name = `${resultName.slice(0, 32)}.jpg`;
       sent.target = `/results/${encodeURIComponent(name)}`;
@@ -1198,7 +1205,7 @@ async function unsignedRun(f: Fuzz, resultName: string, m: UnsignedRequest): Pro
   }
   // Every other spelling of a result's name is no name of it.
   if (m.kind === 'result' && sent.target !== `/results/${resultName}`) {
-    assert.equal(answer.status, 404, what);
+    assert.ok([404, 414].includes(answer.status), what);
   }
   if (m.kind === 'probe' && m.path !== '/readyz') assert.equal(answer.status, 200, what);
   await assertKeptWithin(server, before, {}, what);
@@ -1266,17 +1273,23 @@ describe(`fuzzing the routes (${STORE}, seed ${SEED}, ${RUNS} runs a route)`, ()
         done();
       },
     });
-    f.photo = await sharp({
-      create: { width: 48, height: 64, channels: 3, background: { r: 120, g: 90, b: 60 } },
-    })
-      .jpeg()
-      .toBuffer();
-    const picture = await sharp({
-      create: { width: 32, height: 32, channels: 3, background: { r: 20, g: 30, b: 60 } },
-    })
-      .jpeg()
-      .toBuffer();
-    f.server = await startTestServer(FUZZ_ENV, { generator: fixedGenerator(picture), logStream });
+    if (LOCAL_GENERATOR) {
+      // The person-aware suit, on a portrait that is a person's, at the size the app sends.
+      f.photo = await sharp(portraitFixture()).resize(512).jpeg({ quality: 80 }).toBuffer();
+      f.server = await startTestServer(FUZZ_ENV, { logStream });
+    } else {
+      f.photo = await sharp({
+        create: { width: 48, height: 64, channels: 3, background: { r: 120, g: 90, b: 60 } },
+      })
+        .jpeg()
+        .toBuffer();
+      const picture = await sharp({
+        create: { width: 32, height: 32, channels: 3, background: { r: 20, g: 30, b: 60 } },
+      })
+        .jpeg()
+        .toBuffer();
+      f.server = await startTestServer(FUZZ_ENV, { generator: fixedGenerator(picture), logStream });
+    }
     const idToken = await demoIdToken(f.server, OWNER);
     const device = await registerTestDevice(f.server, idToken, OWNER_DEVICE);
     f.owner = { ...device, idToken };
