@@ -74,7 +74,8 @@ const FUZZ_ENV = {
   LAPELO_REGISTRATIONS_PER_DEVICE: PLENTY,
   LAPELO_REPORTS_PER_USER: PLENTY,
   LAPELO_REPORTS_PER_DEVICE: PLENTY,
-  LAPELO_UPLOADS_IN_FLIGHT_PER_USER: '1000',
+  // The default cap of uploads in flight stays: runs go one at a time, so a place an upload never
+  // gave back shows as a refusal of a later one.
   // No window ends during a long search, so no counter is pruned between two snapshots.
   LAPELO_RATE_WINDOW_SECONDS: '86400',
 };
@@ -650,6 +651,8 @@ const uploadMutations = {
       value: fc.oneof(
         fc.string({ unit: 'binary', maxLength: 40 }),
         fc.constantFrom('standard', 'ultra', 'true', 'false', 'TRUE', ' high', ''),
+        // Over the form's field size.
+        fc.constant('x'.repeat(5000)),
       ),
       signed: fc.boolean(),
     }),
@@ -1114,7 +1117,36 @@ async function signedRun(
     }
   }
   await assertKeptWithin(server, before, allowed, what);
+  if (route === 'upload') await assertQueueIdle(server, what);
+  if (route === 'upload' && answer && answer.status === 200 && sent.method !== 'HEAD') {
+    const { image_url: url } = json(answer) as { image_url: string };
+    const picture = await fetch(url);
+    assert.equal(picture.status, 200, `${what}: its picture`);
+    await picture.arrayBuffer();
+  }
   assert.deepEqual(f.errorLogs, [], `${what}: logged errors`);
+}
+
+const QUEUE_GAUGES = [
+  'lapelo_generation_uploads_reading',
+  'lapelo_generation_queue_length',
+  'lapelo_generation_slots_in_use',
+];
+
+/** Every place in the generation queue given back once the upload is over, whatever its end. */
+async function assertQueueIdle(server: TestServer, what: string): Promise<void> {
+  const held = async (): Promise<string[]> => {
+    const text = await (await fetch(`${server.baseUrl}/metrics`)).text();
+    return text
+      .split('\n')
+      .filter((line) => QUEUE_GAUGES.some((name) => line.startsWith(`${name} `)))
+      .filter((line) => Number(line.split(' ')[1]) !== 0);
+  };
+  try {
+    await waitFor(async () => (await held()).length === 0, 'the queue to be idle', 5_000);
+  } catch {
+    assert.fail(`${what}: the queue still holds ${(await held()).join(', ')}`);
+  }
 }
 
 // ---- the unsigned routes ------------------------------------------------------------------------
