@@ -273,8 +273,11 @@ async function assertKeptWithin(
 
 // ---- answers ------------------------------------------------------------------------------------
 
-/** The contract's refusals, and fastify's 414 for a path parameter over its length. */
-const REFUSALS = new Set([400, 401, 404, 408, 409, 413, 414, 415, 422, 429]);
+/**
+ * The contract's refusals, and fastify's 414 for a path parameter over its length and 431 for
+ * headers over Node's limit.
+ */
+const REFUSALS = new Set([400, 401, 404, 408, 409, 413, 414, 415, 422, 429, 431]);
 
 function json(answer: Answer): unknown {
   assert.match(answer.headers.get('content-type') ?? '', /^application\/json/);
@@ -515,6 +518,8 @@ const commonMutations = {
       value: fc.oneof(
         { arbitrary: fc.string({ maxLength: 30 }), weight: 4 },
         { arbitrary: fc.string({ unit: 'binary', maxLength: 30 }), weight: 1 },
+        // Over Node's 16 KiB of headers.
+        { arbitrary: fc.constant('x'.repeat(17_000)), weight: 1 },
       ),
     }),
     { maxLength: 2 },
@@ -1083,7 +1088,7 @@ async function signedRun(
     // No line breaks: a header injected into the request is not what this run is about.
     const value = extra.value.replace(/[\r\n]/g, '');
     headers.push([extra.name, Buffer.from(value, 'utf8')]);
-    verdicts.push(PLAIN_VALUE.test(value) ? 'kept' : 'open');
+    verdicts.push(PLAIN_VALUE.test(value) && value.length <= 1000 ? 'kept' : 'open');
   }
   const sent = request(route, headers, body);
   if (common.path) {
