@@ -30,16 +30,16 @@ describe('a client that leaves while its request is checked', () => {
       const device = await registerTestDevice(server, idToken, 'leaving-phone');
       const { store } = server.app.lapelo;
       const keysBefore = (await store.counts()).idempotencyKeys;
-      const sockets: Socket[] = [];
-      server.app.server.on('connection', (socket: Socket) => sockets.push(socket));
+      // Told after the server's own close listener, which marks the request aborted.
+      let closed = false;
+      server.app.server.once('connection', (socket: Socket) =>
+        socket.once('close', () => (closed = true)),
+      );
       // The key is claimed only once the server has seen the connection close.
       const claim = store.claimIdempotencyKey.bind(store);
       let claimed = false;
       store.claimIdempotencyKey = async (...args) => {
-        await waitFor(
-          () => sockets.length === 1 && sockets[0]!.destroyed,
-          'the connection to close',
-        );
+        await waitFor(() => closed, 'the connection to close');
         claimed = await claim(...args);
         return claimed;
       };
