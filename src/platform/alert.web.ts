@@ -245,6 +245,11 @@ function swallowNextEscapeUp(): void {
   window.addEventListener('keyup', swallow, true);
 }
 
+/** Whether a dialog is on the page; it takes the browser's Back, as Android's alert does. */
+export function alertShowing(): boolean {
+  return showing;
+}
+
 export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
   queue.push({ title, message, buttons: buttons?.length ? buttons : [{ text: 'OK' }] });
   if (!showing) showNext();
