@@ -2,6 +2,8 @@
 // in-page dialog with the title, the message and the buttons.
 import type { AlertButton } from 'react-native';
 
+import { MIN_TOUCH_TARGET } from '../components/touchTarget';
+
 import { alertPalette } from './alertPalette.web';
 
 export type { AlertButton };
@@ -190,6 +192,9 @@ function showNext(): void {
         fontFamily: 'inherit',
         fontWeight: style === 'cancel' ? '500' : '700',
         padding: '10px 12px',
+        // Android's smallest touch target, as every other control of the app has.
+        minWidth: `${MIN_TOUCH_TARGET}px`,
+        minHeight: `${MIN_TOUCH_TARGET}px`,
         cursor: 'pointer',
       },
       button.text ?? 'OK',
@@ -238,6 +243,11 @@ function swallowNextEscapeUp(): void {
     window.removeEventListener('keyup', swallow, true);
   };
   window.addEventListener('keyup', swallow, true);
+}
+
+/** Whether a dialog is on the page; it takes the browser's Back, as Android's alert does. */
+export function alertShowing(): boolean {
+  return showing;
 }
 
 export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {

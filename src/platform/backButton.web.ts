@@ -3,6 +3,8 @@
 //
 // One extra history entry lies on top of the page's own. Back pops it; a handler that takes the
 // press puts it back, so the address and the Forward button stay as they were.
+import { alertShowing } from './alert.web';
+
 const GUARD_KEY = '__lapeloBack';
 const handlers: (() => boolean)[] = [];
 let listening = false;
@@ -17,6 +19,12 @@ function pushGuard(): void {
 function handleBack(): void {
   // Forward onto the guard again, after a Back that left nothing to leave to.
   if (onGuard()) return;
+  // An alert on the page keeps Back to itself, as Android's does: it stays, and nothing under
+  // it (the viewer or the sheet it was opened from) closes behind it.
+  if (alertShowing()) {
+    pushGuard();
+    return;
+  }
   for (let index = handlers.length - 1; index >= 0; index -= 1) {
     if (handlers[index]?.()) {
       pushGuard();
