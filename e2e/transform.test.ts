@@ -183,7 +183,10 @@ describe('transformation', () => {
     assert.ok(await pictureLoaded(page, 'comparison-after'));
     assert.ok(await pictureLoaded(page, 'comparison-before'));
 
-    // The divider starts in the middle and the before layer follows the finger.
+    // The divider starts in the middle and the before layer follows the finger. The sheet slides
+    // up as it opens; a press measured mid-slide lands below the slider on a busy machine, so
+    // the drag starts once hovering finds it standing still and uncovered.
+    await page.getByTestId('comparison-slider').hover();
     const slider = await page.getByTestId('comparison-slider').boundingBox();
     assert.ok(slider);
     const middle = await widthOf(page, 'comparison-before-layer');
