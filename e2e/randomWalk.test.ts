@@ -613,6 +613,8 @@ class Walk {
       await this.page.keyboard.press(key);
       return;
     }
+    // Hovering waits for a sliding sheet to stand still, so the drag lands on the slider.
+    await target.hover();
     const box = await target.boundingBox();
     const share = this.rand();
     this.note(`${label} slider "${control.name}": drag to ${Math.round(share * 100)} %`);
