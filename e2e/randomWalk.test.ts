@@ -550,14 +550,20 @@ class Walk {
     try {
       await Promise.all([opens, target.click({ timeout: WAIT_MS / 4 })]);
     } catch (error) {
-      // A control chosen as it began to go (a banner fading out) is not one to press: the walk
-      // moves on. One still offered cannot be pressed, and that fails the walk.
-      const still = (await this.controls()).some(
-        (control) => control.role === chosen.role && control.name === chosen.name,
-      );
-      if (still || !(error instanceof Error && error.name === 'TimeoutError')) throw error;
-      this.note(`  ("${chosen.name}" went before it could be pressed)`);
+      await this.wentBefore(chosen, error);
     }
+  }
+
+  /**
+   * A control chosen as it began to go (a banner fading out, a layer coming over it) is not one
+   * to press: the walk moves on. One still offered cannot be pressed, and that fails the walk.
+   */
+  private async wentBefore(chosen: Control, error: unknown): Promise<void> {
+    const still = (await this.controls()).some(
+      (control) => control.role === chosen.role && control.name === chosen.name,
+    );
+    if (still || !(error instanceof Error && error.name === 'TimeoutError')) throw error;
+    this.note(`  ("${chosen.name}" went before it could be pressed)`);
   }
 
   /** Presses a switch at the edge of its touch area, outside the switch itself: it flips. */
@@ -614,7 +620,12 @@ class Walk {
       return;
     }
     // Hovering waits for a sliding sheet to stand still, so the drag lands on the slider.
-    await target.hover();
+    try {
+      await target.hover({ timeout: WAIT_MS / 4 });
+    } catch (error) {
+      await this.wentBefore(control, error);
+      return;
+    }
     const box = await target.boundingBox();
     const share = this.rand();
     this.note(`${label} slider "${control.name}": drag to ${Math.round(share * 100)} %`);
