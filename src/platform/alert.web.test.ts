@@ -1,6 +1,6 @@
 import { JSDOM } from 'jsdom';
 
-import { showAlert } from './alert.web';
+import { alertShowing, showAlert } from './alert.web';
 
 // The dialog is drawn with the DOM: a jsdom document stands in for the page.
 const dom = new JSDOM('<!doctype html><body></body>');
@@ -44,5 +44,151 @@ describe('the in-page alert', () => {
     );
     buttons[0]?.click();
     expect(dom.window.document.querySelector('[role="alertdialog"]')).toBeNull();
+  });
+});
+
+const doc = dom.window.document;
+const dialogShown = () => doc.querySelector<HTMLElement>('[role="alertdialog"]');
+const titleShown = () => dialogShown()?.querySelector('h2')?.textContent ?? null;
+const buttonsShown = () =>
+  Array.from(doc.querySelectorAll<HTMLButtonElement>('[role="alertdialog"] button'));
+/** A press from the keyboard, as HTMLElement.click() is: no pointer, so no gesture to end. */
+const press = (name: string) =>
+  buttonsShown()
+    .find((button) => button.textContent === name)!
+    .click();
+/** A key pressed on whatever has the focus. */
+function key(type: 'keydown' | 'keyup', name: string, init: KeyboardEventInit = {}): void {
+  const event = new dom.window.KeyboardEvent(type, {
+    key: name,
+    bubbles: true,
+    cancelable: true,
+    ...init,
+  });
+  (doc.activeElement ?? doc.body).dispatchEvent(event);
+}
+
+describe('the in-page alert, answered', () => {
+  it('shows alerts one at a time, in order, each with its title, message and buttons', () => {
+    const answered: string[] = [];
+    showAlert('First', 'Line one\nLine two', [
+      { text: 'Later', style: 'cancel', onPress: () => answered.push('later') },
+      { text: 'Go', onPress: () => answered.push('go') },
+    ]);
+    showAlert('Second');
+    expect(alertShowing()).toBe(true);
+    expect(doc.querySelectorAll('[role="alertdialog"]')).toHaveLength(1);
+    const dialog = dialogShown()!;
+    expect(doc.getElementById(dialog.getAttribute('aria-labelledby')!)?.textContent).toBe('First');
+    const message = dialog.querySelector('p');
+    expect(message?.textContent).toBe('Line one\nLine two');
+    expect(message?.style.whiteSpace).toBe('pre-line');
+    expect(buttonsShown().map((button) => button.textContent)).toEqual(['Later', 'Go']);
+
+    press('Go');
+    expect(answered).toEqual(['go']);
+    // Then the second: no message, and the one button an alert has by default.
+    expect(titleShown()).toBe('Second');
+    expect(dialogShown()?.querySelector('p')).toBeNull();
+    expect(buttonsShown().map((button) => button.textContent)).toEqual(['OK']);
+    press('OK');
+    expect(dialogShown()).toBeNull();
+    expect(alertShowing()).toBe(false);
+    expect(answered).toEqual(['go']);
+  });
+
+  it('answers Escape with the cancel button, keeps the key from what lies under, then lets it go', () => {
+    const under = jest.fn();
+    doc.addEventListener('keydown', under);
+    doc.addEventListener('keyup', under);
+    try {
+      const cancelled = jest.fn();
+      showAlert('Discard?', undefined, [
+        { text: 'Keep', style: 'cancel', onPress: cancelled },
+        { text: 'Discard', style: 'destructive' },
+      ]);
+      key('keydown', 'Escape');
+      expect(cancelled).toHaveBeenCalledTimes(1);
+      expect(dialogShown()).toBeNull();
+      // The key-up of that press closes nothing more; the next press reaches the page.
+      key('keyup', 'Escape');
+      expect(under).not.toHaveBeenCalled();
+      key('keydown', 'Escape');
+      expect(under).toHaveBeenCalledTimes(1);
+
+      // With no cancel button Escape does nothing, and still reaches nothing under the dialog.
+      showAlert('Noted', undefined, [{ text: 'Understood' }]);
+      key('keydown', 'Escape');
+      key('keyup', 'Escape');
+      expect(titleShown()).toBe('Noted');
+      expect(under).toHaveBeenCalledTimes(1);
+      press('Understood');
+    } finally {
+      doc.removeEventListener('keydown', under);
+      doc.removeEventListener('keyup', under);
+    }
+  });
+
+  it('keeps the focus among its buttons and the page inert, then gives the focus back to its opener', () => {
+    const opener = doc.createElement('button');
+    doc.body.appendChild(opener);
+    opener.focus();
+    try {
+      showAlert('Choose', undefined, [{ text: 'A' }, { text: 'B' }, { text: 'C' }]);
+      showAlert('Then');
+      expect(doc.activeElement).toBe(buttonsShown()[0]);
+      expect(opener.inert).toBe(true);
+      const focusAfter = (init: KeyboardEventInit = {}) => {
+        key('keydown', 'Tab', init);
+        return doc.activeElement?.textContent;
+      };
+      expect([focusAfter(), focusAfter(), focusAfter()]).toEqual(['B', 'C', 'A']);
+      const back = { shiftKey: true };
+      expect([focusAfter(back), focusAfter(back), focusAfter(back)]).toEqual(['C', 'B', 'A']);
+
+      press('B');
+      // The dialog queued behind takes the focus; the opener has it again after the last.
+      expect(titleShown()).toBe('Then');
+      expect(doc.activeElement).toBe(buttonsShown()[0]);
+      expect(opener.inert).toBe(true);
+      press('OK');
+      expect(doc.activeElement).toBe(opener);
+      expect(opener.inert).toBe(false);
+    } finally {
+      opener.remove();
+    }
+  });
+
+  it('lets the rest of a tap that closed it land on a layer that goes once the pointer rests', () => {
+    jest.useFakeTimers();
+    const shield = () => doc.querySelector<HTMLElement>('[data-testid="dialog-gesture-shield"]');
+    const under = jest.fn();
+    try {
+      // Answered from the keyboard: there is no gesture to end.
+      showAlert('Saved');
+      press('OK');
+      expect(shield()).toBeNull();
+
+      showAlert('Saved');
+      const tap = new dom.window.MouseEvent('click', { bubbles: true, detail: 1 });
+      buttonsShown()[0]!.dispatchEvent(tap);
+      expect(dialogShown()).toBeNull();
+      expect(shield()).not.toBeNull();
+      doc.body.addEventListener('click', under);
+      // The second tap of a double tap: swallowed, and the layer stays until it has rested.
+      jest.advanceTimersByTime(200);
+      shield()!.dispatchEvent(new dom.window.MouseEvent('mousedown', { bubbles: true }));
+      const second = new dom.window.MouseEvent('click', { bubbles: true, cancelable: true });
+      shield()!.dispatchEvent(second);
+      expect(second.defaultPrevented).toBe(true);
+      expect(under).not.toHaveBeenCalled();
+      jest.advanceTimersByTime(250);
+      expect(shield()).not.toBeNull();
+      jest.advanceTimersByTime(100);
+      expect(shield()).toBeNull();
+    } finally {
+      doc.body.removeEventListener('click', under);
+      jest.useRealTimers();
+    }
   });
 });
