@@ -58,7 +58,7 @@ const press = (name: string) =>
     .find((button) => button.textContent === name)!
     .click();
 /** A key pressed on whatever has the focus. */
-function key(type: 'keydown' | 'keyup', name: string, init: KeyboardEventInit = {}): void {
+function key(type: 'keydown' | 'keyup', name: string, init: KeyboardEventInit = {}): KeyboardEvent {
   const event = new dom.window.KeyboardEvent(type, {
     key: name,
     bubbles: true,
@@ -66,6 +66,7 @@ function key(type: 'keydown' | 'keyup', name: string, init: KeyboardEventInit = 
     ...init,
   });
   (doc.activeElement ?? doc.body).dispatchEvent(event);
+  return event;
 }
 
 describe('the in-page alert, answered', () => {
@@ -97,54 +98,77 @@ describe('the in-page alert, answered', () => {
     expect(answered).toEqual(['go']);
   });
 
-  it('answers Escape with the cancel button, keeps the key from what lies under, then lets it go', () => {
-    const under = jest.fn();
-    doc.addEventListener('keydown', under);
-    doc.addEventListener('keyup', under);
+  it('answers Escape with the cancel button and keeps its keys from what lies under', () => {
+    const cancelled = jest.fn();
+    showAlert('Discard?', undefined, [
+      { text: 'Keep', style: 'cancel', onPress: cancelled },
+      { text: 'Discard', style: 'destructive' },
+    ]);
+    // Other keys are the buttons' own: Enter presses the focused one.
+    expect(key('keydown', 'Enter').defaultPrevented).toBe(false);
+    const heard: string[] = [];
+    const hear = (event: KeyboardEvent) => heard.push(`${event.type} ${event.key}`);
+    doc.addEventListener('keydown', hear);
+    doc.addEventListener('keyup', hear);
     try {
-      const cancelled = jest.fn();
-      showAlert('Discard?', undefined, [
-        { text: 'Keep', style: 'cancel', onPress: cancelled },
-        { text: 'Discard', style: 'destructive' },
-      ]);
-      key('keydown', 'Escape');
+      // The key-up of an Escape pressed before the dialog came (the one that opened it, say).
+      key('keyup', 'Escape');
+      expect(titleShown()).toBe('Discard?');
+      expect(key('keydown', 'Escape').defaultPrevented).toBe(true);
       expect(cancelled).toHaveBeenCalledTimes(1);
       expect(dialogShown()).toBeNull();
-      // The key-up of that press closes nothing more; the next press reaches the page.
+      // Of the keys that follow, only that press's own key-up is kept from the page.
+      key('keyup', 'Shift');
       key('keyup', 'Escape');
-      expect(under).not.toHaveBeenCalled();
       key('keydown', 'Escape');
-      expect(under).toHaveBeenCalledTimes(1);
+      key('keyup', 'Escape');
+      expect(heard).toEqual(['keyup Shift', 'keydown Escape', 'keyup Escape']);
 
-      // With no cancel button Escape does nothing, and still reaches nothing under the dialog.
+      // A cancel button with nothing to do still closes its dialog, and the next one shows.
+      showAlert('Leave?', undefined, [{ text: 'Stay', style: 'cancel' }]);
       showAlert('Noted', undefined, [{ text: 'Understood' }]);
       key('keydown', 'Escape');
       key('keyup', 'Escape');
       expect(titleShown()).toBe('Noted');
-      expect(under).toHaveBeenCalledTimes(1);
+      // With no cancel button Escape does nothing, and still reaches nothing under the dialog.
+      key('keydown', 'Escape');
+      key('keyup', 'Escape');
+      expect(titleShown()).toBe('Noted');
+      expect(heard).toHaveLength(3);
       press('Understood');
     } finally {
-      doc.removeEventListener('keydown', under);
-      doc.removeEventListener('keyup', under);
+      doc.removeEventListener('keydown', hear);
+      doc.removeEventListener('keyup', hear);
     }
   });
 
   it('keeps the focus among its buttons and the page inert, then gives the focus back to its opener', () => {
     const opener = doc.createElement('button');
-    doc.body.appendChild(opener);
+    const inertAlready = doc.createElement('div');
+    inertAlready.inert = true;
+    doc.body.append(opener, inertAlready);
     opener.focus();
+    // What lies under listens too: a focus trap of its own, and keys.
+    const heard: string[] = [];
+    const hear = (event: Event) => heard.push(event.type);
+    doc.addEventListener('focus', hear, true);
+    doc.addEventListener('keydown', hear);
     try {
       showAlert('Choose', undefined, [{ text: 'A' }, { text: 'B' }, { text: 'C' }]);
       showAlert('Then');
       expect(doc.activeElement).toBe(buttonsShown()[0]);
       expect(opener.inert).toBe(true);
       const focusAfter = (init: KeyboardEventInit = {}) => {
-        key('keydown', 'Tab', init);
+        expect(key('keydown', 'Tab', init).defaultPrevented).toBe(true);
         return doc.activeElement?.textContent;
       };
       expect([focusAfter(), focusAfter(), focusAfter()]).toEqual(['B', 'C', 'A']);
       const back = { shiftKey: true };
       expect([focusAfter(back), focusAfter(back), focusAfter(back)]).toEqual(['C', 'B', 'A']);
+      // A key-up moves nothing.
+      key('keyup', 'Tab');
+      expect(doc.activeElement?.textContent).toBe('A');
+      expect(heard).toEqual([]);
 
       press('B');
       // The dialog queued behind takes the focus; the opener has it again after the last.
@@ -154,8 +178,13 @@ describe('the in-page alert, answered', () => {
       press('OK');
       expect(doc.activeElement).toBe(opener);
       expect(opener.inert).toBe(false);
+      // What was inert before the dialogs stays so.
+      expect(inertAlready.inert).toBe(true);
     } finally {
+      doc.removeEventListener('focus', hear, true);
+      doc.removeEventListener('keydown', hear);
       opener.remove();
+      inertAlready.remove();
     }
   });
 
@@ -169,11 +198,21 @@ describe('the in-page alert, answered', () => {
       press('OK');
       expect(shield()).toBeNull();
 
-      showAlert('Saved');
-      const tap = new dom.window.MouseEvent('click', { bubbles: true, detail: 1 });
-      buttonsShown()[0]!.dispatchEvent(tap);
-      expect(dialogShown()).toBeNull();
-      expect(shield()).not.toBeNull();
+      const tap = () => {
+        showAlert('Saved');
+        const event = new dom.window.MouseEvent('click', { bubbles: true, detail: 1 });
+        buttonsShown()[0]!.dispatchEvent(event);
+        expect(dialogShown()).toBeNull();
+        expect(shield()?.getAttribute('aria-hidden')).toBe('true');
+      };
+      // The rest of the same tap keeps it no longer.
+      tap();
+      jest.advanceTimersByTime(200);
+      shield()!.dispatchEvent(new dom.window.MouseEvent('mouseup', { bubbles: true }));
+      jest.advanceTimersByTime(100);
+      expect(shield()).toBeNull();
+
+      tap();
       doc.body.addEventListener('click', under);
       // The second tap of a double tap: swallowed, and the layer stays until it has rested.
       jest.advanceTimersByTime(200);
