@@ -66,11 +66,14 @@ describe('GenerationQueue', () => {
           }
         },
         async finishAll(): Promise<void> {
-          // Finishing a job starts the next, so until every job has ended.
-          while (queue.stats.running + queue.stats.waiting > 0) {
+          // Finishing a job starts the next, so a round for each job at most: a queue that
+          // stops starting them fails here instead of keeping the test going for ever.
+          for (let round = 0; round <= jobs.size; round += 1) {
+            if (queue.stats.running + queue.stats.waiting === 0) break;
             for (const job of jobs.values()) job.finish();
             await settle();
           }
+          assert.deepEqual(queue.stats, { running: 0, waiting: 0 });
           await Promise.all(results);
         },
       };
