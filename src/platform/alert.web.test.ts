@@ -80,6 +80,7 @@ describe('the in-page alert, answered', () => {
     expect(alertShowing()).toBe(true);
     expect(doc.querySelectorAll('[role="alertdialog"]')).toHaveLength(1);
     const dialog = dialogShown()!;
+    expect(dialog.getAttribute('aria-modal')).toBe('true');
     expect(doc.getElementById(dialog.getAttribute('aria-labelledby')!)?.textContent).toBe('First');
     const message = dialog.querySelector('p');
     expect(message?.textContent).toBe('Line one\nLine two');
