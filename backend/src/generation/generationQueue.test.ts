@@ -19,7 +19,10 @@ function controlledJob(name: string, started: string[]) {
 
 const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-describe('GenerationQueue', () => {
+/** Only a bound for a test left waiting on a job that never starts, so that it fails, not hangs. */
+const HANGS = { timeout: 60_000 };
+
+describe('GenerationQueue', HANGS, () => {
   it('runs at most `concurrency` jobs and refuses one more than the waiting line holds', async () => {
     const queue = new GenerationQueue({ concurrency: 2, maxWaiting: 1 });
     const started: string[] = [];
@@ -327,7 +330,7 @@ describe('GenerationQueue', () => {
   });
 });
 
-describe('GenerationQueue reservations', () => {
+describe('GenerationQueue reservations', HANGS, () => {
   it('holds places for uploads still being read and refuses once running, waiting and held fill it', async () => {
     const queue = new GenerationQueue({ concurrency: 1, maxWaiting: 1 });
     const started: string[] = [];
