@@ -19,7 +19,10 @@ function controlledJob(name: string, started: string[]) {
 
 const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-describe('GenerationQueue', () => {
+/** Only a bound for a test left waiting on a job that never starts, so that it fails, not hangs. */
+const HANGS = { timeout: 60_000 };
+
+describe('GenerationQueue', HANGS, () => {
   it('runs at most `concurrency` jobs and refuses one more than the waiting line holds', async () => {
     const queue = new GenerationQueue({ concurrency: 2, maxWaiting: 1 });
     const started: string[] = [];
@@ -66,11 +69,14 @@ describe('GenerationQueue', () => {
           }
         },
         async finishAll(): Promise<void> {
-          // Finishing a job starts the next, so until every job has ended.
-          while (queue.stats.running + queue.stats.waiting > 0) {
+          // Finishing a job starts the next, so a round for each job at most: a queue that
+          // stops starting them fails here instead of keeping the test going for ever.
+          for (let round = 0; round <= jobs.size; round += 1) {
+            if (queue.stats.running + queue.stats.waiting === 0) break;
             for (const job of jobs.values()) job.finish();
             await settle();
           }
+          assert.deepEqual(queue.stats, { running: 0, waiting: 0 });
           await Promise.all(results);
         },
       };
@@ -176,6 +182,49 @@ describe('GenerationQueue', () => {
       assert.deepEqual(q.started, ['x1', 'y1', 'x2', 'x3']);
       assert.equal(q.queue.ownersHolding, 0);
     });
+
+    it('ranks a job of nobody in particular as a single upload and counts no owner for it', async () => {
+      const q = accountsQueue(1);
+      q.submit('x1', 'account-x');
+      q.submit('single', 'account-s');
+      q.submit('anonymous', null);
+      await settle();
+      assert.equal(q.queue.ownersHolding, 2);
+      // Both hold one place and run none: the earlier goes first.
+      await q.finish('x1');
+      assert.deepEqual(q.started, ['x1', 'single']);
+      await q.finishAll();
+      assert.deepEqual(q.started, ['x1', 'single', 'anonymous']);
+    });
+
+    it('starts a waiting light job before a heavy one, even of an account holding more places', async () => {
+      const q = accountsQueue(1);
+      q.submit('x1', 'account-x');
+      q.submit('a1', 'account-a');
+      q.submit('a2', 'account-a');
+      q.submit('b1', 'account-b', 'heavy');
+      await q.finish('x1');
+      assert.deepEqual(q.started, ['x1', 'a1']);
+      await q.finishAll();
+      assert.deepEqual(q.started, ['x1', 'a1', 'a2', 'b1']);
+    });
+
+    it('counts a job as passed only by jobs that started while it could have', async () => {
+      // The heavy share (one of four slots) is taken: light jobs going by while it is do not
+      // pass the waiting heavy ones, so the fair order still decides between those.
+      const q = accountsQueue(4);
+      q.submit('h0', 'account-h', 'heavy');
+      q.submit('a1', 'account-a', 'heavy');
+      q.submit('a2', 'account-a', 'heavy');
+      for (let i = 1; i <= 8; i += 1) q.submit(`light${i}`, `light-${i}`);
+      await q.finish('light1', 'light2', 'light3', 'light4', 'light5', 'light6', 'light7');
+      await q.finish('light8');
+      q.submit('b1', 'account-b', 'heavy');
+      await q.finish('h0');
+      assert.deepEqual(q.started.slice(-1), ['b1']);
+      await q.finishAll();
+      assert.deepEqual(q.started.slice(-2), ['a1', 'a2']);
+    });
   });
 
   it('gives heavy jobs a quarter of the slots and lets light ones go first', async () => {
@@ -209,6 +258,59 @@ describe('GenerationQueue', () => {
     assert.equal((await Promise.all(results)).length, 11);
   });
 
+  it('counts heavy jobs as running and refuses a place once running and waiting jobs fill the queue', async () => {
+    const queue = new GenerationQueue({ concurrency: 4, maxWaiting: 1 });
+    const started: string[] = [];
+    const jobs = ['h1', 'l1', 'l2', 'l3', 'l4'].map((name) => controlledJob(name, started));
+    const results = jobs.map((job, i) => queue.run(i === 0 ? 'heavy' : 'light', job.task));
+    await settle();
+    assert.deepEqual(queue.stats, { running: 4, waiting: 1 });
+    assert.throws(() => queue.reserve(), QueueFull);
+    for (const job of jobs) job.finish();
+    await settle();
+    assert.deepEqual(await Promise.all(results), ['h1', 'l1', 'l2', 'l3', 'l4']);
+  });
+
+  it('runs a job that has no reservation when a slot fits it, and refuses it when the line is full', async () => {
+    // Four slots, one of them for heavy jobs; one may wait.
+    const queue = new GenerationQueue({ concurrency: 4, maxWaiting: 1 });
+    const started: string[] = [];
+    const heavy = ['h1', 'h2'].map((name) => controlledJob(name, started));
+    const results = heavy.map((job) => queue.run('heavy', job.task));
+    await assert.rejects(
+      queue.run('heavy', async () => 'h3'),
+      QueueFull,
+    );
+    // The line is full, but a light job has a free slot.
+    const light = controlledJob('l1', started);
+    results.push(queue.run('light', light.task));
+    await settle();
+    assert.deepEqual(started, ['h1', 'l1']);
+    for (const job of [...heavy, light]) job.finish();
+    await settle();
+    for (const job of heavy) job.finish();
+    assert.deepEqual(await Promise.all(results), ['h1', 'h2', 'l1']);
+  });
+
+  it('holds the places of jobs run without a reservation for their owner, and forgets refused ones', async () => {
+    const queue = new GenerationQueue({ concurrency: 4, maxWaiting: 1 });
+    const started: string[] = [];
+    const jobs = ['a1', 'a2', 'a3', 'a4'].map((name) => controlledJob(name, started));
+    const results = jobs.map((job) => queue.run('light', job.task, undefined, 'account-a'));
+    await assert.rejects(
+      queue.run('light', async () => 'a5', undefined, 'account-a'),
+      QueueFull,
+    );
+    await settle();
+    // The fourth slot is kept for an account with a single upload.
+    assert.deepEqual(started, ['a1', 'a2', 'a3']);
+    for (const job of jobs) job.finish();
+    await settle();
+    for (const job of jobs) job.finish();
+    assert.deepEqual(await Promise.all(results), ['a1', 'a2', 'a3', 'a4']);
+    assert.equal(queue.ownersHolding, 0);
+  });
+
   it('drops a waiting job whose client has gone', async () => {
     const queue = new GenerationQueue({ concurrency: 1, maxWaiting: 5 });
     const started: string[] = [];
@@ -228,7 +330,7 @@ describe('GenerationQueue', () => {
   });
 });
 
-describe('GenerationQueue reservations', () => {
+describe('GenerationQueue reservations', HANGS, () => {
   it('holds places for uploads still being read and refuses once running, waiting and held fill it', async () => {
     const queue = new GenerationQueue({ concurrency: 1, maxWaiting: 1 });
     const started: string[] = [];
@@ -267,5 +369,23 @@ describe('GenerationQueue reservations', () => {
     assert.deepEqual(queue.stats, { running: 0, waiting: 0 });
     assert.equal(queue.reservedPlaces, 0);
     queue.reserve().release();
+  });
+
+  it('never refuses a job whose place was granted, though heavy jobs fill the waiting line', async () => {
+    const queue = new GenerationQueue({ concurrency: 4, maxWaiting: 1 });
+    const started: string[] = [];
+    const places = [queue.reserve(), queue.reserve(), queue.reserve()];
+    const jobs = ['h1', 'h2', 'h3'].map((name) => controlledJob(name, started));
+    // One heavy slot of four: the first runs, the other two wait, one more than the line holds.
+    const results = places.map((place, i) => place.run('heavy', jobs[i]!.task));
+    await settle();
+    assert.deepEqual(started, ['h1']);
+    assert.deepEqual(queue.stats, { running: 1, waiting: 2 });
+    // Each round ends the running job and starts the next.
+    for (let round = 0; round < jobs.length; round += 1) {
+      for (const job of jobs) job.finish();
+      await settle();
+    }
+    assert.deepEqual(await Promise.all(results), ['h1', 'h2', 'h3']);
   });
 });

@@ -1,20 +1,29 @@
 // Runs on this run's store: SQLite, or PostgreSQL in the PostgreSQL run.
 import assert from 'node:assert/strict';
+import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { performance } from 'node:perf_hooks';
 import { describe, it } from 'node:test';
+
+import sharp from 'sharp';
 
 import {
   demoIdToken,
   rawConnection,
   registerTestDevice,
+  portraitFixture,
   requestHead,
   signedHeaders,
+  signedUpload,
+  startTestServer,
   waitFor,
   withServer,
 } from '../../test-support/testSupport';
 import { sha256Hex } from '../auth';
+import type { GeneratedPicture, Generator } from '../generation';
 
 import { REPORTS_PATH } from './reportRoute';
+import type { UploadTiming } from './uploadRoute';
 
 const REPORT = JSON.stringify({
   reportId: '0123456789abcdef0123456789abcdef',
@@ -69,5 +78,87 @@ describe('a client that leaves while its request is checked', () => {
       );
       assert.equal((await store.listReports(0, 10)).length, 0);
     });
+  });
+});
+
+describe('a signed request refused after its checks', () => {
+  it('gives its idempotency key back before the answer goes out', async () => {
+    await withServer({}, async (server) => {
+      const idToken = await demoIdToken(server);
+      const device = await registerTestDevice(server, idToken, 'refused-phone');
+      const { store } = server.app.lapelo;
+      const keysBefore = (await store.counts()).idempotencyKeys;
+      // A retry sent as soon as the refusal arrives must find the key free: so whether the answer
+      // had gone out is noted at each release.
+      let answer: ServerResponse | null = null;
+      server.app.server.on('request', (_request, response: ServerResponse) => (answer = response));
+      const release = store.releaseIdempotencyKey.bind(store);
+      const answeredAtRelease: boolean[] = [];
+      store.releaseIdempotencyKey = async (key) => {
+        answeredAtRelease.push(answer?.headersSent ?? false);
+        await release(key);
+      };
+
+      const body = JSON.stringify({ ...JSON.parse(REPORT), reason: 'no such reason' });
+      const response = await fetch(`${server.baseUrl}${REPORTS_PATH}`, {
+        method: 'POST',
+        headers: {
+          ...signedHeaders({
+            secret: server.config.hmacSecret,
+            path: REPORTS_PATH,
+            idToken,
+            deviceId: device.deviceId,
+            deviceToken: device.deviceToken,
+            bodyHash: sha256Hex(body),
+          }),
+          'Content-Type': 'application/json',
+        },
+        body,
+      });
+      assert.equal(response.status, 400);
+      await response.arrayBuffer();
+      assert.equal((await store.counts()).idempotencyKeys, keysBefore);
+      assert.deepEqual(answeredAtRelease, [false]);
+    });
+  });
+});
+
+describe('the time a signed upload took in its checks', () => {
+  it('counts in its verify figure, which with the others is no longer than the whole request', async () => {
+    const grey: Generator = {
+      name: 'grey',
+      async generate(): Promise<GeneratedPicture> {
+        const data = await sharp({
+          create: { width: 64, height: 64, channels: 3, background: '#808080' },
+        })
+          .jpeg()
+          .toBuffer();
+        return { data, contentType: 'image/jpeg', width: 64, height: 64, generator: 'grey' };
+      },
+    };
+    const timings: UploadTiming[] = [];
+    const server = await startTestServer(
+      {},
+      { generator: grey, onUploadTiming: (timing) => timings.push(timing) },
+    );
+    try {
+      const idToken = await demoIdToken(server);
+      const device = await registerTestDevice(server, idToken, 'timed-phone');
+      const image = portraitFixture();
+      const started = performance.now();
+      const response = await signedUpload(server, idToken, device, image);
+      assert.equal(response.status, 200);
+      await response.arrayBuffer();
+      const elapsed = performance.now() - started;
+      assert.equal(timings.length, 1);
+      const { verifyMs, generateMs, storeMs } = timings[0]!;
+      for (const part of [verifyMs, generateMs, storeMs]) assert.ok(part >= 0, String(part));
+      assert.ok(
+        verifyMs + generateMs + storeMs <= elapsed,
+        `${JSON.stringify(timings[0])} of ${elapsed}`,
+      );
+    } finally {
+      await server.close();
+    }
   });
 });

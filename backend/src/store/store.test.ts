@@ -27,6 +27,31 @@ import { IDEMPOTENCY_TTL_MS, type Store } from './store';
 const DAY = 24 * 60 * 60 * 1000;
 const T0 = 1_800_000_000_000;
 
+/** Keys an older version stored without their account: they go by the device named in them. */
+const OLDER_KEYS = ['phone-1-100', 'phone-1-101', 'phone-1-b-100', 'phone-2-100'];
+
+/** Deletes alice's account, whose phone is phone-1, from a store holding OLDER_KEYS. */
+async function expectOlderKeysDeleted(store: Store): Promise<void> {
+  await store.addDeviceToken('alice-1', 'phone-1', 'alice', T0, 10);
+  assert.equal(await store.claimIdempotencyKey('phone-3-300', 'alice', T0), true);
+  assert.equal(await store.claimIdempotencyKey('phone-2-200', 'bob', T0), true);
+  const removed = await store.deleteAccountData('alice', 'none');
+  assert.equal(removed.idempotencyKeys, 3);
+  // Gone: alice's own key and the old ones of her phone. Kept: the old keys of other devices,
+  // phone-1-b's too, and bob's.
+  const claims: Record<string, boolean> = {};
+  for (const key of [...OLDER_KEYS, 'phone-3-300', 'phone-2-200']) {
+    claims[key] = await store.claimIdempotencyKey(key, 'carol', T0);
+  }
+  assert.deepEqual(claims, {
+    'phone-1-100': true,
+    'phone-1-101': true,
+    'phone-1-b-100': false,
+    'phone-2-100': false,
+    'phone-3-300': true,
+    'phone-2-200': false,
+  });
+}
 describe(`store (${testDatabaseServer() ? 'PostgreSQL' : 'SQLite'})`, () => {
   let store: Store;
   let close: () => Promise<void>;
@@ -61,6 +86,14 @@ describe(`store (${testDatabaseServer() ? 'PostgreSQL' : 'SQLite'})`, () => {
     for (let i = 0; i < 5; i += 1) await store.claimIdempotencyKey(`old-${i}`, 'user-1', t);
     await store.claimIdempotencyKey('new-1', 'user-1', t + IDEMPOTENCY_TTL_MS + 120_000);
     assert.equal((await store.counts()).idempotencyKeys, 1);
+    await store.pruneIdempotencyKeys(t + 10 * IDEMPOTENCY_TTL_MS);
+  });
+
+  it('keeps the keys still within their window when it sweeps', async () => {
+    const t = T0 + 20 * IDEMPOTENCY_TTL_MS;
+    assert.equal(await store.claimIdempotencyKey('device-3-1', 'user-1', t), true);
+    await store.pruneIdempotencyKeys(t + 60_000);
+    assert.equal(await store.claimIdempotencyKey('device-3-1', 'user-1', t + 120_000), false);
     await store.pruneIdempotencyKeys(t + 10 * IDEMPOTENCY_TTL_MS);
   });
 
@@ -306,20 +339,11 @@ describe('SQLite store files', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lapelo-store-'));
     const old = new Database(path.join(dataDir, 'lapelo.sqlite'));
     old.exec(`CREATE TABLE idempotency_keys (key TEXT PRIMARY KEY, created_at INTEGER NOT NULL);
-      INSERT INTO idempotency_keys VALUES ('phone-1-100', ${T0}), ('phone-2-100', ${T0});`);
+      INSERT INTO idempotency_keys VALUES ${OLDER_KEYS.map((key) => `('${key}', ${T0})`).join(', ')};`);
     old.close();
     const store = new SqliteStore(dataDir);
     try {
-      await store.addDeviceToken('alice-1', 'phone-1', 'alice', T0, 10);
-      assert.equal(await store.claimIdempotencyKey('phone-2-200', 'bob', T0), true);
-      const removed = await store.deleteAccountData('alice', 'none');
-      assert.equal(removed.idempotencyKeys, 1);
-      // Gone: the old key of alice's phone. Kept: another device's old key, and bob's.
-      const claims = [];
-      for (const key of ['phone-1-100', 'phone-2-100', 'phone-2-200']) {
-        claims.push(await store.claimIdempotencyKey(key, 'carol', T0));
-      }
-      assert.deepEqual(claims, [true, false, false]);
+      await expectOlderKeysDeleted(store);
     } finally {
       await store.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
@@ -400,6 +424,30 @@ describe('PostgreSQL schema migration', { skip: !testDatabaseServer() }, () => {
     } finally {
       await database.drop();
       await role?.drop();
+    }
+  });
+
+  it('deletes the keys an older version stored without their account by device', async () => {
+    const database = await createDatabase(testDatabaseServer()!);
+    const store = await PostgresStore.open({ connectionString: database.url, poolSize: 2 });
+    try {
+      // As the migration that gave keys their account left them.
+      const admin = new pg.Client({ connectionString: database.url });
+      await admin.connect();
+      try {
+        for (const key of OLDER_KEYS) {
+          await admin.query(
+            'INSERT INTO idempotency_keys (key, user_id, created_at) VALUES ($1, NULL, $2)',
+            [key, T0],
+          );
+        }
+      } finally {
+        await admin.end();
+      }
+      await expectOlderKeysDeleted(store);
+    } finally {
+      await store.close();
+      await database.drop();
     }
   });
 
