@@ -21,6 +21,7 @@ import {
 import { DEMO_USER } from '../src/auth';
 import type { GeneratedPicture, GenerationRequest, Generator } from '../src/generation';
 import { buildServer, type ServerOptions } from '../src/http';
+import { REPORTS_PATH } from '../src/http/reportRoute';
 import { loadConfig, type Config } from '../src/operations';
 import { PostgresStore } from '../src/store';
 import { SqliteStore, type Store } from '../src/store';
@@ -428,6 +429,36 @@ export async function signedUpload(
     method: 'POST',
     headers,
     body: uploadForm(image, fields),
+  });
+}
+
+/** A report posted as the app signs it: over the SHA-256 of the body unless told otherwise. */
+export function postReport(
+  server: TestServer,
+  body: string,
+  options: {
+    idToken: string;
+    device: Device;
+    bodyHash?: string;
+    contentType?: string;
+    timestamp?: number;
+  },
+): Promise<Response> {
+  return fetch(`${server.baseUrl}${REPORTS_PATH}`, {
+    method: 'POST',
+    headers: {
+      ...signedHeaders({
+        secret: server.config.hmacSecret,
+        path: REPORTS_PATH,
+        idToken: options.idToken,
+        deviceId: options.device.deviceId,
+        deviceToken: options.device.deviceToken,
+        bodyHash: options.bodyHash ?? sha256Hex(body),
+        timestamp: options.timestamp,
+      }),
+      'Content-Type': options.contentType ?? 'application/json',
+    },
+    body,
   });
 }
 

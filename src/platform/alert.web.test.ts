@@ -1,26 +1,8 @@
-import { JSDOM } from 'jsdom';
-
 import { alertShowing, showAlert } from './alert.web';
+import { installJsdomPage } from './testing';
 
 // The dialog is drawn with the DOM: a jsdom document stands in for the page.
-const dom = new JSDOM('<!doctype html><body></body>');
-const page = globalThis as unknown as Record<string, unknown>;
-const saved = ['document', 'HTMLElement', 'Node', 'addEventListener', 'removeEventListener'].map(
-  (key) => [key, page[key]] as const,
-);
-
-beforeAll(() => {
-  Object.assign(page, {
-    document: dom.window.document,
-    HTMLElement: dom.window.HTMLElement,
-    Node: dom.window.Node,
-    addEventListener: dom.window.addEventListener.bind(dom.window),
-    removeEventListener: dom.window.removeEventListener.bind(dom.window),
-  });
-});
-afterAll(() => {
-  for (const [key, value] of saved) page[key] = value;
-});
+const dom = installJsdomPage();
 
 describe('the in-page alert', () => {
   it('gives every button a name and a 48 × 48 px hit area', () => {

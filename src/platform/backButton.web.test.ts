@@ -1,27 +1,9 @@
-import { JSDOM } from 'jsdom';
-
 import { showAlert } from './alert.web';
 import { addBackListener } from './backButton.web';
+import { installJsdomPage } from './testing';
 
 // The browser's history and the in-page dialog: a jsdom page stands in for the browser.
-const dom = new JSDOM('<!doctype html><body></body>', { url: 'http://127.0.0.1/' });
-const page = globalThis as unknown as Record<string, unknown>;
-const GLOBALS = ['document', 'history', 'HTMLElement', 'Node', 'addEventListener'] as const;
-const saved = GLOBALS.map((key) => [key, page[key]] as const);
-
-beforeAll(() => {
-  Object.assign(page, {
-    document: dom.window.document,
-    history: dom.window.history,
-    HTMLElement: dom.window.HTMLElement,
-    Node: dom.window.Node,
-    addEventListener: dom.window.addEventListener.bind(dom.window),
-    removeEventListener: dom.window.removeEventListener.bind(dom.window),
-  });
-});
-afterAll(() => {
-  for (const [key, value] of saved) page[key] = value;
-});
+const dom = installJsdomPage();
 
 /** The browser's Back: the guard entry is left, and the page hears of it. */
 function pressBack(): void {

@@ -5,9 +5,9 @@ import { after, before, describe, it } from 'node:test';
 import {
   demoIdToken,
   openTestStore,
+  postReport,
   rateCounterRows,
   registerTestDevice,
-  signedHeaders,
   startTestServer,
   testDatabaseServer,
   type Device,
@@ -18,42 +18,12 @@ import { sha256Hex } from '../auth';
 import { listReports } from '../operations/listReports';
 import type { Store } from '../store';
 
-import { parseReportBody, REPORTS_PATH } from './reportRoute';
+import { parseReportBody } from './reportRoute';
 
 const STORE = testDatabaseServer() ? 'PostgreSQL' : 'SQLite';
 const REPORT_ID = '0123456789abcdef0123456789abcdef';
 const RESULT_ID = 'fedcba9876543210fedcba9876543210';
 const DAY_MS = 24 * 60 * 60 * 1000;
-
-/** A report posted as the app signs it: over the SHA-256 of the body unless told otherwise. */
-function postReport(
-  server: TestServer,
-  body: string,
-  options: {
-    idToken: string;
-    device: Device;
-    bodyHash?: string;
-    contentType?: string;
-    timestamp?: number;
-  },
-): Promise<Response> {
-  return fetch(`${server.baseUrl}${REPORTS_PATH}`, {
-    method: 'POST',
-    headers: {
-      ...signedHeaders({
-        secret: server.config.hmacSecret,
-        path: REPORTS_PATH,
-        idToken: options.idToken,
-        deviceId: options.device.deviceId,
-        deviceToken: options.device.deviceToken,
-        bodyHash: options.bodyHash ?? sha256Hex(body),
-        timestamp: options.timestamp,
-      }),
-      'Content-Type': options.contentType ?? 'application/json',
-    },
-    body,
-  });
-}
 
 describe('reading a report body', () => {
   const valid = { reportId: REPORT_ID, resultId: RESULT_ID, reason: 'offensive', note: 'Rude' };
@@ -326,24 +296,12 @@ describe(`the report limits of a device and of an account (${STORE} store)`, () 
   });
   after(async () => server.close());
 
-  const post = (idToken: string, device: Device, reportId: string) => {
-    const body = JSON.stringify({ reportId, resultId: RESULT_ID, reason: 'other', note: '' });
-    return fetch(`${server.baseUrl}${REPORTS_PATH}`, {
-      method: 'POST',
-      headers: {
-        ...signedHeaders({
-          secret: server.config.hmacSecret,
-          path: REPORTS_PATH,
-          idToken,
-          deviceId: device.deviceId,
-          deviceToken: device.deviceToken,
-          bodyHash: sha256Hex(body),
-        }),
-        'Content-Type': 'application/json',
-      },
-      body,
-    });
-  };
+  const post = (idToken: string, device: Device, reportId: string) =>
+    postReport(
+      server,
+      JSON.stringify({ reportId, resultId: RESULT_ID, reason: 'other', note: '' }),
+      { idToken, device },
+    );
 
   it("refuses a device over its limit while the account's other device and other accounts go on, keeping no key of a refusal", async () => {
     const aliceToken = await demoIdToken(server);

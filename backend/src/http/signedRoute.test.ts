@@ -12,6 +12,7 @@ import {
   rawConnection,
   registerTestDevice,
   portraitFixture,
+  postReport,
   requestHead,
   signedHeaders,
   signedUpload,
@@ -100,21 +101,7 @@ describe('a signed request refused after its checks', () => {
       };
 
       const body = JSON.stringify({ ...JSON.parse(REPORT), reason: 'no such reason' });
-      const response = await fetch(`${server.baseUrl}${REPORTS_PATH}`, {
-        method: 'POST',
-        headers: {
-          ...signedHeaders({
-            secret: server.config.hmacSecret,
-            path: REPORTS_PATH,
-            idToken,
-            deviceId: device.deviceId,
-            deviceToken: device.deviceToken,
-            bodyHash: sha256Hex(body),
-          }),
-          'Content-Type': 'application/json',
-        },
-        body,
-      });
+      const response = await postReport(server, body, { idToken, device });
       assert.equal(response.status, 400);
       await response.arrayBuffer();
       assert.equal((await store.counts()).idempotencyKeys, keysBefore);
