@@ -13,6 +13,7 @@ import {
   startBackend,
   type RunningBackend,
   PORTRAIT_PATH,
+  readUntil,
 } from './support/harness';
 
 const PORTRAIT = PORTRAIT_PATH;
@@ -183,10 +184,12 @@ describe('history', () => {
     dialog = page.getByRole('alertdialog');
     await dialog.getByRole('button', { name: 'Delete' }).click();
     await page.getByText('1 professional transformations').waitFor();
-    assert.deepEqual(
-      (await storedHistory(page)).map((item) => item.id),
-      [newest.id],
+    // The screen shows the deletion as it is written down.
+    const kept = await readUntil(
+      async () => (await storedHistory(page)).map((item) => item.id),
+      (ids) => ids.length === 1,
     );
+    assert.deepEqual(kept, [newest.id]);
     assert.equal(await scrollLeft(page), 0, 'the viewer rests on the remaining result');
     await page.getByText(newest.time, { exact: true }).waitFor();
 
@@ -279,10 +282,12 @@ describe('history', () => {
     await button(page, 'Delete').click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
     await page.getByText('1 professional transformations').waitFor();
-    assert.deepEqual(
-      (await storedHistory(page)).map((item) => item.id),
-      [newest.id],
+    // The screen shows the deletion as it is written down.
+    const kept = await readUntil(
+      async () => (await storedHistory(page)).map((item) => item.id),
+      (ids) => ids.length === 1,
     );
+    assert.deepEqual(kept, [newest.id]);
     await context.close();
   });
 });

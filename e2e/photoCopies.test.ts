@@ -13,6 +13,7 @@ import {
   fileStoreKeys,
   newAppPage,
   signInAsDemoUser,
+  readUntil,
 } from './support/harness';
 
 const PORTRAIT = readFileSync(PORTRAIT_PATH);
@@ -33,15 +34,8 @@ async function pick(page: Page, label: 'Select a photo' | 'Change photo'): Promi
 }
 
 /** Waits until the file store holds exactly these copies; fails with what it holds. */
-async function untilCopies(page: Page, wanted: (held: string[]) => boolean): Promise<string[]> {
-  const deadline = Date.now() + RUN_TIMEOUT_MS;
-  let held = await copies(page);
-  while (!wanted(held) && Date.now() < deadline) {
-    await page.waitForTimeout(100);
-    held = await copies(page);
-  }
-  return held;
-}
+const untilCopies = (page: Page, wanted: (held: string[]) => boolean): Promise<string[]> =>
+  readUntil(() => copies(page), wanted, RUN_TIMEOUT_MS);
 
 test('after a run and the sheet closed, no copy of the photo is left', async () => {
   const { context, page } = await newAppPage(app.browser);

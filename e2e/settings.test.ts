@@ -14,6 +14,7 @@ import {
   fileStoreSizes,
   newAppPage,
   signInAsDemoUser,
+  readUntil,
 } from './support/harness';
 
 const PORTRAIT = readFileSync(PORTRAIT_PATH);
@@ -389,8 +390,13 @@ describe('settings', () => {
     await page.getByText('Your New Look').waitFor({ timeout: 60_000 });
     await page.getByRole('button', { name: 'TRY ANOTHER PHOTO', exact: true }).click();
 
-    // The picked photo is kept beside the result, and the history item points at the copy.
-    const files = await fileStoreKeys(page);
+    // The picked photo is kept beside the result, and the history item points at the copy. The
+    // run's own copies go a moment after the sheet closes.
+    const inCache = (keys: string[]) => keys.some((key) => key.startsWith('file:///data/cache/'));
+    const files = await readUntil(
+      () => fileStoreKeys(page),
+      (keys) => !inCache(keys),
+    );
     const result = files.find((key) =>
       /^file:\/\/\/data\/documents\/transformed_\d+\.jpg$/.test(key),
     );
@@ -398,7 +404,7 @@ describe('settings', () => {
     const original = result.replace('.jpg', '_original.png');
     assert.ok(files.includes(original), 'the picked photo is kept beside it');
     // The run's own copies went with it; the photo picked next lives in the cache while chosen.
-    assert.ok(!files.some((key) => key.startsWith('file:///data/cache/')));
+    assert.ok(!inCache(files), 'the cache holds nothing of the run');
     const [nextChooser] = await Promise.all([
       page.waitForEvent('filechooser'),
       page.getByRole('button', { name: 'Select a photo' }).click(),
@@ -414,7 +420,11 @@ describe('settings', () => {
     await openSubScreen(page, 'Storage');
     // The figures are the file store's: the picked photo is a cached picture, the result and
     // its kept photo app data.
-    const sizes = await fileStoreSizes(page);
+    const sizes = await readUntil(
+      () => fileStoreSizes(page),
+      (held) =>
+        !Object.keys(held).some((key) => key.startsWith('file:///data/cache/ImageManipulator/')),
+    );
     const sum = (keep: (key: string) => boolean) =>
       Object.entries(sizes).reduce((total, [key, size]) => total + (keep(key) ? size : 0), 0);
     const picked = sum((key) => key.startsWith('file:///data/cache/ImagePicker/'));

@@ -237,6 +237,24 @@ export async function seedStorage(context: BrowserContext, entries: Record<strin
   }, entries);
 }
 
+/**
+ * Reads again until `settled` holds of the reading, for at most `ms`, and returns the last
+ * reading. For what the app writes a moment after the screen shows it (storage, files): the
+ * caller's assertion sees the final state on a slow machine, and a wrong one still fails it.
+ */
+export async function readUntil<T>(
+  read: () => Promise<T>,
+  settled: (value: T) => boolean,
+  ms = WAIT_MS,
+): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (settled(value) || Date.now() >= deadline) return value;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 /** Every location in the app's browser file store (its documents and cache directories). */
 export async function fileStoreKeys(page: Page): Promise<string[]> {
   return Object.keys(await fileStoreSizes(page));
