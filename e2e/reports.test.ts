@@ -13,6 +13,7 @@ import {
   signInAsDemoUser,
   startBackend,
   type RunningBackend,
+  readUntil,
 } from './support/harness';
 
 const RUN_TIMEOUT_MS = 60_000;
@@ -114,7 +115,12 @@ describe('reporting a picture', () => {
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
     assert.equal(await reportsReceived('poor_quality'), 1);
-    assert.equal(await page.evaluate(() => localStorage.getItem('@lapelo_report_outbox')), '[]');
+    // The backend counts the report before the app has its answer and empties the outbox.
+    const outbox = await readUntil(
+      () => page.evaluate(() => localStorage.getItem('@lapelo_report_outbox')),
+      (kept) => kept === '[]',
+    );
+    assert.equal(outbox, '[]');
     await context.close();
   });
 });
