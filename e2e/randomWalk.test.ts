@@ -26,6 +26,7 @@ import {
   launchBrowser,
   newAppPage,
   pickPortrait,
+  readUntil,
   signInAsDemoUser,
   startBackend,
   type RunningBackend,
@@ -222,17 +223,10 @@ function readShown(): Shown {
 }
 
 /** Polls `check` until it returns nothing to complain about, or fails with its last complaint. */
-async function settle<T>(
-  page: Page,
-  check: () => Promise<{ ok: boolean; value: T; why: string }>,
-): Promise<T> {
-  const deadline = Date.now() + WAIT_MS;
-  for (;;) {
-    const outcome = await check();
-    if (outcome.ok) return outcome.value;
-    if (Date.now() > deadline) assert.fail(outcome.why);
-    await page.waitForTimeout(150);
-  }
+async function settle<T>(check: () => Promise<{ ok: boolean; value: T; why: string }>): Promise<T> {
+  const outcome = await readUntil(check, (last) => last.ok);
+  if (!outcome.ok) assert.fail(outcome.why);
+  return outcome.value;
 }
 
 /** Two frames drawn: what the last step changed is on the page. */
@@ -390,7 +384,7 @@ class Walk {
     await this.drain();
     await this.quiet();
     assert.deepEqual(this.errors, [], `${where}: errors`);
-    const shown = await settle(this.page, async () => {
+    const shown = await settle(async () => {
       const value = await this.shown().catch((error: Error) => error);
       if (value instanceof Error) {
         // The page went (a reload, Back leaving the app): asked again once the next one is up.
@@ -405,7 +399,7 @@ class Walk {
         why: `${where}: no screen title shown: ${JSON.stringify(value)}`,
       };
     });
-    await settle(this.page, async () => {
+    await settle(async () => {
       const { problems } = await this.page.evaluate(surveyPage, {
         selector: PRESSABLE,
         min: MIN_TARGET - TARGET_SLACK,
@@ -506,7 +500,7 @@ class Walk {
   private async press(label: string, shown: Shown): Promise<void> {
     // Every screen offers something to press (the tabs, a close button): one that offers nothing
     // for long is stuck.
-    const controls = await settle(this.page, async () => {
+    const controls = await settle(async () => {
       const found = await this.controls();
       return { ok: found.length > 0, value: found, why: `${label}: nothing to press` };
     }).catch(() => [] as Control[]);
@@ -600,7 +594,7 @@ class Walk {
     this.note(`${label} press the touch area of switch "${control.name}", beside the switch`);
     assert.equal(point.covered, null, `${label}: the touch area of "${control.name}" is covered`);
     await this.page.mouse.click(point.x, point.y);
-    await settle(this.page, async () => {
+    await settle(async () => {
       const now = await checked();
       return {
         ok: now !== was,
@@ -661,7 +655,7 @@ class Walk {
     assert.ok(this.page.url().startsWith(this.appUrl), `${label}: Back left the app`);
     // What Back closed fades out: the check waits for the end state, not for a time.
     const expected = before.modals.slice(0, -1);
-    const after = await settle(this.page, async () => {
+    const after = await settle(async () => {
       const value = await this.shown();
       const ok =
         before.modals.length > 0

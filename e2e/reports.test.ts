@@ -109,11 +109,11 @@ describe('reporting a picture', () => {
 
     await context.setOffline(false);
     await page.reload();
-    const deadline = Date.now() + 30_000;
-    while ((await reportsReceived('poor_quality')) === 0) {
-      assert.ok(Date.now() < deadline, 'the kept report is sent after the reload');
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
+    const received = await readUntil(
+      () => reportsReceived('poor_quality'),
+      (count) => count > 0,
+    );
+    assert.ok(received > 0, 'the kept report is sent after the reload');
     assert.equal(await reportsReceived('poor_quality'), 1);
     // The backend counts the report before the app has its answer and empties the outbox.
     const outbox = await readUntil(

@@ -36,7 +36,7 @@ export interface ApiOptions {
 
 /** Registration, upload, the generated pictures and their reports, with the limits they share. */
 export async function registerApiRoutes(app: FastifyInstance, options: ApiOptions): Promise<void> {
-  const { store, rateLimits, metrics, rateClock } = options;
+  const { checks, store, rateLimits, metrics, rateClock } = options;
   const limitRate = createRateLimiter({ store, rateLimits, metrics, now: rateClock });
   const inFlight = new InFlightUploads(options.uploadsInFlightPerUser, metrics);
 
@@ -53,8 +53,8 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
   });
   app.decorateRequest('signed', null);
 
-  registerResultRoute(app, { checks: options.checks, store });
-  registerRegistrationRoute(app, { checks: options.checks, store, rateLimits, limitRate });
+  registerResultRoute(app, { checks, store });
+  registerRegistrationRoute(app, { checks, store, rateLimits, limitRate });
   registerUploadRoute(app, { ...options, limitRate, inFlight });
   await registerReportRoute(app, { ...options, limitRate });
 }
